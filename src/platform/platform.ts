@@ -1,0 +1,98 @@
+import type { ValueNotifier } from '../foundation/observable';
+import type { HttpClient } from './http_client';
+
+/** Key-value store for small texts (settings JSON, first-use date, seen announcement). */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted store for secrets; values are never kept in the clear. */
+export interface SecretStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Platform directories and UTF-8 text files. Paths are absolute within the platform's file space. */
+export interface FileStore {
+  temporaryDirectory(): Promise<string>;
+  databasesDirectory(): Promise<string>;
+  /** Writes UTF-8 text, replacing any file of that name. */
+  writeText(path: string, text: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** The file as a Blob, for sharing or downloading. */
+  readBlob?(path: string, mimeType: string): Promise<Blob>;
+}
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** One open SQLite database. Every statement takes bound parameters; SQL text is never built from data. */
+export interface SqlConnection {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in one transaction: all of them or none. */
+  transaction(statements: readonly SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteHost {
+  open(path: string): Promise<SqlConnection>;
+}
+
+/** The app's bridge to the host for links and the share sheet ("tuvela_pet/share"). */
+export interface ShareChannel {
+  /** Opens an absolute http(s) address; fails like a platform error when nothing can open it. */
+  openUrl(args: { url: string }): Promise<void>;
+  shareFile(args: { path: string; mimeType: string; title: string }): Promise<void>;
+}
+
+export interface Haptics {
+  selectionClick(): Promise<void>;
+  lightImpact(): Promise<void>;
+  mediumImpact(): Promise<void>;
+}
+
+export interface OrientationLock {
+  lockPortrait(): Promise<void>;
+}
+
+export interface SystemBars {
+  /** Navigation bar colour with dark icons; transparent status bar with dark icons. */
+  setStyle(style: { navigationBarColor: string; darkIcons: boolean }): Promise<void>;
+}
+
+export interface KeyboardInset {
+  /** Height in CSS pixels that the on-screen keyboard covers at the bottom; 0 when hidden. */
+  readonly bottomInset: ValueNotifier<number>;
+  dispose(): void;
+}
+
+/** Reads bundled assets ("assets/pet/layers/face.png") as bytes. */
+export interface AssetBundle {
+  load(path: string): Promise<Uint8Array>;
+  /** An address a view can use to show the asset (e.g. <img src>). */
+  url(path: string): string;
+}
+
+export interface Platform {
+  readonly kind: 'web' | 'native' | 'memory';
+  readonly preferences: PreferencesStore;
+  readonly secretStore: SecretStore;
+  readonly files: FileStore;
+  readonly sqlite: SqliteHost;
+  readonly share: ShareChannel;
+  readonly haptics: Haptics;
+  readonly orientation: OrientationLock;
+  readonly systemBars: SystemBars;
+  readonly keyboard: KeyboardInset;
+  readonly assets: AssetBundle;
+  readonly http: HttpClient;
+}
