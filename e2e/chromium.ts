@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+let cachedPath: Promise<string> | null = null;
+
+function onPath(name: string): string | null {
+  try {
+    const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    return found && existsSync(found) ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+/** CHROME_PATH, else a Chromium on PATH, else the one shipped inside @sparticuz/chromium. */
+export function findChromium(): Promise<string> {
+  cachedPath ??= (async () => {
+    const fromEnv = process.env.CHROME_PATH;
+    if (fromEnv) {
+      if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH does not exist: ${fromEnv}`);
+      return fromEnv;
+    }
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const found = onPath(name);
+      if (found) return found;
+    }
+    const { default: packaged } = await import('@sparticuz/chromium');
+    return packaged.executablePath();
+  })();
+  return cachedPath;
+}
+
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = await findChromium();
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+}
+
+/** A phone-sized touch context (about 412 × 915 at device scale 2.6). */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.6,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'allow',
+  });
+}
+
+export async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  return context.newPage();
+}
