@@ -1,0 +1,329 @@
+/**
+ * A stand-in chat-completions service on 127.0.0.1 for tests, browser tests, benchmarks and for
+ * trying the app by hand (`npm run fake-ai` prints the base address to paste into the settings).
+ *
+ * Replies are scripted: a queue of replies used one per request, then a default. A reply can be
+ * an event stream or one JSON document, carry any status code, wait before answering, pause
+ * between pieces, stall forever, or send exact raw chunks.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export interface FakeAiReply {
+  /** Status code of the response; default 200. Non-2xx statuses send a small JSON error body. */
+  readonly status?: number;
+  /** "stream" (server-sent events, the default) or "json" (one chat-completion document). */
+  readonly mode?: 'stream' | 'json';
+  /** Text pieces, each sent as one delta (stream) or joined as the message content (json). */
+  readonly pieces?: readonly string[];
+  /** Overrides the Content-Type header. */
+  readonly contentType?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Wait before sending the response headers. */
+  readonly delayMs?: number;
+  /** Wait before each piece after the first. */
+  readonly pieceDelayMs?: number;
+  /** Awaited before each piece is sent (in-process callers only): lets a test pace the stream. */
+  readonly beforePiece?: (index: number) => Promise<void> | void;
+  /** Stop after this many pieces and keep the connection open without sending anything more. */
+  readonly stallAfter?: number;
+  /** Line end of the event stream; default "\n". */
+  readonly lineEnd?: '\n' | '\r' | '\r\n';
+  /** Send an opening delta that carries only the role, as many services do; default true. */
+  readonly roleFirst?: boolean;
+  /** Send "data: [DONE]" before closing; default true. */
+  readonly done?: boolean;
+  /** Exact body chunks, written one by one (pieceDelayMs apart); replaces everything above but status and headers. */
+  readonly raw?: readonly (string | Uint8Array)[];
+}
+
+export interface FakeAiRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** The decoded JSON body, or null when it was not JSON. */
+  readonly body: unknown;
+  /** The text of the last "user" message of the body, or "". */
+  readonly userText: string;
+}
+
+export type FakeAiReplySource = FakeAiReply | ((request: FakeAiRequest) => FakeAiReply);
+
+export interface FakeAiOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  readonly port?: number;
+  /** Used once the script is used up; default: a friendly streamed echo of the user's text. */
+  readonly reply?: FakeAiReplySource;
+  /** Replies used one per chat request, in order. */
+  readonly script?: readonly FakeAiReplySource[];
+}
+
+export interface FakeAi {
+  /** Root address to configure, ending in "/v1". */
+  readonly baseUrl: string;
+  readonly port: number;
+  /** Every chat request received, oldest first. */
+  readonly requests: FakeAiRequest[];
+  /** Queues replies for the next chat requests. */
+  enqueue(...replies: FakeAiReplySource[]): void;
+  /** Replaces the reply used once the queue is empty. */
+  setDefault(reply: FakeAiReplySource): void;
+  /** Tears down open connections (stalled ones too) and stops listening. */
+  close(): Promise<void>;
+}
+
+const corsHeaders: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+/** The reply of the stand-in when nothing is scripted: echoes the user's text, a few characters at a time. */
+export function echoReply(request: FakeAiRequest): FakeAiReply {
+  const text = `你好呀！这里是本地模拟接口。你刚才说的是：「${request.userText}」。`;
+  return { pieces: chunkText(text, 2), pieceDelayMs: 30 };
+}
+
+/** Splits a text into pieces of `size` code points. */
+export function chunkText(text: string, size: number): string[] {
+  const points = Array.from(text);
+  const out: string[] = [];
+  for (let i = 0; i < points.length; i += size) out.push(points.slice(i, i + size).join(''));
+  return out;
+}
+
+export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> {
+  const queue: FakeAiReplySource[] = [...(options.script ?? [])];
+  let fallback: FakeAiReplySource = options.reply ?? echoReply;
+  const requests: FakeAiRequest[] = [];
+  const sockets = new Set<Socket>();
+  let closing = false;
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0];
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders).end();
+      return;
+    }
+    const raw = await readAll(req);
+    if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
+      sendJson(res, 404, { error: { message: 'not found' } });
+      return;
+    }
+    let body: unknown = null;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      body = null;
+    }
+    const request: FakeAiRequest = {
+      method: req.method,
+      path,
+      headers: { ...req.headers },
+      body,
+      userText: lastUserText(body),
+    };
+    requests.push(request);
+    const source = queue.length > 0 ? (queue.shift() as FakeAiReplySource) : fallback;
+    const reply = typeof source === 'function' ? source(request) : source;
+    await respond(res, reply);
+  }
+
+  async function respond(res: ServerResponse, reply: FakeAiReply): Promise<void> {
+    const status = reply.status ?? 200;
+    if (reply.delayMs) await sleep(reply.delayMs);
+    if (closing || res.destroyed) return;
+    const headers: Record<string, string> = { ...corsHeaders, 'Cache-Control': 'no-cache' };
+
+    if (reply.raw) {
+      res.writeHead(status, {
+        ...headers,
+        'Content-Type': reply.contentType ?? 'text/event-stream',
+        ...reply.headers,
+      });
+      res.flushHeaders();
+      for (let i = 0; i < reply.raw.length; i++) {
+        if (i > 0 && reply.pieceDelayMs) await sleep(reply.pieceDelayMs);
+        await reply.beforePiece?.(i);
+        if (res.destroyed) return;
+        await write(res, reply.raw[i]);
+      }
+      if (reply.stallAfter === undefined) res.end();
+      return;
+    }
+
+    if (status < 200 || status > 299) {
+      sendJson(
+        res,
+        status,
+        { error: { message: `scripted status ${status}` } },
+        { ...headers, ...reply.headers },
+      );
+      return;
+    }
+
+    const pieces = reply.pieces ?? [];
+    const limit = reply.stallAfter ?? pieces.length;
+    if (reply.mode === 'json') {
+      const document = {
+        id: 'chatcmpl-local',
+        object: 'chat.completion',
+        choices: [
+          { index: 0, message: { role: 'assistant', content: pieces.join('') }, finish_reason: 'stop' },
+        ],
+      };
+      const text = JSON.stringify(document);
+      res.writeHead(status, {
+        ...headers,
+        'Content-Type': reply.contentType ?? 'application/json; charset=utf-8',
+        ...reply.headers,
+      });
+      if (reply.stallAfter !== undefined) {
+        res.write(text.slice(0, Math.floor(text.length / 2)));
+        return;
+      }
+      res.end(text);
+      return;
+    }
+
+    const end = reply.lineEnd ?? '\n';
+    res.writeHead(status, {
+      ...headers,
+      'Content-Type': reply.contentType ?? 'text/event-stream; charset=utf-8',
+      Connection: 'keep-alive',
+      ...reply.headers,
+    });
+    res.flushHeaders();
+    const event = (delta: Record<string, unknown>) =>
+      `data: ${JSON.stringify({ id: 'chatcmpl-local', object: 'chat.completion.chunk', choices: [{ index: 0, delta }] })}${end}${end}`;
+    if (reply.roleFirst !== false) await write(res, event({ role: 'assistant' }));
+    for (let i = 0; i < limit && i < pieces.length; i++) {
+      if (i > 0 && reply.pieceDelayMs) await sleep(reply.pieceDelayMs);
+      await reply.beforePiece?.(i);
+      if (res.destroyed || closing) return;
+      await write(res, event({ content: pieces[i] }));
+    }
+    if (reply.stallAfter !== undefined) return;
+    if (reply.done !== false) await write(res, `data: [DONE]${end}${end}`);
+    res.end();
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    port,
+    requests,
+    enqueue: (...replies) => {
+      queue.push(...replies);
+    },
+    setDefault: (reply) => {
+      fallback = reply;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        closing = true;
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function lastUserText(body: unknown): string {
+  if (!body || typeof body !== 'object') return '';
+  const messages = (body as { messages?: unknown }).messages;
+  if (!Array.isArray(messages)) return '';
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as { role?: unknown; content?: unknown } | null;
+    if (m && m.role === 'user' && typeof m.content === 'string') return m.content;
+  }
+  return '';
+}
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = corsHeaders,
+): void {
+  res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(value));
+}
+
+/** Writes one chunk; waits for the socket to drain when its buffer is full. */
+function write(res: ServerResponse, chunk: string | Uint8Array): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
+  if (res.write(chunk)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+function readAll(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function parseArgs(argv: readonly string[]): { port: number; reply: FakeAiReplySource } {
+  let port = 8787;
+  let mode: 'stream' | 'json' = 'stream';
+  let status = 200;
+  let delayMs = 0;
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const value = () => inline ?? argv[++i];
+    if (flag === '--port') port = Number(value());
+    else if (flag === '--json') mode = 'json';
+    else if (flag === '--status') status = Number(value());
+    else if (flag === '--delay') delayMs = Number(value());
+    else throw new Error(`Unknown option ${argv[i]} (use --port N, --json, --status N, --delay MS)`);
+  }
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a port number');
+  return {
+    port,
+    reply: (request) => ({ ...echoReply(request), mode, status, delayMs }),
+  };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const { port, reply } = parseArgs(process.argv.slice(2));
+  const fake = await startFakeAi({ port, reply });
+  console.log(`Stand-in chat service listening. Base address: ${fake.baseUrl}`);
+  console.log('Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.');
+  const stop = () => {
+    fake.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
