@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildSite, serveDir, siteDir } from './site';
+import { buildSite, serveDir } from './site';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -9,10 +12,13 @@ declare module 'vitest' {
 
 /** Builds the app and its test pages once, and serves them for every browser test. */
 export default async function setup(project: TestProject) {
-  await buildSite(siteDir);
-  const server = await serveDir(siteDir);
+  // A directory of its own, so runs started side by side never clear each other's build.
+  const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-e2e-'));
+  await buildSite(dir);
+  const server = await serveDir(dir);
   project.provide('appUrl', server.url);
   return async () => {
     await server.close();
+    rmSync(dir, { recursive: true, force: true });
   };
 }

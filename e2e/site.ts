@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-/** The app plus the test-only pages of e2e/pages; never shipped. */
-export const siteDir = path.join(projectRoot, 'e2e', 'out', 'site');
-
-/** Builds the app together with the test pages under e2e/pages/*.html. */
-export async function buildSite(outDir = siteDir): Promise<string> {
+/**
+ * Builds the app together with the test-only pages under e2e/pages/*.html (never shipped)
+ * into `outDir`; give each run a directory of its own.
+ */
+export async function buildSite(outDir: string): Promise<string> {
   const pagesDir = path.join(projectRoot, 'e2e', 'pages');
   const input: Record<string, string> = { main: path.join(projectRoot, 'index.html') };
   if (existsSync(pagesDir)) {
