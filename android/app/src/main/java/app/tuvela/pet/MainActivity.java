@@ -1,0 +1,5 @@
+package app.tuvela.pet;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
