@@ -8,21 +8,38 @@
 
 let lastNowMicros = 0;
 
+/** The range of a JS `Date`: ±100 000 000 days around the epoch. */
+const maxEpochMillis = 8.64e15;
+
 /**
- * A local date-time with microsecond resolution, held as microseconds since the Unix epoch.
- * A JS `Date` holds only milliseconds, which is too coarse for message ids and export names.
+ * A local date-time with microsecond resolution. A JS `Date` holds only milliseconds, which is
+ * too coarse for message ids and export names, so the sub-millisecond part is kept beside it;
+ * both parts are exact over the whole range of `Date`.
  */
 export class LocalDateTime {
-  private constructor(readonly epochMicros: number) {}
+  private constructor(
+    /** Whole milliseconds since the Unix epoch, rounded towards minus infinity. */
+    readonly epochMillis: number,
+    /** The sub-millisecond part, 0..999. */
+    readonly microsecondPart: number,
+  ) {}
+
+  private static of(millis: number, micros: number): LocalDateTime {
+    if (!Number.isSafeInteger(millis) || Math.abs(millis) > maxEpochMillis) {
+      throw new RangeError(`Date-time out of range: ${millis} ms`);
+    }
+    return new LocalDateTime(millis, micros);
+  }
 
   static fromEpochMicros(micros: number): LocalDateTime {
     if (!Number.isSafeInteger(micros)) throw new RangeError(`Invalid epoch microseconds: ${micros}`);
-    return new LocalDateTime(micros);
+    const millis = Math.floor(micros / 1000);
+    return LocalDateTime.of(millis, micros - millis * 1000);
   }
 
   static fromEpochMillis(millis: number): LocalDateTime {
     if (!Number.isSafeInteger(millis)) throw new RangeError(`Invalid epoch milliseconds: ${millis}`);
-    return new LocalDateTime(millis * 1000);
+    return LocalDateTime.of(millis, 0);
   }
 
   /** The current time; strictly increasing within the process so two readings never coincide. */
@@ -33,43 +50,47 @@ export class LocalDateTime {
     let micros = Math.abs(precise - wall) < 1_000_000 ? precise : wall;
     if (micros <= lastNowMicros) micros = lastNowMicros + 1;
     lastNowMicros = micros;
-    return new LocalDateTime(micros);
+    return LocalDateTime.fromEpochMicros(micros);
   }
 
   /**
    * Reads any ISO-8601 date-time ("2025-03-04T21:05:09.120385", "2025-03-04 21:05", "…Z",
-   * "…+08:00", or a bare date). A text without a zone designator is local time.
-   * Returns null when the text is not such a date-time.
+   * "…+08:00", or a bare date). A text without a zone designator is local time. Digits past
+   * the microseconds are dropped. Returns null when the text is not such a date-time.
    */
   static tryParse(text: string): LocalDateTime | null {
     const m =
-      /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
+      /^([+-]\d{4,6}|\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
         text.trim(),
       );
     if (!m) return null;
     const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] === undefined ? 0 : Number(m[4]);
-    const minute = m[5] === undefined ? 0 : Number(m[5]);
-    const second = m[6] === undefined ? 0 : Number(m[6]);
-    const fraction = m[7] ?? '';
-    const micros = fraction === '' ? 0 : Math.round(Number(`0.${fraction}`) * 1e6);
+    const month = Number(m[3]);
+    const day = Number(m[4]);
+    const hour = m[5] === undefined ? 0 : Number(m[5]);
+    const minute = m[6] === undefined ? 0 : Number(m[6]);
+    const second = m[7] === undefined ? 0 : Number(m[7]);
+    const fraction = (m[8] ?? '').slice(0, 6).padEnd(6, '0');
+    const subMillis = Number(fraction.slice(0, 3));
+    const micros = Number(fraction.slice(3));
     if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
       return null;
-    if (hour === 24 && (minute !== 0 || second !== 0 || micros !== 0)) return null;
+    if (hour === 24 && (minute !== 0 || second !== 0 || subMillis !== 0 || micros !== 0)) return null;
+    // Day of month checked on a noon-UTC date, free of zone and daylight-saving shifts.
+    const check = new Date(Date.UTC(2000, 0, 1, 12));
+    check.setUTCFullYear(year, month - 1, day);
+    if (check.getUTCDate() !== day) return null;
     let millis: number;
-    const zone = m[8];
+    const zone = m[9];
     if (zone === undefined) {
       const date = new Date(2000, 0, 1);
       date.setFullYear(year, month - 1, day);
-      date.setHours(hour, minute, second, 0);
-      if (date.getDate() !== day && hour !== 24) return null;
+      date.setHours(hour, minute, second, subMillis);
       millis = date.getTime();
     } else {
-      millis = Date.UTC(2000, month - 1, day, hour, minute, second, 0);
-      const utc = new Date(millis);
-      utc.setUTCFullYear(year);
+      const utc = new Date(Date.UTC(2000, 0, 1));
+      utc.setUTCFullYear(year, month - 1, day);
+      utc.setUTCHours(hour, minute, second, subMillis);
       millis = utc.getTime();
       if (zone.toUpperCase() !== 'Z') {
         const sign = zone[0] === '-' ? -1 : 1;
@@ -78,18 +99,13 @@ export class LocalDateTime {
         millis -= sign * offsetMinutes * 60_000;
       }
     }
-    if (!Number.isFinite(millis)) return null;
-    return new LocalDateTime(millis * 1000 + micros);
+    if (!Number.isSafeInteger(millis) || Math.abs(millis) > maxEpochMillis) return null;
+    return new LocalDateTime(millis, micros);
   }
 
-  /** Whole milliseconds since the epoch, rounded towards minus infinity. */
-  get epochMillis(): number {
-    return Math.floor(this.epochMicros / 1000);
-  }
-
-  /** The sub-millisecond part, 0..999. */
-  get microsecondPart(): number {
-    return this.epochMicros - this.epochMillis * 1000;
+  /** Microseconds since the Unix epoch (exact while that fits a safe integer, until year 2255). */
+  get epochMicros(): number {
+    return this.epochMillis * 1000 + this.microsecondPart;
   }
 
   toDate(): Date {
@@ -115,7 +131,7 @@ export class LocalDateTime {
   }
 
   equals(other: LocalDateTime): boolean {
-    return this.epochMicros === other.epochMicros;
+    return this.epochMillis === other.epochMillis && this.microsecondPart === other.microsecondPart;
   }
 }
 
@@ -144,6 +160,11 @@ export function encodeJson(value: unknown, indent = 0): string {
 /** A number that must be written as a JSON real (with a fractional part). */
 export class JsonReal {
   constructor(readonly value: number) {}
+
+  /** Keeps the value right when someone passes such an object to plain `JSON.stringify`. */
+  toJSON(): number {
+    return this.value;
+  }
 }
 
 function writeJson(value: unknown, indent: number, prefix: string): string {

@@ -1,0 +1,56 @@
+/**
+ * Files in the origin-private file system. Chosen over the Capacitor filesystem's web layer
+ * (which keeps base64 text in IndexedDB) because OPFS hands back real `File` objects, which the
+ * Web Share API and downloads take as they are, and it is the storage the database already uses.
+ */
+import type { FileStore } from '../platform';
+import { virtualPathSegments } from '../virtual_path';
+
+const temporaryDirectory = '/tmp';
+const databasesDirectory = '/databases';
+
+export class OpfsFileStore implements FileStore {
+  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
+
+  async temporaryDirectory(): Promise<string> {
+    return temporaryDirectory;
+  }
+
+  async databasesDirectory(): Promise<string> {
+    return databasesDirectory;
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    const handle = await this._file(path, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(text);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    const file = await (await this._file(path, false)).getFile();
+    return new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
+  }
+
+  async readBlob(path: string, mimeType: string): Promise<Blob> {
+    const file = await (await this._file(path, false)).getFile();
+    return file.slice(0, file.size, mimeType);
+  }
+
+  private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const segments = virtualPathSegments(path);
+    let dir = await this._root();
+    for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
+    return dir.getFileHandle(segments[segments.length - 1], { create });
+  }
+}
+
+async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory) throw new Error('此浏览器不支持本地文件存储');
+  return navigator.storage.getDirectory();
+}
