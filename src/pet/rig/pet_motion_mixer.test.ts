@@ -1,0 +1,655 @@
+import { describe, expect, it } from 'vitest';
+import { PetAction, petActionValues } from '../../models';
+import {
+  _ActionContribution,
+  _BlinkChannel,
+  _sampleAction,
+  _sampleTrack,
+  _smoothstep,
+  type ActionContributionFields,
+  type KeyTrack,
+  type PetMotionInput,
+  PetMotionMixer,
+  type PetMotionSettings,
+} from './pet_motion_mixer';
+import type { RigPose } from './rig_pose';
+
+const h = 1 / 120;
+
+function settings(over: Partial<PetMotionSettings> = {}): PetMotionSettings {
+  return { trackingSensitivity: 1, autoBlink: false, reduceMotion: false, ...over };
+}
+
+/** Advances in single 1/120 s steps and returns every pose. */
+function run(mixer: PetMotionMixer, seconds: number, s = settings()): RigPose[] {
+  const poses: RigPose[] = [];
+  const steps = Math.round(seconds / h);
+  for (let i = 0; i < steps; i++) poses.push(mixer.advance(s, h));
+  return poses;
+}
+
+/** Start times (s) of the blinks seen in poses taken every 1/120 s; pose i is (i + 1) / 120 s in. */
+function blinkStarts(poses: RigPose[]): number[] {
+  return poses.flatMap((p, i) =>
+    p.eyeLOpen < 1 && (i === 0 || poses[i - 1].eyeLOpen === 1) ? [(i + 1) * h] : [],
+  );
+}
+
+const track = (...pairs: [number, number][]): KeyTrack => pairs.map(([time, value]) => ({ time, value }));
+
+describe('_smoothstep and _sampleTrack', () => {
+  it.each([
+    [-1, 0],
+    [0, 0],
+    [0.25, 0.15625],
+    [0.5, 0.5],
+    [0.75, 0.84375],
+    [1, 1],
+    [3, 1],
+  ])('smoothstep(%s) = %s', (x, y) => expect(_smoothstep(x)).toBeCloseTo(y, 12));
+
+  const t = track([0.2, 1], [0.6, 3], [0.6, 7], [1, 5]);
+  it.each([
+    ['before the first key', 0, 1],
+    ['on the first key', 0.2, 1],
+    ['eased, not linear, a quarter in', 0.3, 1 + 2 * 0.15625],
+    ['half way between keys', 0.4, 2],
+    ['on a key, coming from the left', 0.6, 3],
+    ['right after a zero-length span', 0.7, 7 - 2 * 0.15625],
+    ['after the last key', 1.5, 5],
+  ])('%s', (_name, x, y) => expect(_sampleTrack(t, x)).toBeCloseTo(y, 12));
+});
+
+describe('_ActionContribution', () => {
+  const fill = (v: number) =>
+    new _ActionContribution(
+      Object.fromEntries(
+        Object.keys(_ActionContribution.zero).map((k) => [k, v]),
+      ) as unknown as ActionContributionFields,
+    );
+  const maxFields = ['mouthOpen', 'armDrop', 'blush', 'angerMark', 'eyeDroop', 'trackingSuppression'];
+
+  it('adds movements and takes the larger of expressions, mouth, arm drop and suppression', () => {
+    const sum = fill(0.3).plus(fill(0.5));
+    const fields = Object.entries(sum);
+    expect(fields).toHaveLength(20);
+    for (const [field, value] of fields)
+      expect([field, value]).toEqual([field, maxFields.includes(field) ? 0.5 : 0.8]);
+  });
+
+  it('scales all twenty fields; zero is all zero', () => {
+    for (const [field, value] of Object.entries(fill(0.25).scaled(-2)))
+      expect([field, value]).toEqual([field, -0.5]);
+    for (const [field, value] of Object.entries(_ActionContribution.zero))
+      expect([field, value]).toEqual([field, 0]);
+  });
+});
+
+describe('_sampleAction key tracks', () => {
+  it.each<[PetAction, number, Partial<ActionContributionFields>]>([
+    ['hello', 0.25, { angleZ: -0.34, bodyLift: 0.25, armRaise: 1.2, armDrop: 0.5, blush: 0.25 }],
+    ['hello', 0.22, { earLAngle: -0.4, earRAngle: 0.26 }],
+    ['happy', 0.2, { bodyLift: 0.5, angleZ: -0.18, armRaise: 0.6, earLAngle: -0.38, earRAngle: 0.304 }],
+    ['happy', 0.5, { blush: 0.6 }],
+    ['shy', 0.5, { angleZ: -0.9 }],
+    ['shy', 0.3, { blush: 1 }],
+    ['nod', 0.5, { angleY: -1, bodyLift: 0.12 }],
+    ['shake', 0.25, { angleX: -1, bodyAngleZ: 0.14 }],
+    ['tilt', 0.5, { angleZ: -0.9 }],
+    ['lookAround', 0.75, { angleX: -0.5, eyeBallX: -0.5, angleY: -0.2, eyeBallY: -0.15 }],
+    ['glance', 0.3, { angleX: 0.7, eyeBallX: 0.7 }],
+    ['yawn', 0.4, { eyeLOpen: -0.8, eyeROpen: -0.8, eyeDroop: 0.8, angleY: -0.4, mouthOpen: 1.2 }],
+    ['surprise', 0.5, { eyeLOpen: 0.08, eyeROpen: 0.08, angleY: -0.35, irisScale: -0.4, mouthOpen: 0.75 }],
+    ['sway', 0.75, { bodyLift: -1, angleZ: -0.5 }],
+    ['angry', 0.75, { angleX: 0.3, eyeLOpen: -0.13, angerMark: 1, blush: 0.18 }],
+    ['angry', 0.25, { earLAngle: 0.65, earRAngle: -0.65 }],
+    [
+      'rest',
+      0.7,
+      { eyeLOpen: -0.75, eyeROpen: -0.75, eyeDroop: 0.75, angleY: -0.2, angleZ: 0.13, bodyLift: 0.2 },
+    ],
+  ])('%s at %s', (action, progress, expected) => {
+    const c = _sampleAction(action, true, progress);
+    for (const [field, value] of Object.entries(expected)) {
+      expect([field, c[field as keyof ActionContributionFields]]).toEqual([field, expect.closeTo(value, 12)]);
+    }
+  });
+
+  it('shuts the chosen eye and tilts towards it when winking', () => {
+    const left = _sampleAction(PetAction.wink, true, 0.5);
+    const right = _sampleAction(PetAction.wink, false, 0.5);
+    expect([left.eyeLOpen, left.eyeROpen, left.angleZ, left.blush]).toEqual([-0.92, 0, -0.12, 0.28]);
+    expect([right.eyeLOpen, right.eyeROpen, right.angleZ, right.blush]).toEqual([0, -0.92, 0.12, 0.28]);
+  });
+
+  it('starts and ends every action at the neutral pose (surprise keeps its mouth ajar)', () => {
+    for (const action of petActionValues) {
+      for (const progress of [0, 1]) {
+        for (const winkLeft of [true, false]) {
+          const { trackingSuppression: _, ...rest } = _sampleAction(action, winkLeft, progress);
+          const expected = Object.fromEntries(Object.keys(rest).map((k) => [k, 0]));
+          if (action === PetAction.surprise) expected.mouthOpen = 0.3;
+          expect([action, progress, rest]).toEqual([action, progress, expected]);
+        }
+      }
+    }
+  });
+});
+
+describe('_BlinkChannel', () => {
+  it.each([
+    [0.02, 0.84375],
+    [0.04, 0.5],
+    [0.08, 0],
+    [0.3, 0],
+    [0.419, 0],
+    [0.5, 0.5],
+    [0.54, 0.84375],
+  ])('is %s s into a blink at openness %s', (t, open) => {
+    const c = new _BlinkChannel();
+    c.trigger();
+    expect(c.advance(t)).toBeCloseTo(open, 12);
+    expect(c.active).toBe(true);
+  });
+
+  it('ends open and inactive at 0.58 s and stays open', () => {
+    const c = new _BlinkChannel();
+    expect([c.advance(0.1), c.active, c.elapsed]).toEqual([1, false, 0.58]);
+    c.trigger();
+    expect(c.advance(0.6)).toBe(1);
+    expect([c.active, c.elapsed]).toEqual([false, 0.58]);
+    expect(c.advance(0.1)).toBe(1);
+  });
+});
+
+describe('PetMotionMixer stepping', () => {
+  it.each([0, -0.01, Number.POSITIVE_INFINITY, Number.NaN])('ignores a time step of %s', (dt) => {
+    const mixer = new PetMotionMixer();
+    const before = mixer.advance(settings(), h);
+    expect(mixer.advance(settings(), dt)).toBe(before);
+    // The clock did not move: the next step matches a mixer that never saw the bad step.
+    const twin = new PetMotionMixer();
+    twin.advance(settings(), h);
+    expect(mixer.advance(settings(), h)).toEqual(twin.advance(settings(), h));
+  });
+
+  it('integrates at most 0.05 s per call, in 1/120 s steps', () => {
+    const long = new PetMotionMixer();
+    const short = new PetMotionMixer();
+    const stepped = new PetMotionMixer();
+    long.setTrackingTarget(0.7, -0.3);
+    short.setTrackingTarget(0.7, -0.3);
+    stepped.setTrackingTarget(0.7, -0.3);
+    expect(long.advance(settings(), 0.2)).toEqual(short.advance(settings(), 0.05));
+    const last = run(stepped, 0.05).at(-1)!;
+    for (const [field, value] of Object.entries(last)) {
+      expect([field, short.pose[field as keyof RigPose]]).toEqual([
+        field,
+        expect.closeTo(value as number, 12),
+      ]);
+    }
+  });
+
+  it('starts from an open-eyed, untroubled first pose', () => {
+    const pose = new PetMotionMixer().advance(settings({ autoBlink: true }), h);
+    expect([pose.eyeLOpen, pose.eyeROpen, pose.trackingWeight, pose.irisScale]).toEqual([1, 1, 1, 1]);
+    expect(pose.breath).toBeGreaterThan(0);
+    expect(pose.breath).toBeLessThan(1e-3);
+    expect([pose.mouthOpen, pose.blush, pose.angerMark, pose.eyeDroop, pose.bodyLift]).toEqual([
+      0, 0, 0, 0, 0,
+    ]);
+  });
+});
+
+describe('PetMotionMixer gaze following', () => {
+  it.each([
+    ['normal', 1, 0.3, 0.3],
+    ['off', 0, 0.3, 0],
+    ['doubled', 2, 0.3, 0.6],
+    ['above 2 acts as 2', 3, 0.3, 0.6],
+    ['negative acts as 0', -1, 0.3, 0],
+    ['target beyond 1 is held at 1', 1, 5, 1],
+    ['doubling is held at 1', 2, 0.8, 1],
+  ])(
+    'sensitivity %s: settles irises, head and body on the scaled target',
+    (_name, sensitivity, target, eye) => {
+      const mixer = new PetMotionMixer();
+      mixer.setTrackingTarget(target, -target);
+      const pose = run(mixer, 8, settings({ trackingSensitivity: sensitivity })).at(-1)!;
+      expect(pose.eyeBallX).toBeCloseTo(eye, 6);
+      expect(pose.eyeBallY).toBeCloseTo(-eye, 6);
+      expect(pose.angleX).toBeCloseTo(0.68 * eye, 6);
+      expect(pose.angleY).toBeCloseTo(-0.48 * eye, 6);
+      expect(pose.bodyAngleX).toBeCloseTo(0.16 * eye, 3);
+      expect(pose.bodyAngleY).toBeCloseTo(-0.09 * eye, 3);
+    },
+  );
+
+  it('follows fast with the irises, slower with the head and slowest with the body', () => {
+    const mixer = new PetMotionMixer();
+    mixer.setTrackingTarget(1, 0);
+    const pose = run(mixer, 0.25).at(-1)!;
+    const eye = pose.eyeBallX;
+    const head = pose.angleX / 0.68;
+    const body = pose.bodyAngleX / 0.16;
+    expect(eye).toBeGreaterThan(0.95);
+    expect(head).toBeLessThan(eye - 0.2);
+    expect(body).toBeLessThan(head - 0.2);
+    expect(body).toBeGreaterThan(0);
+  });
+
+  it('treats a NaN target as the centre instead of losing the gaze', () => {
+    const mixer = new PetMotionMixer();
+    mixer.setTrackingTarget(Number.NaN, 0.5);
+    const pose = run(mixer, 3, settings({ trackingSensitivity: Number.NaN })).at(-1)!;
+    expect([pose.eyeBallX, pose.eyeBallY]).toEqual([0, 0]);
+    mixer.setTrackingTarget(0.5, 0);
+    expect(run(mixer, 3).at(-1)!.eyeBallX).toBeCloseTo(0.5, 6);
+  });
+});
+
+describe('PetMotionMixer blinking', () => {
+  it('blinks both eyes on request for 0.58 s: shut from 0.08 s to 0.42 s', () => {
+    const mixer = new PetMotionMixer();
+    run(mixer, 0.5);
+    mixer.triggerBlink();
+    const poses = run(mixer, 1);
+    const shut = poses.flatMap((p, i) => (p.eyeLOpen === 0 ? [i + 1] : []));
+    const notOpen = poses.flatMap((p, i) => (p.eyeLOpen < 1 ? [i + 1] : []));
+    // Step n ends n/120 s after the request.
+    expect([shut[0], shut.at(-1), shut.length]).toEqual([10, 50, 41]);
+    expect([notOpen[0], notOpen.at(-1)]).toEqual([1, 69]);
+    expect(poses.map((p) => p.eyeROpen)).toEqual(poses.map((p) => p.eyeLOpen));
+  });
+
+  it('restarts both lids from open when asked again mid-blink', () => {
+    const mixer = new PetMotionMixer();
+    mixer.triggerBlink();
+    expect(run(mixer, 0.25).at(-1)!.eyeLOpen).toBe(0);
+    mixer.triggerBlink();
+    const poses = run(mixer, 0.7);
+    expect(poses[0].eyeLOpen).toBeGreaterThan(0.9);
+    expect(poses.findLastIndex((p) => p.eyeLOpen < 1) + 1).toBe(69);
+  });
+
+  it('blinks by itself every 2.18 to 5.98 s, sometimes twice, with the second 0.86 s after the first', () => {
+    const mixer = new PetMotionMixer();
+    const starts = blinkStarts(run(mixer, 120, settings({ autoBlink: true })));
+    expect(starts[0]).toBeGreaterThanOrEqual(1.6);
+    expect(starts[0]).toBeLessThanOrEqual(5.4 + h);
+    const seconds: number[] = [];
+    const primaries = starts.filter((t, i) => {
+      const isSecond = i > 0 && Math.abs(t - starts[i - 1] - 0.86) < 1.5 * h;
+      if (isSecond) seconds.push(t);
+      return !isSecond;
+    });
+    expect(seconds.length).toBeGreaterThan(0);
+    expect(seconds.length).toBeLessThan(primaries.length / 2);
+    for (let i = 1; i < primaries.length; i++) {
+      const gap = primaries[i] - primaries[i - 1];
+      expect(gap).toBeGreaterThanOrEqual(2.18 - h);
+      expect(gap).toBeLessThanOrEqual(5.98 + h);
+    }
+  });
+
+  it('stops blinking and drops a pending second blink when automatic blinking is turned off', () => {
+    // Find, on a reference mixer, a blink that is followed by a second one.
+    const reference = blinkStarts(run(new PetMotionMixer(), 120, settings({ autoBlink: true })));
+    const first = reference.find((t, i) => Math.abs(reference[i + 1] - t - 0.86) < 1.5 * h)!;
+    const mixer = new PetMotionMixer();
+    run(mixer, first + 0.1, settings({ autoBlink: true }));
+    const after = run(mixer, 20, settings({ autoBlink: false }));
+    expect(after.every((p) => p.eyeLOpen === 1 || p.eyeLOpen === after[0].eyeLOpen || p.eyeLOpen > 0)).toBe(
+      true,
+    );
+    expect(blinkStarts(after).filter((t) => t > 0.58)).toEqual([]);
+    mixer.triggerBlink();
+    expect(run(mixer, 0.2).at(-1)!.eyeLOpen).toBe(0);
+  });
+
+  it('keeps automatic blinks at least 0.8 s away from a requested one', () => {
+    const reference = blinkStarts(run(new PetMotionMixer(), 10, settings({ autoBlink: true })));
+    const mixer = new PetMotionMixer();
+    run(mixer, reference[0] - 0.3, settings({ autoBlink: true }));
+    mixer.triggerBlink();
+    const starts = blinkStarts(run(mixer, 3, settings({ autoBlink: true })));
+    expect(starts[0]).toBeCloseTo(h, 9);
+    expect(starts[1]).toBeGreaterThanOrEqual(0.8);
+  });
+});
+
+describe('PetMotionMixer ear twitch', () => {
+  it('twitches one ear for 0.38 s along its track, 4.2 to 10 s apart', () => {
+    const mixer = new PetMotionMixer();
+    const poses = run(mixer, 40);
+    const moving = poses.flatMap((p, i) => (p.earLAngle !== 0 || p.earRAngle !== 0 ? [i] : []));
+    expect(moving.length).toBeGreaterThan(0);
+    const firstStart = moving[0] * h;
+    expect(firstStart).toBeGreaterThanOrEqual(4.2);
+    expect(firstStart).toBeLessThanOrEqual(10 + h);
+    // Group the moving steps into twitches.
+    const twitches: number[][] = [];
+    for (const i of moving) {
+      const last = twitches.at(-1);
+      if (last && i === last.at(-1)! + 1) last.push(i);
+      else twitches.push([i]);
+    }
+    expect(twitches.length).toBeGreaterThan(1);
+    for (const [n, steps] of twitches.entries()) {
+      const values = steps.map((i) => poses[i].earLAngle + poses[i].earRAngle);
+      // Only one ear moves.
+      expect(steps.every((i) => poses[i].earLAngle === 0 || poses[i].earRAngle === 0)).toBe(true);
+      expect(steps.length * h).toBeCloseTo(0.38, 1);
+      expect(Math.min(...values)).toBeCloseTo(-0.55, 2);
+      expect(Math.max(...values)).toBeCloseTo(0.2, 2);
+      if (n > 0) {
+        const quiet = (steps[0] - twitches[n - 1].at(-1)!) * h;
+        expect(quiet).toBeGreaterThanOrEqual(4.2 - 2 * h);
+        expect(quiet).toBeLessThanOrEqual(10 + 2 * h);
+      }
+    }
+  });
+});
+
+describe('PetMotionMixer speech', () => {
+  it('moves the mouth between fresh openings while speaking', () => {
+    const mixer = new PetMotionMixer();
+    mixer.setSpeaking(true);
+    const mouths = run(mixer, 3).map((p) => p.mouthOpen);
+    expect(Math.max(...mouths)).toBeGreaterThan(0.4);
+    expect(Math.max(...mouths)).toBeLessThanOrEqual(0.95);
+    // A new target every 0.07 to 0.145 s: the direction flips many times.
+    let flips = 0;
+    for (let i = 2; i < mouths.length; i++) {
+      if ((mouths[i] - mouths[i - 1]) * (mouths[i - 1] - mouths[i - 2]) < 0) flips++;
+    }
+    expect(flips).toBeGreaterThan(10);
+  });
+
+  it('closes the mouth at rate 22 per second and ends at exactly 0', () => {
+    const mixer = new PetMotionMixer();
+    mixer.setSpeaking(true);
+    run(mixer, 1);
+    mixer.setSpeaking(false);
+    const mouths = run(mixer, 1).map((p) => p.mouthOpen);
+    const ratio = Math.exp(-22 / 120);
+    const closing = mouths.filter((m) => m > 0);
+    for (let i = 1; i < closing.length; i++) expect(closing[i] / closing[i - 1]).toBeCloseTo(ratio, 9);
+    expect(closing.at(-1)!).toBeGreaterThanOrEqual(0.001);
+    expect(closing.at(-1)! * ratio).toBeLessThan(0.001);
+    expect(mouths.slice(closing.length)).toEqual(mouths.slice(closing.length).map(() => 0));
+  });
+});
+
+describe('PetMotionMixer reduced motion', () => {
+  it('shrinks sway, hair and ears to 0.35 and leaves gaze, eyes, breath, chest and mouth alone', () => {
+    const full = new PetMotionMixer();
+    const reduced = new PetMotionMixer();
+    for (const m of [full, reduced]) {
+      m.setTrackingTarget(0.5, -0.4);
+      m.setSpeaking(true);
+    }
+    const a = run(full, 12, settings({ autoBlink: true }));
+    const b = run(reduced, 12, settings({ autoBlink: true, reduceMotion: true }));
+    let hairFull = 0;
+    let hairReduced = 0;
+    let earSeen = false;
+    for (let i = 0; i < a.length; i++) {
+      for (const f of ['angleX', 'angleY', 'eyeBallX', 'eyeBallY', 'bodyAngleX', 'bodyAngleY'] as const) {
+        expect(b[i][f]).toBeCloseTo(a[i][f], 12);
+      }
+      for (const f of ['eyeLOpen', 'eyeROpen', 'breath', 'chestBounce', 'mouthOpen', 'irisScale'] as const) {
+        expect(b[i][f]).toBe(a[i][f]);
+      }
+      expect(b[i].angleZ).toBeCloseTo(a[i].angleZ * 0.35, 12);
+      expect(b[i].bodyAngleZ).toBeCloseTo(a[i].bodyAngleZ * 0.35, 12);
+      expect(b[i].earLAngle + b[i].earRAngle).toBeCloseTo((a[i].earLAngle + a[i].earRAngle) * 0.35, 12);
+      earSeen ||= a[i].earLAngle + a[i].earRAngle !== 0;
+      hairFull += a[i].hairTipSway ** 2 + a[i].hairRootSway ** 2;
+      hairReduced += b[i].hairTipSway ** 2 + b[i].hairRootSway ** 2;
+    }
+    expect(earSeen).toBe(true);
+    expect(Math.sqrt(hairReduced / hairFull)).toBeCloseTo(0.35, 1);
+  });
+});
+
+describe('PetMotionMixer actions', () => {
+  it.each<[PetAction, number, number]>([
+    ['hello', 1.6, 0.45],
+    ['happy', 1.6, 0.35],
+    ['shy', 1.0, 0.75],
+    ['nod', 1.2, 0.72],
+    ['shake', 1.1, 0.82],
+    ['tilt', 1.0, 0.55],
+    ['lookAround', 3.0, 0.9],
+    ['glance', 1.3, 0.92],
+    ['yawn', 2.5, 0.92],
+    ['surprise', 1.4, 0.86],
+    ['sway', 2.0, 0.35],
+    ['wink', 1.8, 0.35],
+    ['angry', 1.4, 0.8],
+    ['rest', 3.0, 0.9],
+  ])('%s lasts %s s and suppresses gaze following by %s at full weight', (action, seconds, suppression) => {
+    const mixer = new PetMotionMixer();
+    mixer.play(action);
+    let steps = 0;
+    let minWeight = 1;
+    while (mixer.action === action && steps < 1000) {
+      minWeight = Math.min(minWeight, mixer.advance(settings(), h).trackingWeight);
+      steps++;
+    }
+    expect(steps * h).toBeCloseTo(seconds, 1);
+    expect(Math.abs(steps * h - seconds)).toBeLessThanOrEqual(h + 1e-9);
+    expect(minWeight).toBeCloseTo(1 - suppression, 9);
+  });
+
+  it('eases an action in and out over 0.2 s and hands back the idle pose at its end', () => {
+    const mixer = new PetMotionMixer();
+    const idle = new PetMotionMixer();
+    mixer.play(PetAction.nod);
+    const poses = run(mixer, 1.25);
+    const idlePoses = run(idle, 1.25);
+    // 0.1 s in: weight 1/2 of the track value −2/27; full depth −1 in the middle; 0.1 s before the end.
+    expect(poses[11].angleY).toBeCloseTo(-1 / 27, 9);
+    expect(poses[11].trackingWeight).toBeCloseTo(1 - 0.36, 9);
+    expect(poses[71].angleY).toBeCloseTo(-1, 9);
+    expect(poses[131].angleY).toBeCloseTo(-1 / 27, 9);
+    expect(mixer.action).toBe(PetAction.idle);
+    const end = poses.findIndex((p, i) => i > 100 && p.angleY === 0);
+    expect(end).toBeGreaterThanOrEqual(143);
+    expect(end).toBeLessThanOrEqual(144);
+    for (const i of [end, poses.length - 1]) {
+      for (const [field, value] of Object.entries(idlePoses[i])) {
+        expect([field, poses[i][field as keyof RigPose]]).toEqual([
+          field,
+          expect.closeTo(value as number, 9),
+        ]);
+      }
+    }
+  });
+
+  it('fades an interrupted action out over 0.2 s while the next one eases in', () => {
+    const mixer = new PetMotionMixer();
+    const idle = new PetMotionMixer();
+    mixer.play(PetAction.hello);
+    run(mixer, 0.8);
+    run(idle, 0.8);
+    mixer.play(PetAction.nod);
+    const poses = run(mixer, 0.3);
+    const idlePoses = run(idle, 0.3);
+    const p = poses[11];
+    // Half way through the fade: nod at weight 1/2 plus hello (at its middle) at 1/2.
+    expect(p.angleY).toBeCloseTo(-1 / 27, 9);
+    expect(p.bodyLift).toBeCloseTo(0.12 / 27 - 0.04, 9);
+    expect(p.angleZ - idlePoses[11].angleZ).toBeCloseTo(0.05, 9);
+    expect(p.blush).toBeCloseTo(0.125, 9);
+    // The larger suppression wins (nod 0.72 / 2 over hello 0.45 / 2), not their sum.
+    expect(p.trackingWeight).toBeCloseTo(0.64, 9);
+    // After 0.2 s only the nod is left.
+    expect(poses[23].blush).toBe(0);
+    expect(poses[23].angleZ).toBeCloseTo(idlePoses[23].angleZ, 12);
+  });
+
+  it('takes the larger, not the sum, of the mouth when an action meets speech', () => {
+    const mixer = new PetMotionMixer();
+    mixer.setSpeaking(true);
+    mixer.play(PetAction.yawn);
+    const poses = run(mixer, 1);
+    expect(poses[119].mouthOpen).toBeCloseTo(1.2, 9);
+    expect(Math.max(...poses.map((p) => p.mouthOpen))).toBeLessThanOrEqual(1.2);
+  });
+
+  it('lets play(blink) blink both eyes and leaves the running action alone', () => {
+    const blinking = new PetMotionMixer();
+    const plain = new PetMotionMixer();
+    blinking.play(PetAction.nod);
+    plain.play(PetAction.nod);
+    run(blinking, 0.3);
+    run(plain, 0.3);
+    blinking.play(PetAction.blink);
+    const a = run(blinking, 0.3);
+    const b = run(plain, 0.3);
+    expect(blinking.action).toBe(PetAction.nod);
+    expect(a[20].eyeLOpen).toBe(0);
+    expect(a[20].eyeROpen).toBe(0);
+    for (let i = 0; i < a.length; i++) {
+      expect([a[i].angleY, a[i].bodyLift, a[i].trackingWeight]).toEqual([
+        b[i].angleY,
+        b[i].bodyLift,
+        b[i].trackingWeight,
+      ]);
+    }
+  });
+
+  it('opens the eyes again within 0.2 s of play(idle) during rest', () => {
+    const mixer = new PetMotionMixer();
+    mixer.play(PetAction.rest);
+    const resting = run(mixer, 1.5).at(-1)!;
+    expect(resting.eyeLOpen).toBeLessThan(0.4);
+    expect(resting.eyeDroop).toBeGreaterThan(0.6);
+    mixer.play(PetAction.idle);
+    const poses = run(mixer, 0.2);
+    expect(poses[11].eyeLOpen).toBeGreaterThan(resting.eyeLOpen);
+    expect([poses.at(-1)!.eyeLOpen, poses.at(-1)!.eyeDroop]).toEqual([1, 0]);
+  });
+
+  it('never shows an action replaced before the next step, and starts no fade for it', () => {
+    const mixer = new PetMotionMixer();
+    const nodOnly = new PetMotionMixer();
+    mixer.play(PetAction.shake);
+    mixer.play(PetAction.nod);
+    nodOnly.play(PetAction.nod);
+    expect(run(mixer, 1.3)).toEqual(run(nodOnly, 1.3));
+  });
+
+  it('scales movements, but not eye openings, under reduced motion', () => {
+    const at = (action: PetAction, seconds: number, reduceMotion: boolean) => {
+      const mixer = new PetMotionMixer();
+      mixer.play(action);
+      return run(mixer, seconds, settings({ reduceMotion })).at(-1)!;
+    };
+    // Shake at a quarter of its time: head fully to one side.
+    expect(at(PetAction.shake, 0.275, false).angleX).toBeCloseTo(-1, 9);
+    expect(at(PetAction.shake, 0.275, true).angleX).toBeCloseTo(-0.35, 9);
+    const wink = at(PetAction.wink, 0.9, true);
+    expect(Math.min(wink.eyeLOpen, wink.eyeROpen)).toBeCloseTo(0.08, 9);
+    expect(Math.max(wink.eyeLOpen, wink.eyeROpen)).toBe(1);
+  });
+
+  it('picks the winking eye anew at each play and tilts the head towards it', () => {
+    const mixer = new PetMotionMixer();
+    const idle = new PetMotionMixer();
+    const sides = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      mixer.play(PetAction.wink);
+      const p = run(mixer, 0.9).at(-1)!;
+      const q = run(idle, 0.9).at(-1)!;
+      const tilt = p.angleZ - q.angleZ;
+      if (p.eyeLOpen < 0.1) {
+        expect([p.eyeROpen, tilt]).toEqual([1, expect.closeTo(-0.12, 9)]);
+        sides.add('left');
+      } else {
+        expect([p.eyeLOpen, p.eyeROpen, tilt]).toEqual([1, expect.closeTo(0.08, 9), expect.closeTo(0.12, 9)]);
+        sides.add('right');
+      }
+      run(mixer, 1);
+      run(idle, 1);
+    }
+    expect([...sides].sort()).toEqual(['left', 'right']);
+  });
+
+  it('opens the eyes wide in surprise and yawns to the widest mouth', () => {
+    const mixer = new PetMotionMixer();
+    mixer.play(PetAction.surprise);
+    const s = run(mixer, 0.7).at(-1)!;
+    expect([s.eyeLOpen, s.eyeROpen, s.irisScale]).toEqual([1.08, 1.08, expect.closeTo(0.6, 9)]);
+    mixer.play(PetAction.yawn);
+    const y = run(mixer, 1).at(-1)!;
+    expect(y.mouthOpen).toBeCloseTo(1.2, 9);
+  });
+
+  it.each([
+    [PetAction.glance, 0.08],
+    [PetAction.happy, 0.65],
+    [PetAction.sway, 0.65],
+    [PetAction.wink, 0.65],
+  ])('lets a finger pull the head during %s with weight %s', (action, weight) => {
+    const mixer = new PetMotionMixer();
+    mixer.setTrackingTarget(0, 1);
+    run(mixer, 6);
+    mixer.play(action);
+    // None of these actions moves the head up or down itself.
+    expect(run(mixer, 0.6).at(-1)!.angleY).toBeCloseTo(0.48 * weight, 4);
+  });
+});
+
+describe('PetMotionMixer update and determinism', () => {
+  const input = (over: Partial<PetMotionInput> = {}): PetMotionInput => ({
+    gazeX: 0,
+    gazeY: 0,
+    speaking: false,
+    blinkSerial: 0,
+    actionSerial: 0,
+    action: PetAction.idle,
+    ...over,
+  });
+
+  it('takes each serial-numbered request once, also ones made before it existed', () => {
+    const mixer = new PetMotionMixer();
+    const state = input({ blinkSerial: 3, actionSerial: 5, action: PetAction.nod, gazeX: 4 });
+    mixer.update(state, settings(), h);
+    expect(mixer.action).toBe(PetAction.nod);
+    const poses = Array.from({ length: 180 }, () => mixer.update(state, settings(), h));
+    expect(poses[20].eyeLOpen).toBe(0);
+    expect(blinkStarts(poses).filter((t) => t > 0.58)).toEqual([]);
+    expect(mixer.action).toBe(PetAction.idle);
+    expect(poses.at(-1)!.eyeBallX).toBeCloseTo(1, 3);
+    mixer.update({ ...state, actionSerial: 6 }, settings(), h);
+    expect(mixer.action).toBe(PetAction.nod);
+  });
+
+  it('moves two mixers built one after the other identically', () => {
+    const a = new PetMotionMixer();
+    const b = new PetMotionMixer();
+    const drive = (m: PetMotionMixer) => {
+      const poses: RigPose[] = [];
+      for (let i = 0; i < 30 * 60; i++) {
+        const speaking = i % 600 < 200;
+        const serial = Math.floor(i / 300);
+        const action = [PetAction.wink, PetAction.happy, PetAction.sway][serial % 3];
+        poses.push(
+          m.update(
+            input({ speaking, actionSerial: serial, action, gazeX: Math.sin(i / 90) }),
+            settings({ autoBlink: true }),
+            1 / 60,
+          ),
+        );
+      }
+      return poses;
+    };
+    const pa = drive(a);
+    const pb = drive(b);
+    expect(blinkStarts(pa).length).toBeGreaterThan(4);
+    expect(pa).toEqual(pb);
+  });
+});
