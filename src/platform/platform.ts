@@ -47,6 +47,22 @@ export interface SqliteHost {
   open(path: string): Promise<SqlConnection>;
 }
 
+/**
+ * A failure reported by the host platform itself (no app can open a link, the share sheet could
+ * not start), as opposed to a fault of the app. Screens tell the user about these.
+ */
+export class PlatformError extends Error {
+  override name = 'PlatformError';
+  constructor(
+    /** A short machine-readable reason, e.g. "UNSUPPORTED_URL", "NO_APP". */
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 /** The app's bridge to the host for links and the share sheet ("tuvela_pet/share"). */
 export interface ShareChannel {
   /** Opens an absolute http(s) address; fails like a platform error when nothing can open it. */

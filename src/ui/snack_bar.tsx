@@ -1,0 +1,44 @@
+/**
+ * Snack bars: one short line at the bottom of the screen that goes away by itself. A new one
+ * replaces the one shown, so a burst of taps never stacks a tower of messages.
+ */
+import { Toast } from '@base-ui/react/toast';
+import type { ReactNode } from 'react';
+import './overlay.css';
+
+export const snackBarDuration = 4000;
+
+export type ToastManager = ReturnType<typeof Toast.createToastManager>;
+
+export function createSnackBarManager(): ToastManager {
+  return Toast.createToastManager();
+}
+
+/** Shows `text` for `durationMs`, replacing any snack bar on screen. */
+export function showSnackBarWith(manager: ToastManager, text: string, durationMs = snackBarDuration): void {
+  manager.close();
+  manager.add({ description: text, timeout: durationMs });
+}
+
+function SnackBarList() {
+  const { toasts } = Toast.useToastManager();
+  return toasts.map((toast) => (
+    <Toast.Root key={toast.id} toast={toast} className="tp-snack" swipeDirection={['down']}>
+      <Toast.Description className="tp-snack-text" />
+    </Toast.Root>
+  ));
+}
+
+/** Provides the snack bar area; place it once, near the root. */
+export function SnackBarHost({ manager, children }: { manager: ToastManager; children?: ReactNode }) {
+  return (
+    <Toast.Provider toastManager={manager} timeout={snackBarDuration} limit={1}>
+      {children}
+      <Toast.Portal>
+        <Toast.Viewport className="tp-snack-viewport">
+          <SnackBarList />
+        </Toast.Viewport>
+      </Toast.Portal>
+    </Toast.Provider>
+  );
+}
