@@ -1,0 +1,185 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { EYE_CENTRES, LAYERS, type Rect, SIZE } from './layers';
+import { decodePng, type RgbaImage } from './png';
+
+const ROOT = join(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(join(ROOT, path));
+const layers = new Map<string, RgbaImage>();
+
+beforeAll(() => {
+  for (const { name } of LAYERS) layers.set(name, decodePng(read(`assets/pet/layers/${name}.png`)));
+});
+
+const alpha = (image: RgbaImage, x: number, y: number) => image.data[(y * image.width + x) * 4 + 3];
+const inside = (r: Rect, x: number, y: number) => x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+const layer = (name: string) => layers.get(name)!;
+const eyeRects = LAYERS.find((l) => l.name === 'eye_white')!.rects!;
+const mouthRect = LAYERS.find((l) => l.name === 'mouth')!.rects![0];
+
+describe('rig layers', () => {
+  it('are 768 x 768 and show nothing outside the rectangles the painter draws of them', () => {
+    for (const { name, rects } of LAYERS) {
+      const image = layer(name);
+      expect([name, image.width, image.height]).toEqual([name, SIZE, SIZE]);
+      let visible = 0;
+      let stray = 0;
+      for (let y = 0; y < SIZE; y++) {
+        for (let x = 0; x < SIZE; x++) {
+          if (alpha(image, x, y) === 0) continue;
+          visible++;
+          if (rects && !rects.some((r) => inside(r, x, y))) stray++;
+        }
+      }
+      expect(visible, `${name} is empty`).toBeGreaterThan(40);
+      expect(stray, `${name} has pixels outside its rectangles`).toBe(0);
+    }
+  });
+
+  it('hold both eyes on the eye centres the painter squashes them towards', () => {
+    for (const name of ['eye_white', 'irises', 'eyelash']) {
+      eyeRects.forEach((r, i) => {
+        let sum = 0;
+        let sx = 0;
+        let sy = 0;
+        for (let y = r.top; y < r.bottom; y++) {
+          for (let x = r.left; x < r.right; x++) {
+            const a = alpha(layer(name), x, y);
+            sum += a;
+            sx += a * x;
+            sy += a * y;
+          }
+        }
+        expect(Math.abs(sx / sum - EYE_CENTRES[i].x), `${name} eye ${i} x`).toBeLessThan(4);
+        expect(Math.abs(sy / sum - EYE_CENTRES[i].y), `${name} eye ${i} y`).toBeLessThan(6);
+      });
+    }
+  });
+
+  it('put opaque skin under everything the eyes and the mouth may uncover', () => {
+    const face = layer('face');
+    const holes: string[] = [];
+    const mustBeSkin = (x: number, y: number, why: string) => {
+      if (alpha(face, x, y) < 255) holes.push(`${why} at ${x},${y}`);
+    };
+    for (const r of eyeRects) {
+      for (let y = r.top; y < r.bottom; y++) {
+        for (let x = r.left; x < r.right; x++) {
+          if (alpha(layer('eye_white'), x, y) > 0 || alpha(layer('eyelash'), x, y) > 0)
+            mustBeSkin(x, y, 'eye');
+          if (alpha(layer('irises'), x, y) === 0) continue;
+          // An iris slides up to 11 sideways and 6 up or down, and stays inside its eye rectangle.
+          for (const [dx, dy] of [
+            [-11, -6],
+            [11, -6],
+            [-11, 6],
+            [11, 6],
+          ]) {
+            if (inside(r, x + dx, y + dy)) mustBeSkin(x + dx, y + dy, 'moved iris');
+          }
+        }
+      }
+    }
+    for (let y = mouthRect.top; y < mouthRect.bottom; y++) {
+      for (let x = mouthRect.left; x < mouthRect.right; x++) mustBeSkin(x, y, 'mouth');
+    }
+    for (let y = 0; y < SIZE; y++) {
+      for (let x = 0; x < SIZE; x++) if (alpha(layer('nose'), x, y) > 0) mustBeSkin(x, y, 'nose');
+    }
+    expect(holes.slice(0, 5)).toEqual([]);
+  });
+
+  it('leave no gap between head and body when the head tilts by 0.18 rad about the neck', () => {
+    const covered = (x: number, y: number, angle: number) => {
+      if (alpha(layer('neck_bridge'), x, y) > 200 || alpha(layer('body'), x, y) > 200) return true;
+      // Where does this screen point come from on the tilted face layer?
+      const dx = x - 373;
+      const dy = y - 407;
+      const fx = Math.round(373 + dx * Math.cos(angle) + dy * Math.sin(angle));
+      const fy = Math.round(407 - dx * Math.sin(angle) + dy * Math.cos(angle));
+      return fx >= 0 && fy >= 0 && fx < SIZE && fy < SIZE && alpha(layer('face'), fx, fy) > 200;
+    };
+    // Beside the neck a tilt uncovers back hair, which is right; under the chin it must uncover neck.
+    const gaps: string[] = [];
+    for (let y = 340; y < 470; y++) {
+      for (let x = 346; x < 401; x++) {
+        if (!covered(x, y, 0)) continue;
+        for (const angle of [-0.18, 0.18]) if (!covered(x, y, angle)) gaps.push(`${x},${y} at ${angle}`);
+      }
+    }
+    expect(gaps.slice(0, 5)).toEqual([]);
+  });
+});
+
+describe('composite', () => {
+  it('equals the layers stacked in draw order, each limited to its rectangles', () => {
+    const composite = decodePng(read('assets/pet/tuvela_composite.png'));
+    expect([composite.width, composite.height]).toEqual([SIZE, SIZE]);
+    // Straight-alpha source-over, one pixel at a time.
+    let worst = 0;
+    for (let y = 0; y < SIZE; y++) {
+      for (let x = 0; x < SIZE; x++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let a = 0;
+        for (const { name, rects } of LAYERS) {
+          if (rects && !rects.some((rect) => inside(rect, x, y))) continue;
+          const d = layer(name).data;
+          const o = (y * SIZE + x) * 4;
+          const sa = d[o + 3] / 255;
+          const na = sa + a * (1 - sa);
+          if (na === 0) continue;
+          r = (d[o] * sa + r * a * (1 - sa)) / na;
+          g = (d[o + 1] * sa + g * a * (1 - sa)) / na;
+          b = (d[o + 2] * sa + b * a * (1 - sa)) / na;
+          a = na;
+        }
+        const o = (y * SIZE + x) * 4;
+        const c = composite.data;
+        worst = Math.max(worst, Math.abs(c[o + 3] - a * 255));
+        if (a > 0.05)
+          worst = Math.max(worst, Math.abs(c[o] - r), Math.abs(c[o + 1] - g), Math.abs(c[o + 2] - b));
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('app pictures', () => {
+  // resvg decodes PNG and JPEG images embedded in SVG, which makes it a handy independent reader.
+  const decoded = (path: string, mime: string, width: number, height: number) => {
+    const href = `data:${mime};base64,${read(path).toString('base64')}`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${width}" height="${height}"><image width="${width}" height="${height}" preserveAspectRatio="none" xlink:href="${href}"/></svg>`;
+    return new Resvg(svg).render().pixels;
+  };
+
+  it.each([
+    ['assets/images/nav_avatar.jpg', 'image/jpeg'],
+    ['assets/images/profile_avatar.jpeg', 'image/jpeg'],
+    ['assets/images/support_author.png', 'image/png'],
+    ['assets/images/background.png', 'image/png'],
+  ])('%s decodes to an opaque picture', (path, mime) => {
+    const pixels = decoded(path, mime, 64, 64);
+    let transparent = 0;
+    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] < 255) transparent++;
+    expect(transparent).toBe(0);
+  });
+
+  it('avatars are square JPEGs and the background has portrait phone proportions', () => {
+    const jpegSize = (bytes: Buffer) => {
+      expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+      const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+      return [bytes.readUInt16BE(sof + 7), bytes.readUInt16BE(sof + 5)];
+    };
+    for (const path of ['assets/images/nav_avatar.jpg', 'assets/images/profile_avatar.jpeg']) {
+      const [w, h] = jpegSize(read(path));
+      expect(w).toBe(h);
+      expect(w).toBeGreaterThanOrEqual(192);
+    }
+    const background = decodePng(read('assets/images/background.png'));
+    expect(background.height / background.width).toBeCloseTo(915 / 412, 1);
+  });
+});
