@@ -1,4 +1,85 @@
+import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppController } from './app_controller';
+import { createPlatform } from './platform/index';
+import type { Platform } from './platform/platform';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<div>澄梨桌宠</div>);
+const navigationBarColor = '#FFF8FB';
+
+// 1. The platform's parts register one by one; a failing one is reported and the rest go on.
+const platform = createPlatform();
+// 2. The view layer is bound before anything waits, so the failure screen can always show.
+const root = createRoot(document.getElementById('root')!);
+void start();
+
+async function start(): Promise<void> {
+  let controller: AppController;
+  try {
+    // 3, 4. Orientation and bars are cosmetic on the web; their parts never fail start-up.
+    await platform.orientation.lockPortrait();
+    await platform.systemBars.setStyle({ navigationBarColor, darkIcons: true });
+    // 5.
+    controller = await AppController.bootstrap(platform);
+  } catch (error) {
+    render(<StartupFailure error={error} onRetry={() => void start()} />);
+    return;
+  }
+  // 6.
+  render(<StartPlaceholder controller={controller} platform={platform} />);
+}
+
+function render(view: React.ReactNode): void {
+  root.render(view);
+}
+
+/** Stands in for the root view until the shell exists. */
+function StartPlaceholder({ controller }: { controller: AppController; platform: Platform }) {
+  const messageCount = useSyncExternalStore(controller.subscribe, () => controller.messageCount);
+  return (
+    <main style={screenStyle}>
+      <h1 style={{ fontWeight: 900 }}>澄梨桌宠</h1>
+      <p data-testid="message-count">{messageCount} 条消息</p>
+    </main>
+  );
+}
+
+/** Nothing is deleted: the user can close the other tab or free space and try again. */
+function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    <main role="alert" style={screenStyle}>
+      <h1 style={{ fontWeight: 900, fontSize: 22 }}>无法打开本地数据</h1>
+      <p>本地保存的聊天记录和设置暂时无法读取。如果应用已在其他标签页中打开，请先关闭它，然后重试。</p>
+      <p style={{ color: '#8c4a5e', wordBreak: 'break-word' }}>{text}</p>
+      <button type="button" onClick={onRetry} style={buttonStyle}>
+        重试
+      </button>
+    </main>
+  );
+}
+
+const screenStyle: React.CSSProperties = {
+  minHeight: '100dvh',
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 8,
+  padding: 24,
+  textAlign: 'center',
+  background: navigationBarColor,
+  color: '#3b2a31',
+  fontFamily: '"Microsoft YaHei", "Noto Sans CJK SC", sans-serif',
+};
+
+const buttonStyle: React.CSSProperties = {
+  marginTop: 12,
+  padding: '10px 28px',
+  border: 'none',
+  borderRadius: 16,
+  background: '#F08BAA',
+  color: '#fff',
+  fontWeight: 800,
+  fontSize: 16,
+};

@@ -1,0 +1,177 @@
+import type { CancelToken } from './chat/chat_providers';
+import { AppDatabase } from './data/app_database';
+import { Observable } from './foundation/observable';
+import { AppSettings, type ChatMessage, encodeJson, LocalDateTime } from './models';
+import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
+
+export const appTitle = '澄梨桌宠';
+export const settingsPreferenceKey = 'app_settings_v1';
+export const firstUsedAtPreferenceKey = 'first_used_at';
+export const apiKeySecretKey = 'openai_compatible_api_key';
+/** How many of the newest messages start-up loads. */
+export const startupMessageWindow = 200;
+
+/** The one observable owner of application state and its operations. */
+export class AppController extends Observable {
+  private _settings: AppSettings;
+  private _firstUsedAt: LocalDateTime;
+  private _messageCount = 0;
+  private _actionCount = 0;
+  private _isGenerating = false;
+  private _streamingReply = '';
+  private _lastError: string | null = null;
+  private _messages: ChatMessage[];
+  private _cancelToken: CancelToken | null = null;
+
+  private constructor(
+    private readonly _database: AppDatabase,
+    firstUsedAt: LocalDateTime,
+    messages: ChatMessage[],
+    private readonly _preferences: PreferencesStore,
+    settings: AppSettings,
+    private readonly _secureStorage: SecretStore,
+    private readonly _files: FileStore,
+  ) {
+    super();
+    this._firstUsedAt = firstUsedAt;
+    this._messages = messages;
+    this._settings = settings;
+  }
+
+  /** Start-up: opens the store, reads settings and first-use date, loads the newest messages. */
+  static async bootstrap(platform: Platform): Promise<AppController> {
+    const database = await AppDatabase.open(platform);
+    try {
+      const preferences = platform.preferences;
+      const settings = readSettings(await preferences.getString(settingsPreferenceKey));
+      const storedFirstUse = await preferences.getString(firstUsedAtPreferenceKey);
+      let firstUsedAt = LocalDateTime.tryParse(storedFirstUse ?? '');
+      if (!firstUsedAt) {
+        firstUsedAt = LocalDateTime.now();
+        // An unreadable stored date stays as it is; only a missing one is written.
+        if (storedFirstUse === null)
+          await preferences.setString(firstUsedAtPreferenceKey, firstUsedAt.toText());
+      }
+      const messages = await database.messages({ limit: startupMessageWindow });
+      const controller = new AppController(
+        database,
+        firstUsedAt,
+        messages,
+        preferences,
+        settings,
+        platform.secretStore,
+        platform.files,
+      );
+      await controller.refreshStats();
+      return controller;
+    } catch (error) {
+      // Leave nothing open, so that another attempt can open the file again.
+      await database.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  get settings(): AppSettings {
+    return this._settings;
+  }
+
+  get firstUsedAt(): LocalDateTime {
+    return this._firstUsedAt;
+  }
+
+  get messageCount(): number {
+    return this._messageCount;
+  }
+
+  get actionCount(): number {
+    return this._actionCount;
+  }
+
+  /** A reply is being produced. */
+  get isGenerating(): boolean {
+    return this._isGenerating;
+  }
+
+  /** The reply text received so far. */
+  get streamingReply(): string {
+    return this._streamingReply;
+  }
+
+  /** Notice of the last failed or refused send; null when there is none. */
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  /** A snapshot of the loaded messages, oldest first; later changes do not reach it. */
+  get messages(): readonly ChatMessage[] {
+    return Object.freeze([...this._messages]);
+  }
+
+  async refreshStats({ notify = true }: { notify?: boolean } = {}): Promise<void> {
+    this._messageCount = await this._database.messageCount();
+    this._actionCount = await this._database.eventCount();
+    if (notify) this.notifyListeners();
+  }
+
+  /** Replaces the settings at once, then stores them and the API key (an empty key removes it). */
+  async saveSettings(settings: AppSettings, apiKey: string): Promise<void> {
+    this._settings = settings;
+    await this._preferences.setString(settingsPreferenceKey, settings.encode());
+    const key = apiKey.trim();
+    if (key !== '') await this._secureStorage.write(apiKeySecretKey, key);
+    else await this._secureStorage.delete(apiKeySecretKey);
+    this.notifyListeners();
+  }
+
+  async loadApiKey(): Promise<string> {
+    return (await this._secureStorage.read(apiKeySecretKey)) ?? '';
+  }
+
+  /** Stops the reply under way. */
+  stopGeneration(): void {
+    this._cancelToken?.cancel();
+  }
+
+  /** Wipes messages, events, the API key, the settings and the first-use date. */
+  async clearAllData(): Promise<void> {
+    this.stopGeneration();
+    await this._database.clear();
+    await this._secureStorage.delete(apiKeySecretKey);
+    this._settings = new AppSettings();
+    await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
+    this._firstUsedAt = LocalDateTime.now();
+    await this._preferences.setString(firstUsedAtPreferenceKey, this._firstUsedAt.toText());
+    this._messages = [];
+    this._lastError = null;
+    await this.refreshStats({ notify: false });
+    this.notifyListeners();
+  }
+
+  /** Writes every stored message, the settings and the counts as one JSON file; returns its path. */
+  async exportData(): Promise<string> {
+    const directory = await this._files.temporaryDirectory();
+    const stamp = LocalDateTime.now().toText().replaceAll(':', '-');
+    const path = `${directory}/tuvela-pet-${stamp}.json`;
+    const messages = await this._database.messages();
+    const document = {
+      app: appTitle,
+      exportedAt: LocalDateTime.now().toText(),
+      firstUsedAt: this._firstUsedAt.toText(),
+      settings: this._settings.toJson(),
+      statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
+      messages: messages.map((message) => message.toExport()),
+    };
+    await this._files.writeText(path, encodeJson(document, 2));
+    return path;
+  }
+}
+
+/** Stored settings text to settings; anything unreadable gives all the defaults. */
+function readSettings(text: string | null): AppSettings {
+  if (text === null) return new AppSettings();
+  try {
+    return AppSettings.fromJson(JSON.parse(text));
+  } catch {
+    return new AppSettings();
+  }
+}
