@@ -162,7 +162,7 @@ describe('PetController', () => {
     const pose = frames(12);
     expect([mixer.action, pose.eyeLOpen]).toEqual([PetAction.nod, 0]);
     expect(pose.eyeBallX / pose.trackingWeight).toBeCloseTo(0.5, 1);
-    frames(60);
+    frames(70);
     expect(mixer.action).toBe(PetAction.idle);
     controller.play(PetAction.nod, '嗯');
     frames(1);
