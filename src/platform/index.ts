@@ -1,5 +1,6 @@
 /** Picks the platform the app runs on. */
 import { Capacitor } from '@capacitor/core';
+import { startNativeShell } from './native/native_platform';
 import type { Platform } from './platform';
 import { type PlatformFactories, registerPlatform } from './platform_registry';
 import { webPlatformFactories } from './web/web_platform';
@@ -7,7 +8,7 @@ import { webPlatformFactories } from './web/web_platform';
 export type { PlatformFactories } from './platform_registry';
 
 type NativeOverrides = (web: PlatformFactories) => Partial<PlatformFactories>;
-let nativeOverrides: NativeOverrides | null = null;
+let nativeOverrides: NativeOverrides | null = startNativeShell;
 
 /**
  * Lets the Android shell replace parts of the web platform with native plug-ins; it is called
