@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { vi as hoistedVi } from 'vitest';
+
+// Frames and time come from the fake clock for the whole file: the animation library keeps the
+// frame function it finds at load. Without element.animate the switcher also animates frame by
+// frame, so its 620/760 ms run on that clock.
+hoistedVi.hoisted(() => {
+  delete (Element.prototype as { animate?: unknown }).animate;
+  hoistedVi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+      'Date',
+    ],
+  });
+});
+
+import { act, cleanup, render } from '@testing-library/react';
+import type React from 'react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  _durationFor,
+  _glyphProgress,
+  _glyphs,
+  _RevealController,
+  _resumedValue,
+  ElegantReplyOverlay,
+} from './elegant_reply_overlay';
+
+describe('reveal rules', () => {
+  test.each([
+    [0, 520],
+    [1, 520],
+    [2, 520],
+    [3, 525],
+    [20, 1460],
+    [106, 6190],
+    [107, 6200],
+    [200, 6200],
+  ])('%i glyphs reveal in %i ms', (n, ms) => {
+    expect(_durationFor(n)).toBe(ms);
+  });
+
+  test('glyphs are grapheme clusters and line feeds are blanks', () => {
+    expect(_glyphs('e\u0301👩‍👩‍👧澄\n梨')).toEqual(['e\u0301', '👩‍👩‍👧', '澄', ' ', '梨']);
+    expect(_glyphs('a\n\nb')).toEqual(['a', ' ', ' ', 'b']);
+  });
+
+  test('five glyphs are in motion at a time and the last ends before the reveal does', () => {
+    const n = 10;
+    const t = 6.5 / 15; // front at 6.5 glyph steps
+    const moving = Array.from({ length: n }, (_, i) => _glyphProgress(t, i, n)).filter((p) => p > 0 && p < 1);
+    expect(moving).toHaveLength(5);
+    expect(_glyphProgress(t, 0, n)).toBe(1);
+    expect(_glyphProgress(t, 7, n)).toBe(0);
+    // Raw progress 0.5 eases out to 0.875.
+    expect(_glyphProgress(3.5 / 15, 1, n)).toBeCloseTo(0.875, 10);
+    expect(_glyphProgress(14 / 15, n - 1, n)).toBe(1);
+    expect(_glyphProgress((14 - 0.5) / 15, n - 1, n)).toBeLessThan(1);
+  });
+
+  test('a growing reply keeps its reveal front', () => {
+    expect(_resumedValue(0.5, 10, 20)).toBeCloseTo(0.3, 12);
+    expect(_resumedValue(1, 20, 10)).toBe(1);
+  });
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('reveal controller', () => {
+  test('runs 0 to 1 over its duration and follows a duration change from where it is', () => {
+    const ticks: number[] = [];
+    const c = new _RevealController(1000, (v) => ticks.push(v));
+    c.forward(0);
+    vi.advanceTimersByTime(520);
+    expect(c.value).toBeGreaterThan(0.45);
+    expect(c.value).toBeLessThan(0.55);
+    c.duration = 2000;
+    const at = c.value;
+    c.forward();
+    vi.advanceTimersByTime(1000);
+    expect(c.value).toBeCloseTo(at + 0.5, 1);
+    vi.advanceTimersByTime(2000);
+    expect(c.value).toBe(1);
+    expect(c.isAnimating).toBe(false);
+    c.dispose();
+  });
+});
+
+/** Renders an update and lets the switcher schedule its animations before the clock moves. */
+async function update(rerender: (ui: React.ReactNode) => void, ui: React.ReactNode): Promise<void> {
+  rerender(ui);
+  await act(async () => {});
+}
+
+function glyphOpacities(container: HTMLElement, key?: string): number[] {
+  const root = key ? container.querySelector(`[data-key="${key}"]`) : container;
+  return Array.from(root?.querySelectorAll<HTMLElement>('.tp-glyph') ?? [], (s) => Number(s.style.opacity));
+}
+
+describe('overlay', () => {
+  test('blank text or not visible shows the hidden content', () => {
+    const { container, rerender } = render(<ElegantReplyOverlay visible text={' \n  \n'} sequence={1} />);
+    expect(container.querySelector('[data-key]')?.getAttribute('data-key')).toBe('pure-reply-hidden');
+    rerender(<ElegantReplyOverlay visible={false} text="你好" sequence={1} />);
+    expect(container.querySelector('[data-key]')?.getAttribute('data-key')).toBe('pure-reply-hidden');
+  });
+
+  test('reveals glyph by glyph and fully within its duration', () => {
+    const { container } = render(<ElegantReplyOverlay visible text={'嘿嘿，\n你好呀'} sequence={3} />);
+    expect(container.querySelector('[data-key="pure-reply-3"]')).not.toBeNull();
+    const spans = container.querySelectorAll('.tp-glyph');
+    expect(Array.from(spans, (s) => s.textContent)).toEqual(['嘿', '嘿', '，', ' ', '你', '好', '呀']);
+    act(() => vi.advanceTimersByTime(200));
+    const early = glyphOpacities(container);
+    expect(early[0]).toBeGreaterThan(0);
+    expect(early[6]).toBe(0);
+    act(() => vi.advanceTimersByTime(_durationFor(7)));
+    expect(glyphOpacities(container)).toEqual([1, 1, 1, 1, 1, 1, 1]);
+  });
+
+  test('growing under the same sequence keeps visible glyphs and continues the new ones', () => {
+    const ten = '一二三四五六七八九十';
+    const { container, rerender } = render(<ElegantReplyOverlay visible text={ten} sequence={1} />);
+    act(() => vi.advanceTimersByTime(_durationFor(10) / 2)); // t ≈ 0.5: front 7.5 steps
+    const before = glyphOpacities(container);
+    rerender(<ElegantReplyOverlay visible text={ten + ten} sequence={1} />);
+    const after = glyphOpacities(container);
+    expect(after.slice(0, 10)).toEqual(before);
+    expect(after.slice(10).every((o) => o === 0)).toBe(true);
+    // A restart would blank the first glyph again; resuming keeps it shown.
+    act(() => vi.advanceTimersByTime(50));
+    expect(glyphOpacities(container)[0]).toBe(1);
+    // Remaining 0.7 of 1460 ms finishes the 20 glyphs.
+    act(() => vi.advanceTimersByTime(0.7 * 1460 + 40));
+    expect(glyphOpacities(container).every((o) => o === 1)).toBe(true);
+  });
+
+  test('a new sequence crossfades: the old reply sinks out over 760 ms, the new one rises and reveals afresh', async () => {
+    const { container, rerender } = render(<ElegantReplyOverlay visible text="第一句" sequence={3} />);
+    await act(async () => vi.advanceTimersByTime(1000));
+    await update(rerender, <ElegantReplyOverlay visible text="第一句" sequence={4} />);
+    const slot = (key: string) => container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+    expect(glyphOpacities(container, 'pure-reply-4')).toEqual([0, 0, 0]);
+    await act(async () => vi.advanceTimersByTime(400));
+    const old = slot('pure-reply-3')!;
+    expect(Number(old.style.opacity)).toBeLessThan(0.6);
+    expect(old.style.transform).toMatch(/translateY\([1-9]/);
+    expect(Number(slot('pure-reply-4')!.style.opacity)).toBeGreaterThan(0.9);
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(slot('pure-reply-3')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(150));
+    expect(slot('pure-reply-3')).toBeNull();
+    expect(glyphOpacities(container, 'pure-reply-4')).toEqual([1, 1, 1]);
+  });
+
+  test('hiding and showing again with the same sequence reveals from the first glyph', async () => {
+    const { container, rerender } = render(<ElegantReplyOverlay visible text="你好呀" sequence={2} />);
+    await act(async () => vi.advanceTimersByTime(1000));
+    await update(rerender, <ElegantReplyOverlay visible={false} text="你好呀" sequence={2} />);
+    await act(async () => vi.advanceTimersByTime(900));
+    expect(container.querySelector('[data-key="pure-reply-2"]')).toBeNull();
+    rerender(<ElegantReplyOverlay visible text="你好呀" sequence={2} />);
+    expect(glyphOpacities(container, 'pure-reply-2')).toEqual([0, 0, 0]);
+  });
+});

@@ -1,0 +1,186 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import './elegant_reply_overlay.css';
+
+export const easeOutQuart = [0.165, 0.84, 0.44, 1] as const;
+export const easeInOutSine = [0.445, 0.05, 0.55, 0.95] as const;
+
+const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The reply as glyphs: line feeds become blanks, then user-perceived characters. */
+export function _glyphs(text: string): string[] {
+  return Array.from(segmenter.segment(text.replace(/\n/g, ' ')), (s) => s.segment);
+}
+
+/** How long the reveal of n glyphs takes, in milliseconds. */
+export function _durationFor(glyphCount: number): number {
+  return clamp(55 * glyphCount + 360, 520, 6200);
+}
+
+/** Progress of glyph i of n at reveal value t: five glyphs move at a time, each easing out. */
+export function _glyphProgress(t: number, index: number, count: number): number {
+  const p = clamp((t * (count + 5) - index) / 5, 0, 1);
+  return p > 0 && p < 1 ? 1 - (1 - p) ** 3 : p;
+}
+
+/** The reveal value that keeps the front (t·(m+5) glyph steps) in place when m glyphs become n. */
+export function _resumedValue(t: number, oldCount: number, newCount: number): number {
+  return clamp((t * (oldCount + 5)) / (newCount + 5), 0, 1);
+}
+
+/**
+ * A 0→1 animation driven by display frames. Time is read from the frame callbacks, so it follows
+ * whatever clock drives requestAnimationFrame (fake ones in tests included).
+ */
+export class _RevealController {
+  value = 0;
+  private _handle: number | null = null;
+  private _last: number | null = null;
+
+  constructor(
+    public duration: number,
+    private readonly onTick: (value: number) => void,
+  ) {}
+
+  get isAnimating(): boolean {
+    return this._handle !== null;
+  }
+
+  forward(from?: number): void {
+    if (from !== undefined) this.value = clamp(from, 0, 1);
+    this._last = null;
+    if (this.value >= 1) {
+      this._stop();
+      this.onTick(this.value);
+      return;
+    }
+    if (this._handle === null) this._handle = requestAnimationFrame(this._frame);
+  }
+
+  dispose(): void {
+    this._stop();
+  }
+
+  private _stop(): void {
+    if (this._handle !== null) cancelAnimationFrame(this._handle);
+    this._handle = null;
+  }
+
+  private readonly _frame = (time: number): void => {
+    const last = this._last ?? time;
+    this._last = time;
+    this.value = Math.min(1, this.value + Math.max(0, time - last) / Math.max(1, this.duration));
+    this._handle = this.value < 1 ? requestAnimationFrame(this._frame) : null;
+    this.onTick(this.value);
+  };
+}
+
+interface StaggeredProps {
+  text: string;
+  sequence: number;
+}
+
+/**
+ * Reveals the glyphs one after another. Per frame only the spans' styles change, written directly,
+ * so a long reply costs no re-render while it animates.
+ */
+function StaggeredReplyText({ text, sequence }: StaggeredProps) {
+  const glyphs = useMemo(() => _glyphs(text), [text]);
+  const spans = useRef<(HTMLSpanElement | null)[]>([]);
+  const countRef = useRef(glyphs.length);
+  const previous = useRef<StaggeredProps | null>(null);
+  const controller = useRef<_RevealController | null>(null);
+
+  const paint = (t: number): void => {
+    const n = countRef.current;
+    for (let i = 0; i < n; i++) {
+      const span = spans.current[i];
+      if (span) _paintGlyph(span, _glyphProgress(t, i, n));
+    }
+  };
+
+  useLayoutEffect(() => {
+    countRef.current = glyphs.length;
+    let reveal = controller.current;
+    const before = previous.current;
+    previous.current = { text, sequence };
+    if (reveal === null) {
+      reveal = new _RevealController(_durationFor(glyphs.length), paint);
+      controller.current = reveal;
+      reveal.forward(0);
+    } else if (before && (before.text !== text || before.sequence !== sequence)) {
+      const oldCount = _glyphs(before.text).length;
+      const t = reveal.value;
+      reveal.duration = _durationFor(glyphs.length);
+      reveal.forward(before.sequence === sequence ? _resumedValue(t, oldCount, glyphs.length) : 0);
+    }
+    paint(reveal.value);
+  });
+
+  useLayoutEffect(
+    () => () => {
+      controller.current?.dispose();
+      controller.current = null;
+    },
+    [],
+  );
+
+  return (
+    <p className="tp-reply-text">
+      <span className="tp-visually-hidden">{text.trim()}</span>
+      {glyphs.map((glyph, i) => (
+        <span
+          // Glyph positions are stable while a reply grows: the text only gets longer.
+          // biome-ignore lint/suspicious/noArrayIndexKey: position is the glyph's identity here
+          key={i}
+          className="tp-glyph"
+          aria-hidden="true"
+          ref={(el) => {
+            spans.current[i] = el;
+          }}
+          style={{ opacity: 0 }}
+        >
+          {glyph}
+        </span>
+      ))}
+    </p>
+  );
+}
+
+/** One glyph at progress p: fades in, rises 7 units into place and grows from 0.97. */
+export function _paintGlyph(span: HTMLElement, p: number): void {
+  const opacity = String(p);
+  if (span.style.opacity === opacity) return;
+  span.style.opacity = opacity;
+  span.style.transform = p >= 1 ? '' : `translateY(${7 * (1 - p)}px) scale(${0.97 + 0.03 * p})`;
+}
+
+export interface ElegantReplyOverlayProps {
+  visible: boolean;
+  text: string;
+  sequence: number;
+}
+
+/** The character's reply floating over the scene; touches pass through to her. */
+export function ElegantReplyOverlay({ visible, text, sequence }: ElegantReplyOverlayProps) {
+  const shown = visible && text.trim() !== '';
+  const key = shown ? `pure-reply-${sequence}` : 'pure-reply-hidden';
+  return (
+    <div className="tp-reply-overlay">
+      <AnimatePresence initial={false}>
+        <motion.div
+          key={key}
+          data-key={key}
+          className={shown ? 'tp-reply-slot' : 'tp-reply-slot tp-reply-hidden'}
+          initial={{ opacity: 0, y: '18%' }}
+          animate={{ opacity: 1, y: '0%', transition: { duration: 0.62, ease: easeOutQuart } }}
+          exit={{ opacity: 0, y: '18%', transition: { duration: 0.76, ease: easeInOutSine } }}
+        >
+          {shown ? <StaggeredReplyText text={text} sequence={sequence} /> : null}
+        </motion.div>
+      </AnimatePresence>
+    </div>
+  );
+}
