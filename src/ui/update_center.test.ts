@@ -1,0 +1,267 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type FakeUpdates, startFakeUpdates } from '../../tools/fake_update_server';
+import { FetchHttpClient } from '../platform/http_client';
+import { MemoryPreferences, MemoryShareChannel } from '../platform/memory/memory_platform';
+import type { DialogBuilder, Overlay } from './dialogs';
+import {
+  _BootstrapState,
+  _parseJsonKeepingReals,
+  _RemoteUpdate,
+  _resolveDownloadUrl,
+  seenAnnouncementKey,
+  UpdateCenter,
+  type UpdateCheckContext,
+} from './update_center';
+
+const base = 'https://updates.example.org';
+
+function update(json: string) {
+  return _RemoteUpdate.fromJson(_parseJsonKeepingReals(json) as Record<string, unknown>, base);
+}
+
+describe('reading the bootstrap document', () => {
+  test.each([
+    ['{"build": 12}', 12],
+    ['{"build": "12"}', 12],
+    ['{"build": " 12 "}', 12],
+    ['{"build": 12.5}', 0],
+    ['{"build": 10.0}', 0],
+    ['{"build": 1e1}', 0],
+    ['{"build": "12a"}', 0],
+    ['{"build": ""}', 0],
+    ['{"build": null}', 0],
+    ['{}', 0],
+    ['{"build": true}', 0],
+    ['{"build": "99999999999999999999"}', 0],
+    ['{"build": -3}', -3],
+  ])('%s reads build %d', (json, build) => {
+    expect(update(json).build).toBe(build);
+  });
+
+  test.each([
+    ['{"force": true}', true],
+    ['{"force": "true"}', false],
+    ['{"force": 1}', false],
+    ['{}', false],
+  ])('%s forces: %s', (json, force) => {
+    expect(update(json).force).toBe(force);
+  });
+
+  test('texts take the text form of numbers and booleans, and defaults when absent or null', () => {
+    const u = update('{"version": 1.30, "notes": null, "mode": false, "downloadUrl": 7}');
+    expect(u.version).toBe('1.3');
+    expect(u.notes).toBe('优化体验并修复已知问题。');
+    expect(u.mode).toBe('false');
+    expect(u.downloadUrl).toBe(`${base}/7`);
+    const v = update('{"version": 2.0}');
+    expect(v.version).toBe('2.0');
+    expect(v.mode).toBe('external');
+    expect(v.notes).toBe('优化体验并修复已知问题。');
+  });
+
+  test('announcement and update are read only from objects', () => {
+    const doc = (json: string) => _BootstrapState.fromJson(JSON.parse(json), base);
+    expect(doc('{}')).toMatchObject({ announcement: null, update: null });
+    expect(doc('{"announcement": [1], "update": "x"}')).toMatchObject({ announcement: null, update: null });
+    expect(doc('{"announcement": null, "update": 3}')).toMatchObject({ announcement: null, update: null });
+    const full = doc('{"announcement": {"id": 5, "content": "内容"}, "update": {}}');
+    expect(full.announcement).toMatchObject({ id: '5', title: '澄梨公告', content: '内容' });
+    expect(full.update).toMatchObject({ version: '', build: 0, downloadUrl: `${base}/` });
+    expect(doc('{"announcement": {}}').announcement).toMatchObject({
+      id: '',
+      title: '澄梨公告',
+      content: '',
+    });
+  });
+
+  test('numbers inside strings and nested reals survive the parse', () => {
+    expect(_parseJsonKeepingReals('{"a": "1.5 \\" 2.0", "b": [1, 2.5]}')).toEqual({
+      a: '1.5 " 2.0',
+      b: [1, expect.objectContaining({ value: 2.5 })],
+    });
+    expect(() => _parseJsonKeepingReals('{"a": 1.}')).toThrow();
+  });
+});
+
+describe('resolving the download address', () => {
+  test.each([
+    ['https://cdn.example.net/app.apk', base, 'https://cdn.example.net/app.apk'],
+    ['files/app.apk', base, `${base}/files/app.apk`],
+    ['/files/app.apk', `${base}/svc`, `${base}/files/app.apk`],
+    ['files/app.apk', `${base}/svc`, `${base}/svc/files/app.apk`],
+    ['../app.apk', `${base}/svc`, `${base}/app.apk`],
+    ['', base, `${base}/`],
+    ['?v=10', base, `${base}/?v=10`],
+    ['//mirror.example.net/a.apk', base, 'https://mirror.example.net/a.apk'],
+  ])('%j against %s', (reference, baseUrl, expected) => {
+    expect(_resolveDownloadUrl(reference, baseUrl)).toBe(expected);
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+interface Shown {
+  kind: 'dialog' | 'snack';
+  text: string;
+  dismissible?: boolean;
+}
+
+/** Records what the check shows; each dialog is answered at once, as if the user closed it. */
+function recordingOverlay(shown: Shown[]): Overlay {
+  return {
+    showDialog: async <T>(builder: DialogBuilder<T>, options = {}) => {
+      const tree = builder(() => {});
+      shown.push({ kind: 'dialog', text: textOf(tree), dismissible: options.dismissible ?? true });
+      return undefined;
+    },
+    showSnackBar: (text) => shown.push({ kind: 'snack', text }),
+  };
+}
+
+function textOf(node: unknown): string {
+  if (node === null || node === undefined || typeof node === 'boolean') return '';
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  const element = node as { props?: { children?: unknown }; type?: unknown };
+  if (typeof element.type === 'function') {
+    return textOf((element.type as (p: unknown) => unknown)(element.props));
+  }
+  return textOf(element.props?.children);
+}
+
+let fake: FakeUpdates;
+beforeAll(async () => {
+  fake = await startFakeUpdates();
+});
+afterAll(async () => {
+  await fake.close();
+});
+
+let shown: Shown[];
+let preferences: MemoryPreferences;
+let mounted: boolean;
+function context(overrides: Partial<UpdateCheckContext> = {}): UpdateCheckContext {
+  return {
+    overlay: recordingOverlay(shown),
+    isMounted: () => mounted,
+    preferences,
+    http: new FetchHttpClient(),
+    share: new MemoryShareChannel(),
+    baseUrl: fake.baseUrl,
+    timeouts: { connect: 150, receive: 150 },
+    ...overrides,
+  };
+}
+
+afterEach(() => {
+  shown = [];
+});
+shown = [];
+
+describe('presentIfNeeded', () => {
+  beforeAll(() => {
+    preferences = new MemoryPreferences();
+  });
+  afterEach(() => {
+    preferences = new MemoryPreferences();
+    mounted = true;
+  });
+  mounted = true;
+
+  test('an announcement shows once automatically, on every manual check, and stores its id', async () => {
+    fake.respond({ document: { announcement: { id: 'a1', title: '新春', content: '你好' } } });
+    await UpdateCenter.presentIfNeeded(context());
+    expect(shown).toEqual([{ kind: 'dialog', text: '新春你好知道啦', dismissible: true }]);
+    expect(await preferences.getString(seenAnnouncementKey)).toBe('a1');
+    await UpdateCenter.presentIfNeeded(context());
+    expect(shown).toHaveLength(1);
+    await UpdateCenter.presentIfNeeded(context(), { manual: true });
+    expect(shown).toHaveLength(2);
+    expect(fake.requests.at(-1)).toBe('/api/v1/bootstrap');
+  });
+
+  test('an announcement without an id is stored with the empty id and shown once', async () => {
+    fake.respond({ document: { announcement: { content: '无编号' } } });
+    await UpdateCenter.presentIfNeeded(context());
+    await UpdateCenter.presentIfNeeded(context());
+    expect(shown.map((s) => s.text)).toEqual(['澄梨公告无编号知道啦']);
+    expect(await preferences.getString(seenAnnouncementKey)).toBe('');
+  });
+
+  test.each([
+    [9, false, []],
+    [10, false, ['发现新版本 2.0外部下载页\n新版稍后立即更新']],
+    [10, true, ['发现新版本 2.0外部下载页\n新版立即更新']],
+  ])('build %i (force %s) offers %j', async (build, force, texts) => {
+    fake.respond({ document: { update: { version: '2.0', build, notes: '新版', force } } });
+    await UpdateCenter.presentIfNeeded(context());
+    expect(shown.map((s) => s.text)).toEqual(texts);
+    if (texts.length) expect(shown[0].dismissible).toBe(!force);
+  });
+
+  test('the announcement comes before the update, and an offer repeats on every check', async () => {
+    fake.respond({
+      document: {
+        announcement: { id: 'x', title: 'T' },
+        update: { build: '12', mode: 'internal', notes: 'N' },
+      },
+    });
+    await UpdateCenter.presentIfNeeded(context());
+    await UpdateCenter.presentIfNeeded(context());
+    expect(shown.map((s) => s.text)).toEqual([
+      'T知道啦',
+      '发现新版本 应用内置下载源\nN稍后立即更新',
+      '发现新版本 应用内置下载源\nN稍后立即更新',
+    ]);
+  });
+
+  test.each([
+    ['a document with neither', { document: { other: 1 } }, '已经是最新版，目前没有新公告'],
+    ['status 503', { status: 503, document: {} }, 'unreachable'],
+    ['a JSON array', { document: [{ announcement: {} }] }, 'unreachable'],
+    ['a text body', { body: '{"update":{"build":10}}', contentType: 'text/plain' }, 'unreachable'],
+    ['broken JSON', { body: '{"update":', contentType: 'application/json' }, 'unreachable'],
+    ['a service that never answers', { stall: 'silent' as const }, 'unreachable'],
+    ['a body that never comes', { stall: 'headers' as const }, 'unreachable'],
+  ])('%s: a manual check says so, an automatic one is silent', async (_name, response, expected) => {
+    fake.respond(response);
+    await UpdateCenter.presentIfNeeded(context());
+    expect(shown).toEqual([]);
+    await UpdateCenter.presentIfNeeded(context(), { manual: true });
+    const text = expected === 'unreachable' ? `暂时无法连接更新服务（${fake.baseUrl}）` : expected;
+    expect(shown).toEqual([{ kind: 'snack', text }]);
+    expect(UpdateCenter._busy).toBe(false);
+  });
+
+  test('a failing preferences store ends a manual check with the no-connection snack bar', async () => {
+    fake.respond({ document: { announcement: { id: 'p' } } });
+    const broken = new MemoryPreferences();
+    broken.getString = async () => {
+      throw new Error('disk');
+    };
+    await UpdateCenter.presentIfNeeded(context({ preferences: broken }), { manual: true });
+    expect(shown).toEqual([{ kind: 'snack', text: `暂时无法连接更新服务（${fake.baseUrl}）` }]);
+  });
+
+  test('a check started while one runs is dropped, also a manual one', async () => {
+    fake.respond({ document: { announcement: { id: 'b' } }, delayMs: 60 });
+    const first = UpdateCenter.presentIfNeeded(context());
+    await UpdateCenter.presentIfNeeded(context(), { manual: true });
+    expect(shown).toEqual([]);
+    await first;
+    expect(shown).toHaveLength(1);
+  });
+
+  test('a view gone during the fetch shows nothing, and the next check runs', async () => {
+    fake.respond({ document: { announcement: { id: 'c' } }, delayMs: 40 });
+    const check = UpdateCenter.presentIfNeeded(context(), { manual: true });
+    mounted = false;
+    await check;
+    expect(shown).toEqual([]);
+    expect(await preferences.getString(seenAnnouncementKey)).toBeNull();
+    mounted = true;
+    fake.respond({ document: {} });
+    await UpdateCenter.presentIfNeeded(context(), { manual: true });
+    expect(shown.map((s) => s.text)).toEqual(['已经是最新版，目前没有新公告']);
+  });
+});
