@@ -99,10 +99,12 @@ describe('bootstrap', () => {
 
   test('a failing preferences store fails start-up with its error; a later start succeeds', async () => {
     const platform = createMemoryPlatform();
-    const broken = {
-      ...platform,
-      preferences: { ...platform.preferences, getString: () => Promise.reject(new Error('gone')) },
+    const preferences = {
+      getString: () => Promise.reject(new Error('gone')),
+      setString: async () => {},
+      remove: async () => {},
     };
+    const broken = { ...platform, preferences };
     await expect(AppController.bootstrap(broken)).rejects.toThrow('gone');
     await expect(AppController.bootstrap(platform)).resolves.toBeInstanceOf(AppController);
   });
