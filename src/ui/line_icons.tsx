@@ -8,27 +8,40 @@ export interface IconProps {
   style?: CSSProperties;
 }
 
+function SvgIcon({
+  size = 24,
+  color,
+  className,
+  style,
+  filled = false,
+  children,
+}: IconProps & { filled?: boolean; children: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={filled ? 'currentColor' : 'none'}
+      stroke={filled ? 'none' : 'currentColor'}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      className={className}
+      style={{ color, flex: 'none', ...style }}
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
 function icon(children: ReactNode, filled = false) {
-  return function Icon({ size = 24, color, className, style }: IconProps) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill={filled ? 'currentColor' : 'none'}
-        stroke={filled ? 'none' : 'currentColor'}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        className={className}
-        style={{ color, flex: 'none', ...style }}
-        aria-hidden="true"
-        focusable="false"
-      >
-        {children}
-      </svg>
-    );
-  };
+  return (props: IconProps) => (
+    <SvgIcon {...props} filled={filled}>
+      {children}
+    </SvgIcon>
+  );
 }
 
 export const RobotIcon = icon(

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeUpdates, startFakeUpdates } from '../../tools/fake_update_server';
 import { FetchHttpClient } from '../platform/http_client';
 import { MemoryPreferences, MemoryShareChannel } from '../platform/memory/memory_platform';
-import type { DialogBuilder, Overlay } from './dialogs';
+import type { DialogBuilder, DialogOptions, Overlay } from './dialogs';
 import {
   _BootstrapState,
   _parseJsonKeepingReals,
@@ -109,7 +109,7 @@ interface Shown {
 /** Records what the check shows; each dialog is answered at once, as if the user closed it. */
 function recordingOverlay(shown: Shown[]): Overlay {
   return {
-    showDialog: async <T>(builder: DialogBuilder<T>, options = {}) => {
+    showDialog: async <T>(builder: DialogBuilder<T>, options: DialogOptions = {}) => {
       const tree = builder(() => {});
       shown.push({ kind: 'dialog', text: textOf(tree), dismissible: options.dismissible ?? true });
       return undefined;
