@@ -39,7 +39,7 @@ describe('rig layers', () => {
   });
 
   it('hold both eyes on the eye centres the painter squashes them towards', () => {
-    for (const name of ['eye_white', 'irises', 'eyelash']) {
+    for (const name of ['eye_white', 'irises']) {
       eyeRects.forEach((r, i) => {
         let sum = 0;
         let sx = 0;
@@ -55,6 +55,11 @@ describe('rig layers', () => {
         expect(Math.abs(sx / sum - EYE_CENTRES[i].x), `${name} eye ${i} x`).toBeLessThan(4);
         expect(Math.abs(sy / sum - EYE_CENTRES[i].y), `${name} eye ${i} y`).toBeLessThan(6);
       });
+    }
+    // The lash layer carries a skin lid around each eye; its opening must sit on the eye centre.
+    for (const { x, y } of EYE_CENTRES) {
+      expect(alpha(layer('eyelash'), Math.round(x), Math.round(y))).toBe(0);
+      expect(alpha(layer('eye_white'), Math.round(x), Math.round(y))).toBe(255);
     }
   });
 
