@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const assetsDir = path.join(root, 'assets');
@@ -40,9 +41,50 @@ function appAssets(): Plugin {
   };
 }
 
+/**
+ * The web manifest and a precaching service worker: after one online visit the app, CanvasKit
+ * and SQLite wasm, her layers and pictures all load from the cache, so she draws and answers
+ * (from the offline source) without a network.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    // The entry registers it (src/web_app_install.ts), skipping the Android shell.
+    injectRegister: false,
+    manifest: {
+      name: '澄梨桌宠',
+      short_name: '澄梨',
+      description: '会呼吸、眨眼、陪你聊天的桌宠澄梨',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#FFF8FB',
+      background_color: '#FFF8FB',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,png,jpg,jpeg,webp,svg,json,webmanifest}'],
+      // The test pages are built beside the app but are no part of it.
+      globIgnores: ['e2e/**', '**/e2e_*'],
+      // CanvasKit's wasm is several megabytes.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/e2e\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), installableApp()],
   // Bundled code and hashed files live apart from the app's own assets/ folder.
   build: { assetsDir: 'static', target: 'es2022', chunkSizeWarningLimit: 4096 },
   worker: { format: 'es' },

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppController } from './app_controller';
 import { createPlatform } from './platform/index';
 import type { Platform } from './platform/platform';
+import './web_app_install';
 
 const navigationBarColor = '#FFF8FB';
 

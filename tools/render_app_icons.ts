@@ -1,0 +1,68 @@
+/**
+ * Draws the installable app's icons from her profile avatar: `npx tsx tools/render_app_icons.ts`.
+ * Each icon is the photo in a circle with a soft pink-to-blue ring on the app's surface colour;
+ * the maskable one keeps everything inside the centre 80 % that launchers never crop.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const avatarPath = path.join(root, 'assets', 'images', 'profile_avatar.jpeg');
+const outDir = path.join(root, 'public', 'icons');
+
+export interface IconSpec {
+  file: string;
+  size: number;
+  /** Fraction of the square that the ring's outer edge spans. */
+  extent: number;
+  /** A full square background (maskable) instead of a transparent corner. */
+  fullBleed: boolean;
+}
+
+export const iconSpecs: readonly IconSpec[] = [
+  { file: 'icon-192.png', size: 192, extent: 1, fullBleed: false },
+  { file: 'icon-512.png', size: 512, extent: 1, fullBleed: false },
+  { file: 'icon-maskable-512.png', size: 512, extent: 0.8, fullBleed: true },
+];
+
+export function iconSvg(jpeg: Uint8Array, spec: IconSpec): string {
+  const s = spec.size;
+  const c = s / 2;
+  const outer = (s * spec.extent) / 2;
+  const ring = outer * 0.09;
+  const photo = outer - ring;
+  const data = `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">
+  <defs>
+    <linearGradient id="ring" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#FF9FBE"/>
+      <stop offset="1" stop-color="#91D9F8"/>
+    </linearGradient>
+    <clipPath id="face"><circle cx="${c}" cy="${c}" r="${photo}"/></clipPath>
+    <filter id="soft" x="-20%" y="-20%" width="140%" height="140%">
+      <feGaussianBlur stdDeviation="${(ring * 0.6).toFixed(2)}"/>
+    </filter>
+  </defs>
+  ${spec.fullBleed ? `<rect width="${s}" height="${s}" fill="#FFF8FB"/>` : ''}
+  <circle cx="${c}" cy="${c}" r="${outer - ring * 0.5}" fill="url(#ring)" opacity="0.55" filter="url(#soft)"/>
+  <circle cx="${c}" cy="${c}" r="${outer - ring * 0.5}" fill="url(#ring)"/>
+  <circle cx="${c}" cy="${c}" r="${photo + 1}" fill="#FFF2F7"/>
+  <image href="${data}" x="${c - photo}" y="${c - photo}" width="${photo * 2}" height="${photo * 2}"
+    preserveAspectRatio="xMidYMid slice" clip-path="url(#face)"/>
+</svg>`;
+}
+
+export function renderIcon(jpeg: Uint8Array, spec: IconSpec): Buffer {
+  const resvg = new Resvg(iconSvg(jpeg, spec), { fitTo: { mode: 'width', value: spec.size } });
+  return resvg.render().asPng();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const jpeg = readFileSync(avatarPath);
+  for (const spec of iconSpecs) {
+    writeFileSync(path.join(outDir, spec.file), renderIcon(jpeg, spec));
+    console.log(`wrote public/icons/${spec.file}`);
+  }
+}
