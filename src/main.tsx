@@ -1,8 +1,7 @@
-import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { TuvelaPetApp } from './app';
 import { AppController } from './app_controller';
 import { createPlatform } from './platform/index';
-import type { Platform } from './platform/platform';
 import './web_app_install';
 
 const navigationBarColor = '#FFF8FB';
@@ -26,22 +25,11 @@ async function start(): Promise<void> {
     return;
   }
   // 6.
-  render(<StartPlaceholder controller={controller} platform={platform} />);
+  render(<TuvelaPetApp controller={controller} platform={platform} />);
 }
 
 function render(view: React.ReactNode): void {
   root.render(view);
-}
-
-/** Stands in for the root view until the shell exists. */
-function StartPlaceholder({ controller }: { controller: AppController; platform: Platform }) {
-  const messageCount = useSyncExternalStore(controller.subscribe, () => controller.messageCount);
-  return (
-    <main style={screenStyle}>
-      <h1 style={{ fontWeight: 900 }}>澄梨桌宠</h1>
-      <p data-testid="message-count">{messageCount} 条消息</p>
-    </main>
-  );
 }
 
 /** Nothing is deleted: the user can close the other tab or free space and try again. */

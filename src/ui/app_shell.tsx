@@ -1,0 +1,327 @@
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AppController } from '../app_controller';
+import { ValueNotifier } from '../foundation/observable';
+import { useListenable } from '../foundation/use_listenable';
+import { PetController } from '../pet/pet_controller';
+import type { Platform } from '../platform/platform';
+import './app_shell.css';
+import { PetScreen } from './pet_screen';
+import { UpdateCenter, useUpdateCheckContext } from './update_center';
+
+/** Above this inset (px) the on-screen keyboard counts as shown. */
+const keyboardShownInset = 70;
+export const barHeight = 72;
+const notchMargin = 9;
+const activeAvatarSize = 76;
+const idleAvatarSize = 70;
+
+export interface AppShellProps {
+  controller: AppController;
+  platform: Platform;
+}
+
+type ScreenProps = { controller: AppController; platform: Platform };
+
+// Stand-ins until the settings and profile screens land.
+function SettingsScreen(_: ScreenProps) {
+  return <ShellPlaceholder title="设定" />;
+}
+function ProfileScreen(_: ScreenProps) {
+  return <ShellPlaceholder title="我的" />;
+}
+function ShellPlaceholder({ title }: { title: string }) {
+  return (
+    <div className="tp-shell-placeholder">
+      <h1 className="tp-title-large">{title}</h1>
+    </div>
+  );
+}
+
+/** Next request: one larger in magnitude than any before, so every request is a change. */
+export function _nextChatRequest(current: number, open: boolean): number {
+  const next = Math.abs(current) + 1;
+  return open ? next : -next;
+}
+
+function ignore(promise: Promise<unknown>): void {
+  promise.catch(() => {});
+}
+
+export function AppShell({ controller, platform }: AppShellProps) {
+  const [index, setIndex] = useState(1);
+  const indexRef = useRef(1);
+  const [petController] = useState(() => new PetController());
+  const [chatRequests] = useState(() => new ValueNotifier(0));
+  const inset = useListenable(platform.keyboard.bottomInset).value;
+  const keyboardShown = inset > keyboardShownInset;
+
+  // The automatic update check runs once, after the shell's first frame has been shown.
+  const updates = useUpdateCheckContext(platform);
+  const updatesRef = useRef(updates);
+  updatesRef.current = updates;
+  useEffect(() => {
+    let alive = true;
+    const handle = requestAnimationFrame(() => {
+      if (alive) void UpdateCenter.presentIfNeeded(updatesRef.current);
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(handle);
+    };
+  }, []);
+
+  useEffect(
+    () => () => {
+      petController.dispose();
+      chatRequests.dispose();
+    },
+    [petController, chatRequests],
+  );
+
+  const _select = useCallback(
+    (tab: number) => {
+      ignore(platform.haptics.selectionClick());
+      const current = indexRef.current;
+      if (tab === 1 && current === 1) {
+        chatRequests.value = _nextChatRequest(chatRequests.value, true);
+        return;
+      }
+      if (tab !== 1 && current === 1) chatRequests.value = _nextChatRequest(chatRequests.value, false);
+      indexRef.current = tab;
+      setIndex(tab);
+    },
+    [platform, chatRequests],
+  );
+
+  const screens: ReactNode[] = [
+    <SettingsScreen key="settings" controller={controller} platform={platform} />,
+    <PetScreen
+      key="pet"
+      controller={controller}
+      petController={petController}
+      chatRequests={chatRequests}
+      platform={platform}
+    />,
+    <ProfileScreen key="profile" controller={controller} platform={platform} />,
+  ];
+
+  return (
+    <div className="tp-shell">
+      {screens.map((screen, i) => (
+        <section
+          key={(screen as { key: string }).key}
+          className="tp-shell-page"
+          hidden={i !== index}
+          inert={i !== index}
+          data-tab={i}
+        >
+          {screen}
+        </section>
+      ))}
+      {keyboardShown ? null : (
+        <>
+          <PetBottomBar index={index} onSelect={_select} active={index === 1} />
+          <AvatarButton
+            active={index === 1}
+            onTap={() => _select(1)}
+            avatarUrl={platform.assets.url('assets/images/nav_avatar.jpg')}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+type Point = readonly [number, number];
+
+/**
+ * The bar's outline with a round notch around a docked circle of radius `guestRadius` whose centre
+ * sits on the bar's top edge; the notch's shoulders are rounded off with quadratic curves.
+ */
+export function _notchedBarPath(width: number, height: number, guestRadius: number): string {
+  const cx = width / 2;
+  const s1 = 15;
+  const s2 = 1;
+  const r = guestRadius;
+  const a = -r - s2;
+  const b = 0; // the bar's top edge minus the guest's centre
+  const n2 = Math.sqrt(b * b * r * r * (a * a + b * b - r * r));
+  const p2xA = (a * r * r - n2) / (a * a + b * b);
+  const p2xB = (a * r * r + n2) / (a * a + b * b);
+  const p2yA = Math.sqrt(Math.max(0, r * r - p2xA * p2xA));
+  const p2yB = Math.sqrt(Math.max(0, r * r - p2xB * p2xB));
+  const p2: Point = p2yA > p2yB ? [p2xA, p2yA] : [p2xB, p2yB];
+  const pts: Point[] = [[a - s1, b], [a, b], p2, [-p2[0], p2[1]], [-a, b], [-a + s1, b]].map(
+    ([x, y]) => [x + cx, y] as Point,
+  );
+  const f = (n: number) => Number(n.toFixed(3));
+  const [p0, p1, q2, p3, p4, p5] = pts;
+  return [
+    `M0 0`,
+    `L${f(p0[0])} ${f(p0[1])}`,
+    `Q${f(p1[0])} ${f(p1[1])} ${f(q2[0])} ${f(q2[1])}`,
+    `A${f(r)} ${f(r)} 0 0 0 ${f(p3[0])} ${f(p3[1])}`,
+    `Q${f(p4[0])} ${f(p4[1])} ${f(p5[0])} ${f(p5[1])}`,
+    `L${f(width)} 0`,
+    `L${f(width)} ${f(height)}`,
+    `L0 ${f(height)}`,
+    'Z',
+  ].join(' ');
+}
+
+function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+function PetBottomBar({
+  index,
+  onSelect,
+  active,
+}: {
+  index: number;
+  onSelect: (tab: number) => void;
+  active: boolean;
+}) {
+  const [ref, width] = useWidth<HTMLElement>();
+  const guest = (active ? activeAvatarSize : idleAvatarSize) / 2 + notchMargin;
+  const path = width > 0 ? _notchedBarPath(width, barHeight, guest) : '';
+  return (
+    <nav className="tp-bottom-bar" ref={ref} aria-label="主导航">
+      <svg className="tp-bottom-bar-shape" width="100%" height={barHeight} aria-hidden="true">
+        {path ? <path style={{ d: `path("${path}")` } as React.CSSProperties} d={path} /> : null}
+      </svg>
+      <div className="tp-bottom-bar-fill" aria-hidden="true" />
+      <div className="tp-bottom-bar-row">
+        <SideItem icon={<TuneIcon />} label="设定" selected={index === 0} onTap={() => onSelect(0)} />
+        <div className="tp-bottom-bar-gap" />
+        <SideItem icon={<PersonIcon />} label="我的" selected={index === 2} onTap={() => onSelect(2)} />
+      </div>
+    </nav>
+  );
+}
+
+function SideItem({
+  icon,
+  label,
+  selected,
+  onTap,
+}: {
+  icon: ReactNode;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'tp-side-item tp-side-item-selected' : 'tp-side-item'}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+    >
+      <span className="tp-side-ink" aria-hidden="true" />
+      <span className="tp-side-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="tp-side-label">{label}</span>
+    </button>
+  );
+}
+
+// Press: dip to 0.9, overshoot to 1.07, settle; the whole 360 ms eased in-out.
+const pressKeyframes: Keyframe[] = [
+  { transform: 'scale(1)', offset: 0 },
+  { transform: 'scale(0.9)', offset: 0.24 },
+  { transform: 'scale(1.07)', offset: 0.6 },
+  { transform: 'scale(1)', offset: 1 },
+];
+
+function AvatarButton({
+  active,
+  onTap,
+  avatarUrl,
+}: {
+  active: boolean;
+  onTap: () => void;
+  avatarUrl: string;
+}) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const press = useRef<Animation | null>(null);
+  useEffect(() => () => press.current?.cancel(), []);
+  const size = active ? activeAvatarSize : idleAvatarSize;
+  const _tap = () => {
+    const el = ref.current;
+    if (el && typeof el.animate === 'function') {
+      press.current?.cancel();
+      press.current = el.animate(pressKeyframes, { duration: 360, easing: 'cubic-bezier(0.42, 0, 0.58, 1)' });
+    }
+    onTap();
+  };
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="tp-avatar-button"
+      style={{
+        width: size,
+        height: size,
+        bottom: `calc(${barHeight - size / 2}px + env(safe-area-inset-bottom, 0px))`,
+      }}
+      aria-label={active ? '打开或收起聊天' : '进入澄梨'}
+      aria-pressed={active}
+      data-size={size}
+      onClick={_tap}
+    >
+      <span className="tp-avatar-photo">
+        <img src={avatarUrl} alt="" draggable={false} />
+      </span>
+    </button>
+  );
+}
+
+function TuneIcon() {
+  return (
+    <svg
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+      width="24"
+      height="24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    >
+      <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
+      <circle cx="15" cy="7" r="2.2" />
+      <circle cx="9" cy="17" r="2.2" />
+    </svg>
+  );
+}
+
+function PersonIcon() {
+  return (
+    <svg
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+      width="24"
+      height="24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    >
+      <circle cx="12" cy="8.2" r="3.7" />
+      <path d="M4.8 19.6c.9-3.6 3.8-5.6 7.2-5.6s6.3 2 7.2 5.6" />
+    </svg>
+  );
+}
