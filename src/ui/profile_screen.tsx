@@ -1,0 +1,258 @@
+/**
+ * The "我的" tab: who the user is, since when, two counts, links, the chat history with export,
+ * and a privacy note.
+ */
+import { type ReactNode, useState } from 'react';
+import type { AppController } from '../app_controller';
+import { appCollectionPageUrl, appVersion, authorPageUrl } from '../build_config';
+import { useListenable } from '../foundation/use_listenable';
+import type { ChatMessage, LocalDateTime } from '../models';
+import { type Platform, PlatformError } from '../platform/platform';
+import { confirm, type Overlay, useOverlay } from './dialogs';
+import { GlassPanel } from './glass_panel';
+import { HistoryPanel } from './history_panel';
+import {
+  AppsIcon,
+  BellRingIcon,
+  ChatBubbleIcon,
+  ChevronForwardIcon,
+  CloseIcon,
+  GivingHandsIcon,
+  ShareIcon,
+  SparkleIcon,
+} from './line_icons';
+import { PinchZoom } from './pinch_zoom';
+import { UpdateCenter, useUpdateCheckContext } from './update_center';
+import { useMountedRef } from './use_mounted';
+import './profile_screen.css';
+
+export interface ProfileScreenProps {
+  controller: AppController;
+  platform: Platform;
+  /** Only test pages pass this; the app checks the build's update service. */
+  updateServiceBaseUrl?: string;
+}
+
+export const creditLine = '由澄梨的作者用心制作 · 访问作者主页';
+
+/** 2025.03.07: the year as it is, month and day padded to two digits. */
+export function _date(time: LocalDateTime): string {
+  const d = time.toDate();
+  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Hands a failure to the page's handler of uncaught errors without stopping the caller. */
+function passOn(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+  else
+    queueMicrotask(() => {
+      throw error;
+    });
+}
+
+export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: ProfileScreenProps) {
+  useListenable(controller);
+  const overlay = useOverlay();
+  const mounted = useMountedRef();
+  const updates = useUpdateCheckContext(platform, updateServiceBaseUrl);
+  const [searchText, setSearchText] = useState('');
+  const [page, setPage] = useState(0);
+  const [exporting, setExporting] = useState(false);
+
+  const openUrl = async (url: string) => {
+    platform.haptics.selectionClick().catch(() => {});
+    try {
+      await platform.share.openUrl({ url });
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      if (mounted.current) overlay.showSnackBar('暂时找不到可打开链接的应用');
+    }
+  };
+
+  const exportAll = async () => {
+    setExporting(true);
+    try {
+      const path = await controller.exportData();
+      await platform.share.shareFile({ path, mimeType: 'application/json', title: '澄梨桌宠本地数据导出' });
+    } catch (error) {
+      if (mounted.current) setExporting(false);
+      passOn(error);
+      return;
+    }
+    if (mounted.current) setExporting(false);
+  };
+
+  const remove = async (message: ChatMessage) => {
+    const yes = await confirm(overlay, {
+      title: '删除这条记录？',
+      body: message.content,
+      bodyClassName: 'tp-clamp-4',
+      confirmLabel: '删除',
+    });
+    if (yes) await controller.deleteMessage(message.id);
+  };
+
+  const settings = controller.settings;
+  return (
+    <div className="tp-profile" data-testid="profile-screen">
+      <div className="tp-profile-list">
+        <h1 className="tp-profile-title">我的</h1>
+
+        <GlassPanel padding={16} radius={24} className="tp-profile-card">
+          <div className="tp-profile-avatar">
+            <img src={platform.assets.url('assets/images/profile_avatar.jpeg')} alt="" draggable={false} />
+          </div>
+          <div className="tp-profile-who">
+            <div className="tp-profile-name">{settings.userName}</div>
+            <div className="tp-profile-since">{`从 ${_date(controller.firstUsedAt)} 开始陪伴`}</div>
+            <div className="tp-profile-note">数据只保存在这台设备上</div>
+          </div>
+        </GlassPanel>
+
+        <div className="tp-profile-stats">
+          <_StatCard
+            icon={<ChatBubbleIcon size={24} />}
+            value={String(controller.messageCount)}
+            label="聊天消息"
+          />
+          <_StatCard
+            icon={<SparkleIcon size={24} />}
+            value={String(controller.actionCount)}
+            label="互动次数"
+          />
+        </div>
+
+        <_LinkCard
+          icon={<AppsIcon size={22} />}
+          iconColor="#3F8FCF"
+          badgeColor="#DDF1FC"
+          title="查看澄梨全系 App"
+          subtitle="打开澄梨应用合集下载页"
+          onTap={() => void openUrl(appCollectionPageUrl)}
+        />
+        <_LinkCard
+          icon={<BellRingIcon size={22} />}
+          iconColor="#E86F94"
+          badgeColor="#FFE3EC"
+          title="公告与更新"
+          subtitle="查看最新公告并检查新版本"
+          onTap={() => void UpdateCenter.presentIfNeeded(updates, { manual: true })}
+        />
+        <_LinkCard
+          icon={<GivingHandsIcon size={22} />}
+          iconColor="#D99A1E"
+          badgeColor="#FFF3CF"
+          title="支持作者"
+          subtitle="热爱澄梨，有灵有我，无处不在"
+          onTap={() => {
+            platform.haptics.selectionClick().catch(() => {});
+            void showSupport(overlay, platform.assets.url('assets/images/support_author.png'));
+          }}
+        />
+
+        <HistoryPanel
+          messages={controller.messages}
+          searchText={searchText}
+          page={page}
+          onSearchChange={(text) => {
+            setSearchText(text);
+            setPage(0);
+          }}
+          onPageChange={setPage}
+          onDelete={(message) => void remove(message)}
+          action={
+            <button
+              type="button"
+              className="tp-icon-button tp-profile-export"
+              title="导出 JSON"
+              aria-label="导出 JSON"
+              disabled={exporting}
+              onClick={() => void exportAll()}
+            >
+              {exporting ? (
+                <span className="tp-spinner" style={{ width: 18, height: 18 }} data-testid="export-spinner" />
+              ) : (
+                <ShareIcon size={21} />
+              )}
+            </button>
+          }
+        />
+
+        <GlassPanel padding={16} radius={24} className="tp-profile-privacy">
+          <h2 className="tp-title-medium">隐私与说明</h2>
+          <p>聊天记录和统计默认仅保存在本机。API 密钥使用 Android 加密存储，不会出现在导出文件中。</p>
+          <p className="tp-profile-version">{`澄梨桌宠  ${appVersion}`}</p>
+        </GlassPanel>
+
+        <button type="button" className="tp-profile-credit" onClick={() => void openUrl(authorPageUrl)}>
+          {creditLine}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function _StatCard({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
+  return (
+    <GlassPanel padding={16} radius={24} className="tp-stat">
+      <span className="tp-stat-icon">{icon}</span>
+      <span className="tp-stat-value">{value}</span>
+      <span className="tp-stat-label">{label}</span>
+    </GlassPanel>
+  );
+}
+
+function _LinkCard({
+  icon,
+  iconColor,
+  badgeColor,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: ReactNode;
+  iconColor: string;
+  badgeColor: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <GlassPanel padding={0} radius={24} className="tp-link-card">
+      <button type="button" className="tp-link-button" onClick={onTap}>
+        <span className="tp-link-badge" style={{ background: badgeColor, color: iconColor }}>
+          {icon}
+        </span>
+        <span className="tp-link-text">
+          <span className="tp-link-title">{title}</span>
+          <span className="tp-link-subtitle">{subtitle}</span>
+        </span>
+        <ChevronForwardIcon size={20} className="tp-link-chevron" />
+      </button>
+    </GlassPanel>
+  );
+}
+
+function showSupport(overlay: Overlay, pictureUrl: string): Promise<void> {
+  return overlay
+    .showDialog<void>(
+      (close) => (
+        <div className="tp-support">
+          <PinchZoom className="tp-support-frame">
+            <img src={pictureUrl} alt="支持作者" className="tp-support-picture" draggable={false} />
+          </PinchZoom>
+          <button
+            type="button"
+            className="tp-tonal-icon-button tp-support-close"
+            title="关闭"
+            aria-label="关闭"
+            onClick={() => close()}
+          >
+            <CloseIcon size={20} />
+          </button>
+        </div>
+      ),
+      { variant: 'bare', scrimOpacity: 0.46, label: '支持作者' },
+    )
+    .then(() => {});
+}
