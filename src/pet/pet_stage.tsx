@@ -1,0 +1,251 @@
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { ValueNotifier } from '../foundation/observable';
+import { type FrameScheduler, Ticker } from '../foundation/ticker';
+import type { AppSettings } from '../models';
+import type { AssetBundle } from '../platform/platform';
+import type { PetController } from './pet_controller';
+import { PetMotionMixer } from './rig/pet_motion_mixer';
+import { PetRigImageCache } from './rig/pet_rig_image_cache';
+import { bottomCenter } from './rig/pet_rig_renderer';
+import { PetRigView } from './rig/pet_rig_view';
+import { RigPose } from './rig/rig_pose';
+
+export const petStageLabel = '触摸澄梨，滑动可让她跟随你';
+export const petCompositePath = 'assets/pet/tuvela_composite.png';
+
+/** The character stands this much larger than the fitted square; what overflows is clipped. */
+const stageScale = 1.12;
+/** Longest dt one frame may integrate: a stall costs at most this much motion. */
+const maxFrameSeconds = 0.05;
+/** How far a touch may wander before it is a drag rather than a tap (CSS pixels). */
+const touchSlop = 18;
+const precisePointerSlop = 2;
+
+export interface PetStageProps {
+  controller: PetController;
+  settings: AppSettings;
+  assets: AssetBundle;
+  /** Runs after every tap on the character, once the controller has started its reaction. */
+  onTap?: () => void;
+  /** Sees every new pose; meant for test pages, the app passes nothing. */
+  onPose?: (pose: RigPose) => void;
+  scheduler?: FrameScheduler;
+}
+
+/**
+ * Turns ticker times into mixer steps. The first frame only records the time; later frames advance
+ * by the time since the previous one, never less than 0 and never more than 0.05 s.
+ */
+export class _StageClock {
+  private _lastElapsed: number | null = null;
+
+  constructor(private readonly advance: (dt: number) => void) {}
+
+  onFrame(elapsedSeconds: number): void {
+    const previous = this._lastElapsed;
+    this._lastElapsed = elapsedSeconds;
+    if (previous === null) return;
+    const dt = Math.min(Math.max(elapsedSeconds - previous, 0), maxFrameSeconds);
+    this.advance(Number.isFinite(dt) ? dt : 0);
+  }
+}
+
+/**
+ * The gaze target of a touch at `x`, `y` (stage coordinates) on a stage of the given size, or null
+ * when the stage has no usable size. The neutral point sits at about her eyes.
+ */
+export function _track(
+  x: number,
+  y: number,
+  maxWidth: number,
+  maxHeight: number,
+): { x: number; y: number } | null {
+  if (!Number.isFinite(maxWidth) || !Number.isFinite(maxHeight) || maxWidth <= 0 || maxHeight <= 0)
+    return null;
+  const size = Math.min(maxWidth, maxHeight) * stageScale;
+  const clamp1 = (v: number) => Math.min(Math.max(v, -1), 1);
+  return {
+    x: clamp1((x - maxWidth / 2) / Math.max(1, size * 0.38)),
+    y: clamp1((y - (maxHeight - size * 0.6328125)) / Math.max(1, size * 0.34)),
+  };
+}
+
+const rootStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  touchAction: 'none',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTapHighlightColor: 'transparent',
+  outline: 'none',
+};
+
+const scaledStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  transform: `scale(${stageScale})`,
+  transformOrigin: '50% 100%',
+  pointerEvents: 'none',
+};
+
+const pictureStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  objectPosition: 'center bottom',
+};
+
+interface PointerTrack {
+  id: number;
+  startX: number;
+  startY: number;
+  slop: number;
+  panning: boolean;
+}
+
+/** The character on her stage: animated every frame, following drags, reacting to taps. */
+export function PetStage({ controller, settings, assets, onTap, onPose, scheduler }: PetStageProps) {
+  const [images, setImages] = useState<PetRigImageCache | null>(null);
+  const [loadError, setLoadError] = useState<unknown>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const pointer = useRef<PointerTrack | null>(null);
+
+  // The latest description: a settings change reaches the motion on the next frame.
+  const latest = useRef({ controller, settings, onTap, onPose });
+  latest.current = { controller, settings, onTap, onPose };
+
+  const pose = useMemo(() => new ValueNotifier<RigPose>(RigPose.neutral), []);
+
+  useEffect(() => {
+    let mounted = true;
+    PetRigImageCache.loadShared(assets).then(
+      (cache) => {
+        if (mounted) setImages(cache);
+      },
+      (error: unknown) => {
+        if (mounted) setLoadError(error ?? new Error('Pet rig layers failed to load.'));
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [assets]);
+
+  useEffect(() => {
+    const mixer = new PetMotionMixer();
+    const clock = new _StageClock((dt) => {
+      const { controller: input, settings: s, onPose: report } = latest.current;
+      const next = mixer.update(input, s, dt);
+      pose.value = next;
+      report?.(next);
+    });
+    const ticker = new Ticker((elapsed) => clock.onFrame(elapsed), scheduler);
+    ticker.start();
+    return () => ticker.dispose();
+  }, [pose, scheduler]);
+
+  useEffect(() => () => pose.dispose(), [pose]);
+
+  const trackAt = (clientX: number, clientY: number) => {
+    const root = rootRef.current;
+    if (!root) return;
+    const box = root.getBoundingClientRect();
+    const gaze = _track(clientX - box.left, clientY - box.top, box.width, box.height);
+    if (gaze) latest.current.controller.setGaze(gaze.x, gaze.y);
+  };
+
+  const tap = () => {
+    latest.current.controller.tapCharacter();
+    latest.current.onTap?.();
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (pointer.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    pointer.current = {
+      id: e.pointerId,
+      startX: e.clientX,
+      startY: e.clientY,
+      slop: e.pointerType === 'touch' ? touchSlop : precisePointerSlop,
+      panning: false,
+    };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const p = pointer.current;
+    if (!p || p.id !== e.pointerId) return;
+    if (!p.panning && Math.hypot(e.clientX - p.startX, e.clientY - p.startY) <= p.slop) return;
+    p.panning = true;
+    trackAt(e.clientX, e.clientY);
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const p = pointer.current;
+    if (!p || p.id !== e.pointerId) return;
+    pointer.current = null;
+    if (p.panning) latest.current.controller.releaseGaze();
+    else tap();
+  };
+
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
+    const p = pointer.current;
+    if (!p || p.id !== e.pointerId) return;
+    pointer.current = null;
+    if (p.panning) latest.current.controller.releaseGaze();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    tap();
+  };
+
+  return (
+    // Events are not stopped here, so they still reach whatever holds the stage.
+    // biome-ignore lint/a11y/useSemanticElements: a drawing surface that drags and taps; a <button> would add clicks of its own.
+    <div
+      ref={rootRef}
+      role="button"
+      tabIndex={0}
+      aria-label={petStageLabel}
+      data-testid="pet-stage"
+      style={rootStyle}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onKeyDown={onKeyDown}
+    >
+      <div style={scaledStyle}>
+        {images ? (
+          <PetRigView
+            images={images}
+            pose={pose}
+            alignment={bottomCenter}
+            opacity={1.0}
+            resolutionScale={stageScale}
+          />
+        ) : (
+          <img
+            src={assets.url(petCompositePath)}
+            alt=""
+            draggable={false}
+            style={pictureStyle}
+            data-testid={loadError ? 'pet-load-fallback' : 'pet-loading'}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

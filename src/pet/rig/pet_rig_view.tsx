@@ -1,0 +1,168 @@
+import type { CanvasKit, GrDirectContext, Surface } from 'canvaskit-wasm';
+import { type CSSProperties, useEffect, useRef } from 'react';
+import type { ValueNotifier } from '../../foundation/observable';
+import type { PetRigImageCache } from './pet_rig_image_cache';
+import { bottomCenter, PetRigRenderer, type RigAlignment } from './pet_rig_renderer';
+import type { RigPose } from './rig_pose';
+
+export interface PetRigViewProps {
+  images: PetRigImageCache;
+  /** The pose to show; every new pose object set on it repaints the canvas, without a React render. */
+  pose: ValueNotifier<RigPose>;
+  alignment?: RigAlignment;
+  opacity?: number;
+  /**
+   * Extra backing-store resolution for a view that an ancestor scales up by CSS, so the
+   * enlarged picture stays sharp.
+   */
+  resolutionScale?: number;
+}
+
+const canvasStyle: CSSProperties = { display: 'block', width: '100%', height: '100%' };
+
+/**
+ * One canvas and its CanvasKit surface: WebGL where the browser gives it, a software raster surface
+ * otherwise. The GPU context outlives resizes, so uploaded layer textures are kept.
+ */
+class RigSurface {
+  private _surface: Surface | null = null;
+  private readonly _gl: GrDirectContext | null;
+  private _glHandle = 0;
+  private _last: PetRigRenderer | null = null;
+  width = 0;
+  height = 0;
+
+  constructor(
+    private readonly ck: CanvasKit,
+    private readonly element: HTMLCanvasElement,
+  ) {
+    let gl: GrDirectContext | null = null;
+    if (typeof WebGLRenderingContext !== 'undefined') {
+      const handle = ck.GetWebGLContext(element);
+      if (handle) {
+        gl = ck.MakeWebGLContext(handle);
+        if (gl) this._glHandle = handle;
+        else ck.deleteContext(handle);
+      }
+    }
+    this._gl = gl;
+  }
+
+  resize(width: number, height: number): void {
+    if (width === this.width && height === this.height && this._surface) return;
+    this._releaseSurface();
+    this.width = width;
+    this.height = height;
+    this._last = null;
+    if (width <= 0 || height <= 0) return;
+    this.element.width = width;
+    this.element.height = height;
+    if (this._gl) {
+      this._surface = this.ck.MakeOnScreenGLSurface(this._gl, width, height, this.ck.ColorSpace.SRGB);
+    }
+    this._surface ??= this.ck.MakeSWCanvasSurface(this.element);
+  }
+
+  /** Paints when the renderer differs from the last one painted (or `force`). */
+  paint(renderer: PetRigRenderer, force = false): void {
+    const surface = this._surface;
+    if (!surface) return;
+    if (!force && !renderer.shouldRepaint(this._last)) return;
+    this._last = renderer;
+    const canvas = surface.getCanvas();
+    canvas.clear(this.ck.TRANSPARENT);
+    renderer.paint(canvas, { width: this.width, height: this.height });
+    surface.flush();
+  }
+
+  dispose(): void {
+    this._releaseSurface();
+    this._gl?.delete();
+    if (this._glHandle) this.ck.deleteContext(this._glHandle);
+    this._glHandle = 0;
+  }
+
+  private _releaseSurface(): void {
+    this._surface?.delete();
+    this._surface = null;
+  }
+}
+
+/** Draws the rig into its own canvas, sized to its box at the device pixel ratio. */
+export function PetRigView({
+  images,
+  pose,
+  alignment = bottomCenter,
+  opacity = 1.0,
+  resolutionScale = 1,
+}: PetRigViewProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const surfaceRef = useRef<RigSurface | null>(null);
+  const props = useRef({ images, pose, alignment, opacity });
+  props.current = { images, pose, alignment, opacity };
+
+  const repaint = (force = false) => {
+    const p = props.current;
+    surfaceRef.current?.paint(new PetRigRenderer(p.images, p.pose.value, p.alignment, p.opacity), force);
+  };
+  const repaintRef = useRef(repaint);
+  repaintRef.current = repaint;
+
+  // One surface per canvas and image set (the images belong to one CanvasKit).
+  useEffect(() => {
+    const element = canvasRef.current;
+    if (!element) return;
+    const surface = new RigSurface(images.canvasKit, element);
+    surfaceRef.current = surface;
+    const measure = (
+      cssWidth: number,
+      cssHeight: number,
+      devicePixels?: { width: number; height: number },
+    ) => {
+      const ratio = (typeof window !== 'undefined' ? window.devicePixelRatio : 1) || 1;
+      const width = Math.round((devicePixels?.width ?? cssWidth * ratio) * resolutionScale);
+      const height = Math.round((devicePixels?.height ?? cssHeight * ratio) * resolutionScale);
+      surface.resize(width, height);
+      repaintRef.current(true);
+    };
+    const rect = element.getBoundingClientRect();
+    measure(rect.width, rect.height);
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        const device = entry.devicePixelContentBoxSize?.[0];
+        measure(
+          entry.contentRect.width,
+          entry.contentRect.height,
+          device ? { width: device.inlineSize, height: device.blockSize } : undefined,
+        );
+      });
+      try {
+        observer.observe(element, { box: 'device-pixel-content-box' });
+      } catch {
+        observer.observe(element);
+      }
+    }
+    return () => {
+      observer?.disconnect();
+      surface.dispose();
+      if (surfaceRef.current === surface) surfaceRef.current = null;
+    };
+  }, [images, resolutionScale]);
+
+  // New pose objects repaint straight from the notifier; React is not involved per frame.
+  useEffect(() => {
+    const onPose = () => repaintRef.current();
+    pose.addListener(onPose);
+    onPose();
+    return () => pose.removeListener(onPose);
+  }, [pose]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: repaint reads the latest props itself.
+  useEffect(() => {
+    repaintRef.current();
+  }, [alignment.x, alignment.y, opacity]);
+
+  return <canvas ref={canvasRef} style={canvasStyle} data-testid="pet-rig" />;
+}
