@@ -69,6 +69,8 @@ function installableApp() {
       ],
     },
     workbox: {
+      // Test runs build with NODE_ENV=test, which would otherwise give the chatty debug worker.
+      mode: 'production',
       globPatterns: ['**/*.{html,js,css,wasm,png,jpg,jpeg,webp,svg,json,webmanifest}'],
       // The test pages are built beside the app but are no part of it.
       globIgnores: ['e2e/**', '**/e2e_*'],
