@@ -15,7 +15,7 @@ import {
   ChatFormatError,
   OfflineDialogueProvider,
   OpenAiCompatibleChatProvider,
-  utf8Lines,
+  utf8LineBatches,
 } from './chat_providers';
 
 async function readAll(pieces: AsyncIterable<string>): Promise<string[]> {
@@ -114,14 +114,14 @@ describe('OfflineDialogueProvider', () => {
 
 // ---------------------------------------------------------------------------
 
-describe('utf8Lines', () => {
+describe('utf8LineBatches', () => {
   const bytes = (text: string) => new TextEncoder().encode(text);
   async function* from(chunks: Uint8Array[]) {
     for (const c of chunks) yield c;
   }
   const lines = async (chunks: Uint8Array[]) => {
     const out: string[] = [];
-    for await (const line of utf8Lines(from(chunks))) out.push(line);
+    for await (const batch of utf8LineBatches(from(chunks))) out.push(...batch);
     return out;
   };
 

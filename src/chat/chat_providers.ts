@@ -230,18 +230,26 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
       return;
     }
 
-    for await (const line of utf8Lines(response.body)) {
-      if (!line.startsWith('data:')) continue;
-      const payload = line.slice(5).trim();
-      if (payload === '' || payload === '[DONE]') continue;
-      const event = parseJson(payload);
-      if (!isObject(event)) throw new ChatFormatError('事件数据不是 JSON 对象');
-      const first = firstChoice(event);
-      if (first === null) continue;
-      const delta = first.delta;
-      if (isObject(delta) && typeof delta.content === 'string' && delta.content !== '') yield delta.content;
+    for await (const lines of utf8LineBatches(response.body)) {
+      for (const line of lines) {
+        const piece = eventPiece(line);
+        if (piece !== null) yield piece;
+      }
     }
   }
+}
+
+/** The text that one event-stream line delivers, or null when the line is skipped. */
+function eventPiece(line: string): string | null {
+  if (!line.startsWith('data:')) return null;
+  const payload = line.slice(5).trim();
+  if (payload === '' || payload === '[DONE]') return null;
+  const event = parseJson(payload);
+  if (!isObject(event)) throw new ChatFormatError('事件数据不是 JSON 对象');
+  const first = firstChoice(event);
+  if (first === null) return null;
+  const delta = first.delta;
+  return isObject(delta) && typeof delta.content === 'string' && delta.content !== '' ? delta.content : null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -291,14 +299,18 @@ function decode(decoder: TextDecoder, chunk: Uint8Array | undefined, stream: boo
 
 /**
  * Splits a byte stream into lines as they arrive: a line ends at LF, CR or CRLF. Decoding is
- * strict UTF-8 across chunk borders. A last line without a line end is still delivered.
+ * strict UTF-8 across chunk borders. A last line without a line end is still delivered. Lines
+ * come in one batch per chunk, which spares a stream of many short lines an await per line.
  */
-export async function* utf8Lines(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string, void, undefined> {
+export async function* utf8LineBatches(
+  chunks: AsyncIterable<Uint8Array>,
+): AsyncGenerator<string[], void, undefined> {
   const decoder = strictDecoder();
   let carry = '';
   // A CR that ended a chunk's last line: an LF at the start of the next text belongs to it.
   let pendingCr = false;
-  const split = function* (text: string): Generator<string, void, undefined> {
+  const split = (text: string): string[] => {
+    const lines: string[] = [];
     let start = 0;
     if (pendingCr && text.length > 0) {
       pendingCr = false;
@@ -307,7 +319,7 @@ export async function* utf8Lines(chunks: AsyncIterable<Uint8Array>): AsyncGenera
     for (let i = start; i < text.length; i++) {
       const c = text.charCodeAt(i);
       if (c !== 10 && c !== 13) continue;
-      const line = carry === '' ? text.slice(start, i) : carry + text.slice(start, i);
+      lines.push(carry === '' ? text.slice(start, i) : carry + text.slice(start, i));
       carry = '';
       if (c === 13) {
         if (i + 1 < text.length) {
@@ -317,14 +329,18 @@ export async function* utf8Lines(chunks: AsyncIterable<Uint8Array>): AsyncGenera
         }
       }
       start = i + 1;
-      yield line;
     }
     if (start < text.length) {
       carry += text.slice(start);
       if (carry.length > maxLineLength) throw new ChatFormatError('事件流中的一行过长');
     }
+    return lines;
   };
-  for await (const chunk of chunks) yield* split(decode(decoder, chunk, true));
-  yield* split(decode(decoder, undefined, false));
-  if (carry !== '') yield carry;
+  for await (const chunk of chunks) {
+    const lines = split(decode(decoder, chunk, true));
+    if (lines.length > 0) yield lines;
+  }
+  const last = split(decode(decoder, undefined, false));
+  if (carry !== '') last.push(carry);
+  if (last.length > 0) yield last;
 }
