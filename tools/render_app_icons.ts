@@ -11,6 +11,7 @@ import { Resvg } from '@resvg/resvg-js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const avatarPath = path.join(root, 'assets', 'images', 'profile_avatar.jpeg');
 const outDir = path.join(root, 'public', 'icons');
+const androidRes = path.join(root, 'android', 'app', 'src', 'main', 'res');
 
 export interface IconSpec {
   file: string;
@@ -26,6 +27,22 @@ export const iconSpecs: readonly IconSpec[] = [
   { file: 'icon-512.png', size: 512, extent: 1, fullBleed: false },
   { file: 'icon-maskable-512.png', size: 512, extent: 0.8, fullBleed: true },
 ];
+
+/** The launcher icons of the Android shell, per screen density (48 dp; adaptive layers 108 dp). */
+export const androidIconSpecs: readonly IconSpec[] = (
+  [
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ] as const
+).flatMap(([density, scale]) => [
+  { file: `mipmap-${density}/ic_launcher.png`, size: 48 * scale, extent: 1, fullBleed: false },
+  { file: `mipmap-${density}/ic_launcher_round.png`, size: 48 * scale, extent: 1, fullBleed: false },
+  // The launcher's mask shows only the middle 66 of 108 dp for certain.
+  { file: `mipmap-${density}/ic_launcher_foreground.png`, size: 108 * scale, extent: 0.64, fullBleed: false },
+]);
 
 export function iconSvg(jpeg: Uint8Array, spec: IconSpec): string {
   const s = spec.size;
@@ -64,5 +81,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   for (const spec of iconSpecs) {
     writeFileSync(path.join(outDir, spec.file), renderIcon(jpeg, spec));
     console.log(`wrote public/icons/${spec.file}`);
+  }
+  for (const spec of androidIconSpecs) {
+    writeFileSync(path.join(androidRes, spec.file), renderIcon(jpeg, spec));
+    console.log(`wrote android res/${spec.file}`);
   }
 }
