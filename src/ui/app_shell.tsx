@@ -264,6 +264,8 @@ function AvatarButton({
     if (el && typeof el.animate === 'function') {
       press.current?.cancel();
       press.current = el.animate(pressKeyframes, { duration: 360, easing: 'cubic-bezier(0.42, 0, 0.58, 1)' });
+      // A restarted press cancels the last one, which rejects its `finished`; nothing waits on it.
+      press.current.finished?.catch(() => {});
     }
     onTap();
   };
