@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: 'app.tuvela.pet',
@@ -14,7 +15,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The page keeps its size when the keyboard opens; the pet screen lifts its chat panel itself.
-    Keyboard: { resize: 'none' },
+    Keyboard: { resize: 'none' as KeyboardResize },
     StatusBar: { overlaysWebView: false, style: 'LIGHT', backgroundColor: '#FFF8FB' },
   },
 };
