@@ -1,0 +1,61 @@
+// Test-only page: the stage full screen, with its latest pose readable by the browser test. Never shipped.
+// "?missing=<layer>" makes that one layer unreadable, to show the fallback picture;
+// "?tap=<action>" makes every tap pick that reaction.
+import { createRoot } from 'react-dom/client';
+import { AppSettings, PetAction } from '../../src/models';
+import { PetController, tapReactions } from '../../src/pet/pet_controller';
+import { PetStage } from '../../src/pet/pet_stage';
+import type { RigPose } from '../../src/pet/rig/rig_pose';
+import type { AssetBundle } from '../../src/platform/platform';
+
+const query = new URLSearchParams(location.search);
+const missing = query.get('missing');
+const tapIndex = tapReactions.findIndex((r) => r.action === query.get('tap'));
+
+const assets: AssetBundle = {
+  async load(path) {
+    if (missing && path === `assets/pet/layers/${missing}.png`) throw new Error(`no asset ${path}`);
+    const response = await fetch(this.url(path));
+    if (!response.ok) throw new Error(`no asset ${path} (HTTP ${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  },
+  url: (path) => new URL(path, document.baseURI).href,
+};
+
+const controller = new PetController(
+  tapIndex >= 0 ? { random: () => (tapIndex + 0.5) / tapReactions.length } : {},
+);
+let latestPose: RigPose | null = null;
+let frames = 0;
+let taps = 0;
+
+Object.assign(window, {
+  stage: {
+    pose: () => (latestPose ? { ...latestPose } : null),
+    frames: () => frames,
+    taps: () => taps,
+    controller: () => ({
+      action: controller.action,
+      actionSerial: controller.actionSerial,
+      gazeX: controller.gazeX,
+      gazeY: controller.gazeY,
+      line: controller.line,
+    }),
+    setSpeaking: (value: boolean) => controller.setSpeaking(value),
+    play: (action: string, line: string) => controller.play(action as PetAction, line),
+    actions: () => Object.values(PetAction),
+  },
+});
+
+createRoot(document.getElementById('root')!).render(
+  <PetStage
+    controller={controller}
+    settings={new AppSettings()}
+    assets={assets}
+    onTap={() => taps++}
+    onPose={(pose) => {
+      latestPose = pose;
+      frames++;
+    }}
+  />,
+);
