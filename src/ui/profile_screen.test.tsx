@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { AppController } from '../app_controller';
+import { AppDatabase } from '../data/app_database';
+import { ChatMessage, LocalDateTime } from '../models';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { PlatformError } from '../platform/platform';
+import { OverlayHost } from './dialogs';
+import { _matchingHistory } from './history_panel';
+import { _date, ProfileScreen } from './profile_screen';
+
+afterEach(cleanup);
+
+function message(i: number, content: string, role = i % 2 === 0 ? 'user' : 'assistant', source?: string) {
+  return new ChatMessage({
+    id: `m${i}`,
+    role,
+    content,
+    source: source ?? (role === 'user' ? 'user' : 'online'),
+    status: 'complete',
+    createdAt: LocalDateTime.fromEpochMillis(1_700_000_000_000 + i * 1000),
+  });
+}
+
+async function setUp(messages: ChatMessage[] = []) {
+  const platform = createMemoryPlatform();
+  const database = await AppDatabase.open(platform);
+  for (const m of messages) await database.saveMessage(m);
+  await database.close();
+  const controller = await AppController.bootstrap(platform);
+  render(
+    <OverlayHost>
+      <ProfileScreen controller={controller} platform={platform} />
+    </OverlayHost>,
+  );
+  return { platform, controller };
+}
+
+const rows = () => screen.queryAllByTestId('history-row');
+const rowTexts = () => rows().map((r) => r.querySelector('p')?.textContent);
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const pagerText = () => document.querySelector('.tp-history-pager-text')?.textContent ?? null;
+
+describe('_date', () => {
+  test.each([
+    [new Date(2025, 2, 7, 23, 59), '2025.03.07'],
+    [new Date(2025, 0, 1, 0, 0), '2025.01.01'],
+    [new Date(2025, 11, 31, 12), '2025.12.31'],
+  ])('%s gives %s', (date, text) => {
+    expect(_date(LocalDateTime.fromEpochMillis(date.getTime()))).toBe(text);
+  });
+});
+
+describe('the history panel', () => {
+  test('matching ignores case and surrounding blanks of the query, newest first', () => {
+    const list = [
+      message(0, 'Hello there'),
+      message(1, 'nothing'),
+      message(2, 'say HELLO'),
+      message(3, 'hello'),
+    ];
+    expect(_matchingHistory(list, 'Hello').map((m) => m.id)).toEqual(['m3', 'm2', 'm0']);
+    expect(_matchingHistory(list, '').map((m) => m.id)).toEqual(['m3', 'm2', 'm1', 'm0']);
+  });
+
+  test('with no messages it says so and shows no pager', async () => {
+    await setUp();
+    expect(screen.getByText('还没有符合条件的聊天记录')).toBeTruthy();
+    expect(pagerText()).toBeNull();
+  });
+
+  test('ten messages need no pager; eleven page as 10 + 1 with the right buttons', async () => {
+    const eleven = Array.from({ length: 11 }, (_, i) => message(i, `第${i}条`));
+    await setUp(eleven);
+    expect(rows()).toHaveLength(10);
+    expect(rowTexts()[0]).toBe('第10条');
+    expect(pagerText()).toBe('第 1 / 2 页  ·  共 11 条');
+    expect(button('上一页').disabled).toBe(true);
+    expect(button('下一页').disabled).toBe(false);
+    fireEvent.click(button('下一页'));
+    expect(rowTexts()).toEqual(['第0条']);
+    expect(button('上一页').disabled).toBe(false);
+    expect(button('下一页').disabled).toBe(true);
+
+    // A search resets the page; blanks only are no search; ten matches need no pager.
+    fireEvent.change(screen.getByPlaceholderText('搜索聊天内容'), { target: { value: '   ' } });
+    expect(rows()).toHaveLength(10);
+    expect(pagerText()).toBe('第 1 / 2 页  ·  共 11 条');
+    fireEvent.change(screen.getByPlaceholderText('搜索聊天内容'), { target: { value: ' 第1 ' } });
+    expect(rowTexts()).toEqual(['第10条', '第1条']);
+    expect(pagerText()).toBeNull();
+  });
+
+  test('captions tell the user, the online and the offline character apart', async () => {
+    await setUp([
+      message(0, 'a', 'user'),
+      message(1, 'b', 'assistant', 'online'),
+      message(2, 'c', 'assistant', 'offline'),
+    ]);
+    const captions = rows().map((r) => r.querySelector('.tp-history-caption')?.textContent);
+    expect(captions).toEqual(['澄梨 · 离线', '澄梨 · AI', '你']);
+  });
+
+  test('deleting the only entry of the last page asks first, then shows the new last page', async () => {
+    const { controller } = await setUp(Array.from({ length: 11 }, (_, i) => message(i, `第${i}条`)));
+    fireEvent.click(button('下一页'));
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: '删除' }));
+    await screen.findByText('删除这条记录？');
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByText('删除这条记录？')).toBeNull());
+    expect(controller.messageCount).toBe(11);
+
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: '删除' }));
+    await screen.findByText('删除这条记录？');
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(controller.messageCount).toBe(10));
+    expect(rows()).toHaveLength(10);
+    expect(rowTexts()[0]).toBe('第10条');
+    expect(pagerText()).toBeNull();
+  });
+});
+
+describe('export and links', () => {
+  test('the export shows a spinner while it runs, then shares the file and is usable again', async () => {
+    const { platform } = await setUp([message(0, 'hi')]);
+    let finish = () => {};
+    const gate = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const shareFile = platform.share.shareFile.bind(platform.share);
+    platform.share.shareFile = async (args) => {
+      await gate;
+      return shareFile(args);
+    };
+    fireEvent.click(button('导出 JSON'));
+    await screen.findByTestId('export-spinner');
+    expect(button('导出 JSON').disabled).toBe(true);
+    await act(async () => finish());
+    await waitFor(() => expect(button('导出 JSON').disabled).toBe(false));
+    expect(screen.queryByTestId('export-spinner')).toBeNull();
+    const call = platform.share.calls[0];
+    expect(call.method).toBe('shareFile');
+    expect(call.args).toMatchObject({ mimeType: 'application/json', title: '澄梨桌宠本地数据导出' });
+    const exported = JSON.parse(await platform.files.readText(call.args.path));
+    expect(exported.messages.map((m: { content: string }) => m.content)).toEqual(['hi']);
+  });
+
+  test('a failed export makes the button usable again and shows nothing', async () => {
+    const { platform } = await setUp();
+    const reported: unknown[] = [];
+    const original = globalThis.reportError;
+    globalThis.reportError = (error) => reported.push(error);
+    platform.share.shareFile = async () => {
+      throw new PlatformError('SHARE_FAILED', 'no sheet');
+    };
+    try {
+      fireEvent.click(button('导出 JSON'));
+      await waitFor(() => expect(reported).toHaveLength(1));
+      expect(button('导出 JSON').disabled).toBe(false);
+      expect(document.querySelector('.tp-snack')).toBeNull();
+    } finally {
+      globalThis.reportError = original;
+    }
+  });
+
+  test('a link no app can open shows the no-app snack bar', async () => {
+    const { platform } = await setUp();
+    platform.share.openUrl = async () => {
+      throw new PlatformError('NO_APP', 'nothing');
+    };
+    fireEvent.click(screen.getByRole('button', { name: /查看澄梨全系 App/ }));
+    await screen.findByText('暂时找不到可打开链接的应用');
+  });
+
+  test('the name follows the settings at once', async () => {
+    const { controller } = await setUp();
+    expect(screen.getByText('主人')).toBeTruthy();
+    await act(() => controller.saveSettings(controller.settings.copyWith({ userName: '小雨' }), ''));
+    expect(screen.getByText('小雨')).toBeTruthy();
+  });
+});
