@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { AppController } from '../app_controller';
 import { AppDatabase } from '../data/app_database';
 import { ChatMessage, LocalDateTime } from '../models';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { PlatformError } from '../platform/platform';
 import { OverlayHost } from './dialogs';
 import { _matchingHistory } from './history_panel';
