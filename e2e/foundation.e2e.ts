@@ -28,8 +28,9 @@ afterAll(async () => {
 });
 
 /** Opens the app and waits until start-up has finished (the first-use date is stored by then). */
-async function openApp(context: BrowserContext): Promise<Page> {
+async function openApp(context: BrowserContext, consoleLines: string[] = []): Promise<Page> {
   const page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(appUrl());
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, firstUsedKey);
   await page.waitForSelector('#root > *');
@@ -45,7 +46,8 @@ async function openPage(context: BrowserContext, name: string): Promise<Page> {
 
 test('first start stores the first-use date; it, the settings and the database survive reloads', async () => {
   const context = await newPhoneContext(browser);
-  const app = await openApp(context);
+  const consoleLines: string[] = [];
+  const app = await openApp(context, consoleLines);
   const errors = trackPageErrors(app);
   expect(app.viewportSize()).toEqual({ width: 412, height: 915 });
   const firstUsed = await app.evaluate((key) => localStorage.getItem(key), firstUsedKey);
@@ -57,6 +59,8 @@ test('first start stores the first-use date; it, the settings and the database s
   expect(await app.evaluate((key) => localStorage.getItem(key), firstUsedKey)).toBe(firstUsed);
   expect(await app.getByText('无法打开本地数据').count()).toBe(0);
   expect(errors).toEqual([]);
+  // The store and its engine say nothing on the console.
+  expect(consoleLines.filter((line) => /sqlite|opfs|database/i.test(line))).toEqual([]);
   await app.close();
 
   // The database is held by one page at a time, so the driver page takes over from the app.

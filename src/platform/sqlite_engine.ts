@@ -11,6 +11,22 @@ type Statement = ReturnType<WasmDatabase['prepare']>;
 
 const statementCacheSize = 32;
 
+const quiet = () => {};
+
+/**
+ * sqlite-wasm reports on the console by default (for example that the non-pool OPFS VFS needs
+ * cross-origin isolation); the app logs nothing, and real failures arrive as rejections anyway.
+ * Call right before the module's init function.
+ */
+export function silenceSqliteConsole(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    debug: quiet,
+    log: quiet,
+    warn: quiet,
+    error: quiet,
+  };
+}
+
 export class SqliteEngineDb {
   // Insertion order doubles as recency order: a hit is moved to the end.
   private readonly _statements = new Map<string, Statement>();

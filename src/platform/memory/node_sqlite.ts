@@ -1,12 +1,13 @@
 /** SQLite for Node tests and tools: sqlite-wasm's Node build, loaded once per process, files in memory. */
 import init from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqliteHost, SqlRow, SqlStatement, SqlValue } from '../platform';
-import { type Sqlite3, SqliteEngineDb } from '../sqlite_engine';
+import { type Sqlite3, SqliteEngineDb, silenceSqliteConsole } from '../sqlite_engine';
 
 let loading: Promise<Sqlite3> | null = null;
 
 /** The process's one sqlite-wasm module. */
 export function loadNodeSqlite(): Promise<Sqlite3> {
+  if (!loading) silenceSqliteConsole();
   loading ??= init({ print: () => {}, printErr: () => {} }).catch((error: unknown) => {
     loading = null;
     throw error;

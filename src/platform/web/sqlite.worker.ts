@@ -4,29 +4,52 @@
  * SAH-pool VFS, whose synchronous access handles exist only in dedicated workers.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type Sqlite3, SqliteEngineDb } from '../sqlite_engine';
+import { type Sqlite3, SqliteEngineDb, silenceSqliteConsole } from '../sqlite_engine';
 import { type SqliteRequest, SqliteService } from './sqlite_protocol';
 
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
-let ready: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
+/** Waits between attempts to take the pool's files while another page may still hold them. */
+const lockRetryDelays = [250, 500, 750];
 
-function start(): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
-  // A failure (for example another tab holding the pool) is not kept, so a retry starts afresh.
-  ready ??= (async () => {
-    const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({});
-    return { sqlite3, pool };
-  })().catch((error: unknown) => {
-    ready = null;
+let loading: Promise<Sqlite3> | null = null;
+let installing: Promise<Pool> | null = null;
+
+function loadModule(): Promise<Sqlite3> {
+  silenceSqliteConsole();
+  loading ??= sqlite3InitModule({ print: () => {}, printErr: () => {} }).catch((error: unknown) => {
+    loading = null;
     throw error;
   });
-  return ready;
+  return loading;
+}
+
+// A failure (for example another tab holding the pool) is not kept, so a retry starts afresh.
+function pool(sqlite3: Sqlite3): Promise<Pool> {
+  installing ??= (async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as object);
+      } catch (error) {
+        // A reloaded page can start before the old page's worker has let go of the files.
+        const held =
+          error instanceof DOMException &&
+          (error.name === 'NoModificationAllowedError' || error.name === 'InvalidStateError');
+        if (!held || attempt >= lockRetryDelays.length) throw error;
+        await new Promise((resolve) => setTimeout(resolve, lockRetryDelays[attempt]));
+      }
+    }
+  })().catch((error: unknown) => {
+    installing = null;
+    throw error;
+  });
+  return installing;
 }
 
 const service = new SqliteService(async (path) => {
-  const { sqlite3, pool } = await start();
-  return new SqliteEngineDb(sqlite3, new pool.OpfsSAHPoolDb(path));
+  const sqlite3 = await loadModule();
+  const { OpfsSAHPoolDb } = await pool(sqlite3);
+  return new SqliteEngineDb(sqlite3, new OpfsSAHPoolDb(path));
 });
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
