@@ -28,6 +28,9 @@ vi.mock('./pet_screen', () => ({
   },
 }));
 
+vi.mock('./settings_screen', () => ({ SettingsScreen: () => <div data-testid="settings-screen" /> }));
+vi.mock('./profile_screen', () => ({ ProfileScreen: () => <div data-testid="profile-screen" /> }));
+
 class FakeController extends Observable {
   settings = new AppSettings();
   messages = [];

@@ -6,6 +6,8 @@ import { PetController } from '../pet/pet_controller';
 import type { Platform } from '../platform/platform';
 import './app_shell.css';
 import { PetScreen } from './pet_screen';
+import { ProfileScreen } from './profile_screen';
+import { SettingsScreen } from './settings_screen';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
 
 /** Above this inset (px) the on-screen keyboard counts as shown. */
@@ -18,23 +20,6 @@ const idleAvatarSize = 70;
 export interface AppShellProps {
   controller: AppController;
   platform: Platform;
-}
-
-type ScreenProps = { controller: AppController; platform: Platform };
-
-// Stand-ins until the settings and profile screens land.
-function SettingsScreen(_: ScreenProps) {
-  return <ShellPlaceholder title="设定" />;
-}
-function ProfileScreen(_: ScreenProps) {
-  return <ShellPlaceholder title="我的" />;
-}
-function ShellPlaceholder({ title }: { title: string }) {
-  return (
-    <div className="tp-shell-placeholder">
-      <h1 className="tp-title-large">{title}</h1>
-    </div>
-  );
 }
 
 /** Next request: one larger in magnitude than any before, so every request is a change. */

@@ -324,9 +324,8 @@ describe('actions', () => {
 
   test('a tap on her records the action the tap started', async () => {
     const { chat, pet } = setup();
-    await act(async () =>
-      fireEvent.click(screen.getByRole('button', { name: '触摸澄梨，滑动可让她跟随你' })),
-    );
+    const stage = screen.getByRole('button', { name: '触摸澄梨，滑动可让她跟随你' });
+    await act(async () => fireEvent.keyDown(stage, { key: 'Enter' }));
     expect(pet.action).toBe(PetAction.happy); // random 0 picks the first reaction
     expect(chat.recorded).toEqual([PetAction.happy]);
   });

@@ -13,7 +13,9 @@ import type { Observable, ValueNotifier } from '../foundation/observable';
 import { useListenable } from '../foundation/use_listenable';
 import { type AppSettings, type ChatMessage, PetAction, petActionValues } from '../models';
 import type { PetController } from '../pet/pet_controller';
-import type { AssetBundle, Platform } from '../platform/platform';
+import { PetStage } from '../pet/pet_stage';
+import type { RigPose } from '../pet/rig/rig_pose';
+import type { Platform } from '../platform/platform';
 import { ArrowUpIcon, actionIcons, HeartIcon, SmileIcon, SparkleIcon, StopIcon } from './action_icons';
 import { pushBackHandler } from './back_stack';
 import { ElegantReplyOverlay } from './elegant_reply_overlay';
@@ -83,6 +85,12 @@ export const sheetActions: readonly PetAction[] = petActionValues.filter((a) => 
 export const maxInputGraphemes = 2000;
 const keyboardShownInset = 70;
 const maxInputLines = 3;
+
+/**
+ * Browser tests watch her mouth through this: a page that defines it before the app loads sees
+ * every pose. The app itself never defines it.
+ */
+const poseProbe = (globalThis as { __tuvelaPoseProbe?: (pose: RigPose) => void }).__tuvelaPoseProbe;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -277,6 +285,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
             settings={settings}
             assets={platform.assets}
             onTap={onStageTap}
+            onPose={poseProbe}
           />
         </StageArea>
         <div className="tp-bottom-clearance" data-key="bottom-control-clearance" />
@@ -315,32 +324,6 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
         }}
       />
     </div>
-  );
-}
-
-// Stand-in until the animated stage lands: the still picture, taps still reach the controller.
-function PetStage({
-  controller,
-  assets,
-  onTap,
-}: {
-  controller: PetController;
-  settings: AppSettings;
-  assets: AssetBundle;
-  onTap: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="tp-stage-standin"
-      aria-label="触摸澄梨，滑动可让她跟随你"
-      onClick={() => {
-        controller.tapCharacter();
-        onTap();
-      }}
-    >
-      <img src={assets.url('assets/pet/tuvela_composite.png')} alt="" draggable={false} />
-    </button>
   );
 }
 
