@@ -11,6 +11,9 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
  * into `outDir`; give each run a directory of its own.
  */
 export async function buildSite(outDir: string): Promise<string> {
+  // Tests and benches must never reach past loopback: the automatic update check goes to a
+  // closed local port unless a test build names its own stand-in service.
+  process.env.VITE_UPDATE_SERVICE_BASE_URL ??= 'http://127.0.0.1:9';
   const pagesDir = path.join(projectRoot, 'e2e', 'pages');
   const input: Record<string, string> = { main: path.join(projectRoot, 'index.html') };
   if (existsSync(pagesDir)) {
