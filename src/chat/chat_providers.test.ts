@@ -354,6 +354,21 @@ describe('OpenAiCompatibleChatProvider over HTTP', () => {
     expect(String(error)).not.toContain('sk-');
   });
 
+  it('refuses to follow a redirect, so the key never leaves for another address', async () => {
+    const elsewhere = await startFakeAi({ reply: { pieces: ['别处'] } });
+    try {
+      const location = `${elsewhere.baseUrl}/chat/completions`;
+      const error = await replyWith(
+        { status: 307, raw: [], headers: { Location: location } },
+        { apiKey: 'sk-x' },
+      ).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpConnectionError);
+      expect(elsewhere.requests).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('fails with a connection error on an unreachable port', async () => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -209,6 +209,8 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
       headers,
       json: body,
       signal: options.cancelToken?.signal,
+      // The key is for the configured service only: never carry it to wherever a redirect points.
+      redirect: 'error',
     });
     if (!response.body) throw new ChatReplyError(emptyBodyMessage);
 

@@ -32,6 +32,8 @@ export interface HttpRequest {
   /** Aborting it cancels the request and any reading of its body. */
   readonly signal?: AbortSignal;
   readonly timeouts?: Partial<HttpTimeouts>;
+  /** Default "follow". "error" turns any redirect into a connection error. */
+  readonly redirect?: 'follow' | 'error';
 }
 
 export interface HttpResponseHead {
@@ -162,9 +164,11 @@ export class FetchHttpClient implements HttpClient {
     };
 
     const headers = new Headers(request.headers);
-    let body: Uint8Array | undefined;
+    // fetch always sends a text body as UTF-8; a text also survives a 307 re-send where a byte
+    // array may not.
+    let body: string | undefined;
     if (request.json !== undefined) {
-      body = new TextEncoder().encode(JSON.stringify(request.json));
+      body = JSON.stringify(request.json);
       if (!headers.has('content-type')) headers.set('content-type', 'application/json');
     }
 
@@ -178,9 +182,9 @@ export class FetchHttpClient implements HttpClient {
       response = await this._fetch(request.url, {
         method: request.method ?? (body === undefined ? 'GET' : 'POST'),
         headers,
-        body: body as BodyInit | undefined,
+        body,
         signal: controller.signal,
-        redirect: 'follow',
+        redirect: request.redirect ?? 'follow',
       });
     } catch (error) {
       release();
