@@ -21,12 +21,20 @@ export async function buildSite(outDir: string): Promise<string> {
       if (name.endsWith('.html')) input[`e2e_${name.slice(0, -5)}`] = path.join(pagesDir, name);
     }
   }
-  await build({
-    root: projectRoot,
-    configFile: path.join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input } },
-  });
+  // The test runner sets NODE_ENV=test, which would ship React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: projectRoot,
+      configFile: path.join(projectRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   return outDir;
 }
 
