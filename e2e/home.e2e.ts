@@ -1,0 +1,188 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
+import { appUrl, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+
+let browser: Browser;
+let fake: FakeAi;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fake = await startFakeAi();
+});
+afterAll(async () => {
+  await browser?.close();
+  await fake?.close();
+});
+
+declare global {
+  interface Window {
+    __tuvelaPoseProbe?: (pose: { mouthOpen: number }) => void;
+    __widestMouth: number;
+  }
+}
+
+/** Opens the home screen; with `service`, the stand-in chat service is configured before start. */
+async function openHome(service?: FakeAi): Promise<{ page: Page; errors: string[] }> {
+  const page = await newPhonePage(browser);
+  const errors = trackPageErrors(page);
+  await page.addInitScript(() => {
+    window.__widestMouth = 0;
+    window.__tuvelaPoseProbe = (pose) => {
+      if (pose.mouthOpen > window.__widestMouth) window.__widestMouth = pose.mouthOpen;
+    };
+  });
+  if (service) {
+    const settings = JSON.stringify({ baseUrl: service.baseUrl, model: 'stand-in', allowInsecureHttp: true });
+    await page.addInitScript((text) => {
+      localStorage.setItem('CapacitorStorage.app_settings_v1', text);
+    }, settings);
+  }
+  await page.goto(appUrl());
+  await page.waitForSelector('.tp-shell');
+  return { page, errors };
+}
+
+const avatar = (page: Page) => page.locator('.tp-avatar-button');
+const dock = (page: Page) => page.locator('[data-key="chat-dock"]');
+const input = (page: Page) => page.getByLabel('和澄梨说点什么…');
+const shownReply = (page: Page) =>
+  page.evaluate(() => {
+    const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
+    return slots.at(-1)?.querySelector('.tp-visually-hidden')?.textContent ?? null;
+  });
+/** Opacity of each glyph of the newest reply. */
+const glyphOpacities = (page: Page) =>
+  page.evaluate(() => {
+    const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
+    return [...(slots.at(-1)?.querySelectorAll<HTMLElement>('.tp-glyph') ?? [])].map((g) =>
+      Number(getComputedStyle(g).opacity),
+    );
+  });
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await page.getByRole('button', { name: '发送' }).tap();
+}
+
+describe('offline', () => {
+  test('a reply appears glyph by glyph while her mouth moves, then fades after its time', async () => {
+    const { page, errors } = await openHome();
+    await expect(page.locator('.tp-pet-mode').textContent()).resolves.toBe('离线陪伴模式');
+    await avatar(page).tap();
+    await dock(page).waitFor();
+    expect(await page.evaluate(() => window.__widestMouth)).toBe(0); // closed while idle
+    await send(page, '你好');
+    await expect(input(page).inputValue()).resolves.toBe('');
+
+    // Mid-reveal: some glyphs already in, some still on their way, the rest not yet there.
+    let sawReveal = false;
+    for (let i = 0; i < 200 && !sawReveal; i++) {
+      const o = await glyphOpacities(page);
+      sawReveal = o.length > 6 && o[0] === 1 && o.at(-1) === 0 && o.some((v) => v > 0 && v < 1);
+      if (!sawReveal) await page.waitForTimeout(15);
+    }
+    expect(sawReveal).toBe(true);
+    await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => window.__widestMouth)).toBeGreaterThan(0.05);
+
+    const reply = (await shownReply(page))!;
+    expect(reply.length).toBeGreaterThan(0);
+    await expect.poll(() => glyphOpacities(page), { timeout: 8000 }).toEqual(Array(reply.length).fill(1));
+    // 2.6 s plus 62 ms per code point, then the 760 ms fade.
+    const holdMs = 2600 + Math.min(62 * [...reply].length, 4400);
+    const shownAt = Date.now();
+    await expect.poll(() => shownReply(page), { timeout: holdMs + 4000, interval: 100 }).toBeNull();
+    expect(Date.now() - shownAt).toBeGreaterThan(holdMs - 1500);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a text of 2001 characters is refused with its notice in the dock', async () => {
+    const { page } = await openHome();
+    await avatar(page).tap();
+    // 2000 glyphs fit the input, but the last one is two code units: 2001 in all.
+    await send(page, `${'长'.repeat(1999)}😀`);
+    await expect(page.locator('.tp-dock-error').textContent()).resolves.toBe('单条消息不能超过 2000 字');
+    await expect(input(page).inputValue()).resolves.toBe('');
+    await page.context().close();
+  });
+
+  test('the actions sheet offers 15 actions; playing one shows its line', async () => {
+    const { page } = await openHome();
+    await page.locator('.tp-pet-actions-button').tap();
+    const tiles = page.locator('.tp-action-tile');
+    await tiles.first().waitFor();
+    expect(await tiles.count()).toBe(15);
+    await expect(page.getByText('待机').count()).resolves.toBe(0);
+    await page.locator('.tp-action-tile', { hasText: '歪头' }).tap();
+    await expect.poll(() => shownReply(page)).toBe('唉？是在叫我吗？');
+    await expect.poll(() => tiles.count()).toBe(0);
+    await page.context().close();
+  });
+
+  test('three avatar taps open, close, open; leaving the tab closes the dock', async () => {
+    const { page } = await openHome();
+    const open = () => dock(page).count();
+    await avatar(page).tap();
+    await expect.poll(open).toBe(1);
+    await avatar(page).tap();
+    await expect.poll(open).toBe(0);
+    await avatar(page).tap();
+    await expect.poll(open).toBe(1);
+    await page.getByRole('button', { name: '我的' }).tap();
+    await expect(page.getByLabel('进入澄梨').isVisible()).resolves.toBe(true);
+    await page.getByLabel('进入澄梨').tap();
+    await expect.poll(open).toBe(0);
+    // The theme reaches every stylesheet through its custom properties.
+    const surface = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--tp-surface').trim().toUpperCase(),
+    );
+    expect(surface).toBe('#FFF8FB');
+    await page.context().close();
+  });
+});
+
+describe('with the stand-in service', () => {
+  test('the header says so and the reply streams in piece by piece', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    fake.enqueue({
+      pieces: ['今天', '也想', '和你', '聊天。'],
+      beforePiece: (i) => (i === 2 ? held : undefined),
+    });
+    const { page, errors } = await openHome(fake);
+    await expect(page.locator('.tp-pet-mode').textContent()).resolves.toBe('AI 陪伴模式');
+    await avatar(page).tap();
+    await send(page, '在吗');
+    await expect.poll(() => shownReply(page), { timeout: 10_000 }).toBe('今天也想');
+    await expect(page.getByRole('button', { name: '停止' }).isVisible()).resolves.toBe(true);
+    // She speaks while the reply is under way.
+    await expect
+      .poll(() => page.evaluate(() => window.__widestMouth), { timeout: 5000 })
+      .toBeGreaterThan(0.05);
+    release();
+    await expect.poll(() => shownReply(page), { timeout: 10_000 }).toBe('今天也想和你聊天。');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('stopping mid-reply keeps and stores the partial reply', async () => {
+    fake.enqueue({ pieces: ['我想想', '……', '不会被看到'], stallAfter: 2 });
+    const { page } = await openHome(fake);
+    await avatar(page).tap();
+    await send(page, '讲个故事');
+    await expect.poll(() => shownReply(page), { timeout: 10_000 }).toBe('我想想……');
+    await page.getByRole('button', { name: '停止' }).tap();
+    await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 10_000 });
+    expect(await shownReply(page)).toBe('我想想……');
+
+    await page.getByRole('button', { name: '我的' }).tap();
+    const rows = page.getByTestId('history-row');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    const texts = await rows.allTextContents();
+    expect(texts.some((t) => t.includes('我想想……') && !t.includes('不会被看到'))).toBe(true);
+    await page.context().close();
+  });
+});
