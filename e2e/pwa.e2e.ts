@@ -88,7 +88,11 @@ describe('offline after one visit', () => {
         { timeout: 20_000 },
       );
 
-      // The wasm modules (SQLite, CanvasKit once the stage loads it) and every picture come from the cache.
+      // She is drawn from the cached layers on the canvas, not shown as the fallback picture.
+      await page.waitForSelector('[data-testid="pet-stage"] canvas', { timeout: 20_000 });
+      expect(await page.locator('[data-testid="pet-load-fallback"]').count()).toBe(0);
+
+      // The wasm modules (SQLite, CanvasKit) and every picture come from the cache.
       const precached = await page.evaluate(async () => {
         const urls: string[] = [];
         for (const name of await caches.keys()) {
@@ -98,6 +102,7 @@ describe('offline after one visit', () => {
       });
       const wasm = precached.filter((url) => new URL(url).pathname.endsWith('.wasm'));
       expect(wasm.some((url) => url.includes('sqlite3'))).toBe(true);
+      expect(wasm.some((url) => url.includes('canvaskit'))).toBe(true);
       const files = [...wasm, ...pictures.map((p) => new URL(p, appUrl()).href)];
       const statuses = await page.evaluate(
         (urls) => Promise.all(urls.map(async (u) => [u, (await fetch(u)).status] as const)),
