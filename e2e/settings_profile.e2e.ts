@@ -167,6 +167,8 @@ test('the history pages, searches, deletes after confirming and exports every me
   await expect.poll(() => pager.textContent()).toBe('第 3 / 3 页  ·  共 25 条');
   counts.push(await rows.count());
   expect(counts).toEqual([10, 10, 5]);
+  await pager.scrollIntoViewIfNeeded();
+  await shot(page, 'profile_pager');
   expect(await page.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
 
   await page.getByPlaceholder('搜索聊天内容').fill('  hElLo ');
