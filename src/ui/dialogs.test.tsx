@@ -6,18 +6,20 @@ import { type Overlay, OverlayHost, useOverlay } from './dialogs';
 
 afterEach(cleanup);
 
+const grabbed: { overlay: Overlay | null } = { overlay: null };
+
+function Grab() {
+  grabbed.overlay = useOverlay();
+  return null;
+}
+
 function mount(): Overlay {
-  let overlay: Overlay | null = null;
-  function Grab() {
-    overlay = useOverlay();
-    return null;
-  }
   render(
     <OverlayHost>
       <Grab />
     </OverlayHost>,
   );
-  return overlay!;
+  return grabbed.overlay!;
 }
 
 test('the back action closes a dismissible dialog without a result and is refused by one that is not', async () => {
