@@ -5,23 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launchBrowser, newPhonePage } from '../e2e/chromium';
 import { buildSite, serveDir } from '../e2e/site';
+import '../e2e/pages/stage_driver';
 import { median, report } from './measure';
-
-interface RenderBench {
-  ready: Promise<boolean>;
-  measure(rounds: number): { full: number[]; plain: number[] };
-}
-
-interface StageDriver {
-  frames(): number;
-}
-
-declare global {
-  interface Window {
-    renderBench: RenderBench;
-    stage: StageDriver;
-  }
-}
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-bench-'));
 const browser = await launchBrowser();

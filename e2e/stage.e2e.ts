@@ -2,19 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadCanvasKit } from '../src/pet/rig/canvaskit_loader';
 import { launchBrowser, newPhonePage, pageUrl, trackPageErrors } from './harness';
-
-interface StageDriver {
-  pose(): Record<string, number> | null;
-  frames(): number;
-  taps(): number;
-  controller(): { action: string; actionSerial: number; gazeX: number; gazeY: number; line: string };
-}
-
-declare global {
-  interface Window {
-    stage: StageDriver;
-  }
-}
+import './pages/stage_driver';
 
 let browser: Browser;
 beforeAll(async () => {

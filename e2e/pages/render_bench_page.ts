@@ -5,6 +5,7 @@ import { loadCanvasKit } from '../../src/pet/rig/canvaskit_loader';
 import { PetMotionMixer } from '../../src/pet/rig/pet_motion_mixer';
 import { PetRigImageCache, petRigLayerNames } from '../../src/pet/rig/pet_rig_image_cache';
 import { _fitSquare, bottomCenter, PetRigRenderer } from '../../src/pet/rig/pet_rig_renderer';
+import './stage_driver';
 
 const assets = {
   async load(path: string) {
@@ -94,12 +95,10 @@ async function setup() {
 }
 
 let bench: Awaited<ReturnType<typeof setup>> | null = null;
-Object.assign(window, {
-  renderBench: {
-    ready: setup().then((b) => {
-      bench = b;
-      return true;
-    }),
-    measure: (rounds: number) => bench!.measure(rounds),
-  },
-});
+window.renderBench = {
+  ready: setup().then((b) => {
+    bench = b;
+    return true;
+  }),
+  measure: (rounds: number) => bench!.measure(rounds),
+};

@@ -7,6 +7,7 @@ import { PetController, tapReactions } from '../../src/pet/pet_controller';
 import { PetStage } from '../../src/pet/pet_stage';
 import type { RigPose } from '../../src/pet/rig/rig_pose';
 import type { AssetBundle } from '../../src/platform/platform';
+import type { StageDriver } from './stage_driver';
 
 const query = new URLSearchParams(location.search);
 const missing = query.get('missing');
@@ -29,23 +30,22 @@ let latestPose: RigPose | null = null;
 let frames = 0;
 let taps = 0;
 
-Object.assign(window, {
-  stage: {
-    pose: () => (latestPose ? { ...latestPose } : null),
-    frames: () => frames,
-    taps: () => taps,
-    controller: () => ({
-      action: controller.action,
-      actionSerial: controller.actionSerial,
-      gazeX: controller.gazeX,
-      gazeY: controller.gazeY,
-      line: controller.line,
-    }),
-    setSpeaking: (value: boolean) => controller.setSpeaking(value),
-    play: (action: string, line: string) => controller.play(action as PetAction, line),
-    actions: () => Object.values(PetAction),
-  },
-});
+const driver: StageDriver = {
+  pose: () => (latestPose ? { ...latestPose } : null),
+  frames: () => frames,
+  taps: () => taps,
+  controller: () => ({
+    action: controller.action,
+    actionSerial: controller.actionSerial,
+    gazeX: controller.gazeX,
+    gazeY: controller.gazeY,
+    line: controller.line,
+  }),
+  setSpeaking: (value: boolean) => controller.setSpeaking(value),
+  play: (action: string, line: string) => controller.play(action as PetAction, line),
+  actions: () => Object.values(PetAction),
+};
+window.stage = driver;
 
 createRoot(document.getElementById('root')!).render(
   <PetStage
