@@ -120,6 +120,8 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
   const dismissible = options.dismissible ?? true;
   const variant = options.variant ?? 'card';
   const scrim: CSSProperties = { backgroundColor: `rgba(0, 0, 0, ${options.scrimOpacity ?? 0.32})` };
+  // The dialog itself takes the focus, so no button wears a focus ring before anyone has chosen.
+  const popup = useRef<HTMLDivElement>(null);
   return (
     <Dialog.Root
       open
@@ -137,6 +139,8 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
         <Dialog.Backdrop className="tp-scrim" style={scrim} data-testid="dialog-scrim" />
         <Dialog.Viewport className="tp-dialog-viewport">
           <Dialog.Popup
+            ref={popup}
+            initialFocus={popup}
             className={`tp-dialog tp-dialog-${variant}${options.className ? ` ${options.className}` : ''}`}
             aria-label={options.label}
           >
