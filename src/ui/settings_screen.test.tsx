@@ -49,6 +49,18 @@ describe('the form', () => {
     expect(field('澄梨对你的称呼').value).toBe('');
   });
 
+  test('moving the dimming slider snaps to its 0.025 steps', async () => {
+    const { controller } = await setUp();
+    const exact = { normalizer: (text: string) => text };
+    const thumb = screen.getByRole('slider', { name: '背景压暗' });
+    fireEvent.keyDown(thumb, { key: 'ArrowRight' });
+    // 0.08 + 0.025 lands on the step 0.1, not on 0.105.
+    await screen.findByText('背景压暗  10%', exact);
+    press('保存全部设定');
+    await screen.findByText('设定已经保存啦');
+    expect(controller.settings.backgroundDim).toBe(0.1);
+  });
+
   test('_candidate maps every field', () => {
     const settings = _candidate({
       baseUrl: ' a ',
