@@ -48,7 +48,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized touch context (about 412 × 915 at device scale 2.6). */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.6,
     isMobile: true,
@@ -56,6 +56,16 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
     locale: 'zh-CN',
     serviceWorkers: 'allow',
   });
+  // Tests never reach past loopback, whatever a page asks for; routes added later by a test win.
+  await context.route(
+    (url) => !isLoopback(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:'),
+    (route) => route.abort('addressunreachable'),
+  );
+  return context;
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 export async function newPhonePage(browser: Browser): Promise<Page> {
