@@ -19,3 +19,16 @@ test('the built app boots at phone size without page errors', async () => {
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test("the browser's back action closes the open sheet and keeps the app", async () => {
+  const page = await openApp(browser);
+  await page.getByRole('button', { name: '动作' }).first().click();
+  const sheet = page.getByRole('dialog', { name: '和澄梨互动' });
+  await sheet.waitFor();
+  const url = page.url();
+  await page.goBack();
+  await sheet.waitFor({ state: 'detached' });
+  expect(page.url()).toBe(url);
+  expect(await page.getByRole('button', { name: '动作' }).count()).toBeGreaterThan(0);
+  await page.context().close();
+});

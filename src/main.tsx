@@ -2,12 +2,15 @@ import { createRoot } from 'react-dom/client';
 import { TuvelaPetApp } from './app';
 import { AppController } from './app_controller';
 import { createPlatform } from './platform/index';
+import { installBrowserBack } from './platform/web/browser_back';
 import './web_app_install';
 
 const navigationBarColor = '#FFF8FB';
 
 // 1. The platform's parts register one by one; a failing one is reported and the rest go on.
 const platform = createPlatform();
+// The Android shell routes its back button itself; in a browser the history's back does it.
+if (platform.kind === 'web') installBrowserBack();
 // 2. The view layer is bound before anything waits, so the failure screen can always show.
 const root = createRoot(document.getElementById('root')!);
 void start();
