@@ -183,6 +183,9 @@ function PetBottomBar({
   const path = width > 0 ? _notchedBarPath(width, barHeight, guest) : '';
   return (
     <nav className="tp-bottom-bar" ref={ref} aria-label="主导航">
+      {path ? (
+        <div className="tp-bottom-bar-frost" style={{ clipPath: `path("${path}")` }} aria-hidden="true" />
+      ) : null}
       <svg className="tp-bottom-bar-shape" width="100%" height={barHeight} aria-hidden="true">
         {path ? <path style={{ d: `path("${path}")` } as React.CSSProperties} d={path} /> : null}
       </svg>
