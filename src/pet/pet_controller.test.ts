@@ -148,6 +148,29 @@ describe('PetController', () => {
     expect(seen).toEqual(['yawn#1/0']);
   });
 
+  it('keeps one timer, for the newest action, when a listener plays another from its notification', () => {
+    const controller = new PetController();
+    controller.addListener(() => {
+      if (controller.action === PetAction.nod) controller.play(PetAction.rest, '困');
+    });
+    controller.play(PetAction.nod, '嗯');
+    expect([controller.action, controller.actionSerial, vi.getTimerCount()]).toEqual([PetAction.rest, 2, 1]);
+    // The nod's timer must not exist: a later action would be cut short by it.
+    vi.advanceTimersByTime(2000);
+    controller.play(PetAction.lookAround, '看');
+    vi.advanceTimersByTime(2999);
+    expect(controller.action).toBe(PetAction.lookAround);
+    vi.advanceTimersByTime(1);
+    expect(controller.action).toBe(PetAction.idle);
+  });
+
+  it('arms no timer for an action played after dispose', () => {
+    const controller = new PetController();
+    controller.dispose();
+    controller.play(PetAction.hello, '你好');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('reaches a mixer through its serials, once per request', () => {
     const controller = new PetController();
     const mixer = new PetMotionMixer();

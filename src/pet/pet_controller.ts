@@ -97,10 +97,12 @@ export class PetController extends Observable {
     }
     this._cancelResetTimer();
     this._action = action;
-    this._actionSerial += 1;
+    const serial = ++this._actionSerial;
     this._actionDuration = petActionDurationMs[action];
     this.notifyListeners();
-    if (action !== PetAction.idle) {
+    // A listener may have started another action (which armed its own timer) or disposed of us:
+    // a timer armed now would be orphaned and cut a later action short.
+    if (action !== PetAction.idle && serial === this._actionSerial && !this.isDisposed) {
       // Back to idle without a new serial: the mixer ends the motion by itself at the same time.
       this._resetTimer = setTimeout(() => {
         this._resetTimer = null;
