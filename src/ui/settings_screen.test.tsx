@@ -111,6 +111,31 @@ describe('the stored key', () => {
     expect(field('API 密钥（加密保存）').value).toBe('sk-stored');
   });
 
+  test('a key read before a wipe but arriving after it stays out of the field', async () => {
+    let release = () => {};
+    const { platform } = await setUp(async (p) => {
+      await p.secretStore.write('openai_compatible_api_key', 'sk-stored');
+      const read = p.secretStore.read.bind(p.secretStore);
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      p.secretStore.read = async (key) => {
+        const value = await read(key);
+        await gate;
+        return value;
+      };
+    });
+    press('清空全部本地数据');
+    await screen.findByText('清空全部数据？');
+    press('确认清空');
+    await screen.findByText('本地数据已清空');
+    await act(async () => release());
+    expect(field('API 密钥（加密保存）').value).toBe('');
+    press('保存全部设定');
+    await screen.findByText('设定已经保存啦');
+    expect(await platform.secretStore.read('openai_compatible_api_key')).toBeNull();
+  });
+
   test('an emptied key field removes the key; a typed one is stored trimmed', async () => {
     const { platform } = await setUp(async (p) => p.secretStore.write('openai_compatible_api_key', 'sk-old'));
     await waitFor(() => expect(field('API 密钥（加密保存）').value).toBe('sk-old'));

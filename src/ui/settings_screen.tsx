@@ -127,9 +127,11 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
 
   useEffect(() => {
     const field = keyField.current!;
-    field.loaded.then(
+    const load = field.loaded;
+    load.then(
       (key) => {
-        if (mounted.current && !field.touched) setApiKey(key);
+        // A wipe in the meantime has removed this key: it must not come back into the field.
+        if (mounted.current && !field.touched && field.loaded === load) setApiKey(key);
       },
       () => {},
     );
