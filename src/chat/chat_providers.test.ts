@@ -343,6 +343,32 @@ describe('OpenAiCompatibleChatProvider over HTTP', () => {
     await expect(replyWith(reply)).rejects.toBeInstanceOf(ChatFormatError);
   });
 
+  it('ends the request when it refuses a content type sent twice, instead of leaving it open', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': ['text/event-stream', 'application/json'] });
+      res.write(': still here\n');
+      // Never ends on its own; only the client going away closes it.
+    });
+    const closed = new Promise<void>((resolve) =>
+      server.on('connection', (socket) => socket.on('close', () => resolve())),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const pieces = new OpenAiCompatibleChatProvider().reply(
+        [],
+        settingsFor(`http://127.0.0.1:${port}/v1`),
+        'x',
+      );
+      await expect(readAll(pieces)).rejects.toBeInstanceOf(ChatFormatError);
+      const lingering = new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000));
+      await Promise.race([closed, lingering]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('fails with "AI 接口没有返回内容" on a response without a body', async () => {
     await expect(replyWith({ status: 204, raw: [] })).rejects.toThrow('AI 接口没有返回内容');
   });

@@ -215,7 +215,10 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
     if (!response.body) throw new ChatReplyError(emptyBodyMessage);
 
     const contentType = response.headers.get('content-type') ?? '';
-    if (hasSeveralValues(contentType)) throw new ChatFormatError('响应的 Content-Type 有多个值');
+    if (hasSeveralValues(contentType)) {
+      response.cancel();
+      throw new ChatFormatError('响应的 Content-Type 有多个值');
+    }
 
     if (contentType.includes('application/json')) {
       let text = '';

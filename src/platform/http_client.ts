@@ -48,6 +48,8 @@ export interface HttpStreamResponse extends HttpResponseHead {
    * Stopping the iteration early cancels the request.
    */
   readonly body: AsyncIterable<Uint8Array> | null;
+  /** Ends the request without reading the body; for a response refused before its body is read. */
+  cancel(): void;
 }
 
 export interface HttpJsonResponse extends HttpResponseHead {
@@ -202,11 +204,18 @@ export class FetchHttpClient implements HttpClient {
     }
     if (!response.body) {
       release();
-      return { ...head, body: null };
+      return { ...head, body: null, cancel: () => {} };
     }
+    const stream = response.body;
     return {
       ...head,
-      body: readBody(response.body, timeouts.receive, abort, () => cause, mapFailure, release),
+      body: readBody(stream, timeouts.receive, abort, () => cause, mapFailure, release),
+      cancel: () => {
+        release();
+        abort({ kind: 'done' });
+        // Rejects harmlessly when a reader already holds the stream; the abort ends it then.
+        stream.cancel().catch(() => {});
+      },
     };
   }
 
