@@ -18,9 +18,10 @@ void start();
 async function start(): Promise<void> {
   let controller: AppController;
   try {
-    // 3, 4. Orientation and bars are cosmetic on the web; their parts never fail start-up.
-    await platform.orientation.lockPortrait();
-    await platform.systemBars.setStyle({ navigationBarColor, darkIcons: true });
+    // 3, 4. Orientation and bars are cosmetic: a host that refuses them (a native plug-in can)
+    // must not keep the user from the app behind a screen about local data.
+    await platform.orientation.lockPortrait().catch(() => {});
+    await platform.systemBars.setStyle({ navigationBarColor, darkIcons: true }).catch(() => {});
     // 5.
     controller = await AppController.bootstrap(platform);
   } catch (error) {
