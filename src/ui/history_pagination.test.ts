@@ -19,6 +19,9 @@ describe('paginateHistory', () => {
     [25, -4, 0, 3, 0, 10],
     [25, 99, 2, 3, 20, 5],
     [25, Number.NaN, 0, 3, 0, 10],
+    [25, Number.POSITIVE_INFINITY, 2, 3, 20, 5],
+    [25, Number.NEGATIVE_INFINITY, 0, 3, 0, 10],
+    [25, 1.7, 1, 3, 10, 10],
   ])('%i items, page %d shows page %i of %i', (n, requested, shown, count, first, size) => {
     const page = paginateHistory(range(n), requested);
     expect(page.page).toBe(shown);

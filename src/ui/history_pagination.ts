@@ -19,8 +19,8 @@ export const historyPageSize = 10;
 export function paginateHistory<T>(items: readonly T[], page: number): HistoryPage<T> {
   const total = items.length;
   const pageCount = total === 0 ? 1 : Math.ceil(total / historyPageSize);
-  // NaN or a fractional request would otherwise slip past the clamp.
-  const requested = Number.isFinite(page) ? Math.trunc(page) : 0;
+  // NaN or a fractional request would otherwise slip past the clamp; infinities clamp like any other.
+  const requested = Number.isNaN(page) ? 0 : Math.trunc(page);
   const shown = Math.min(Math.max(requested, 0), pageCount - 1);
   const start = shown * historyPageSize;
   return new HistoryPage(Object.freeze(items.slice(start, start + historyPageSize)), shown, pageCount, total);
