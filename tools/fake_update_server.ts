@@ -130,7 +130,10 @@ function parseArgs(argv: readonly string[]): { port: number; response: FakeUpdat
   const announcement: Record<string, string> = {};
   const update: Record<string, unknown> = {};
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
+    // Only the first "=" separates: a value such as a download address may hold more.
+    const eq = argv[i].indexOf('=');
+    const flag = eq < 0 ? argv[i] : argv[i].slice(0, eq);
+    const inline = eq < 0 ? undefined : argv[i].slice(eq + 1);
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined) throw new Error(`${flag} needs a value`);
