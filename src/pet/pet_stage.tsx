@@ -125,6 +125,8 @@ export function PetStage({ controller, settings, assets, onTap, onPose, schedule
   const latest = useRef({ controller, settings, onTap, onPose });
   latest.current = { controller, settings, onTap, onPose };
 
+  // Never disposed: a remount of the effects keeps this same notifier, and the view removes its own
+  // listener; it holds nothing else.
   const pose = useMemo(() => new ValueNotifier<RigPose>(RigPose.neutral), []);
 
   useEffect(() => {
@@ -154,8 +156,6 @@ export function PetStage({ controller, settings, assets, onTap, onPose, schedule
     ticker.start();
     return () => ticker.dispose();
   }, [pose, scheduler]);
-
-  useEffect(() => () => pose.dispose(), [pose]);
 
   const trackAt = (clientX: number, clientY: number) => {
     const root = rootRef.current;

@@ -57,10 +57,10 @@ class RigSurface {
     if (width <= 0 || height <= 0) return;
     this.element.width = width;
     this.element.height = height;
-    if (this._gl) {
-      this._surface = this.ck.MakeOnScreenGLSurface(this._gl, width, height, this.ck.ColorSpace.SRGB);
-    }
-    this._surface ??= this.ck.MakeSWCanvasSurface(this.element);
+    // A canvas that holds a WebGL context has no 2D context, so a raster surface could never show.
+    this._surface = this._gl
+      ? this.ck.MakeOnScreenGLSurface(this._gl, width, height, this.ck.ColorSpace.SRGB)
+      : this.ck.MakeSWCanvasSurface(this.element);
   }
 
   /** Paints when the renderer differs from the last one painted (or `force`). */
@@ -77,13 +77,16 @@ class RigSurface {
 
   dispose(): void {
     this._releaseSurface();
+    // Makes this context current first, so its textures are freed in it and not in another view's.
+    this._gl?.releaseResourcesAndAbandonContext();
     this._gl?.delete();
     if (this._glHandle) this.ck.deleteContext(this._glHandle);
     this._glHandle = 0;
   }
 
   private _releaseSurface(): void {
-    this._surface?.delete();
+    // dispose, not delete: a raster surface's pixels live in a separate allocation.
+    this._surface?.dispose();
     this._surface = null;
   }
 }
@@ -125,8 +128,8 @@ export function PetRigView({
       surface.resize(width, height);
       repaintRef.current(true);
     };
-    const rect = element.getBoundingClientRect();
-    measure(rect.width, rect.height);
+    // The layout size: the bounding box would include the stage's scale transform.
+    measure(element.clientWidth, element.clientHeight);
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver !== 'undefined') {
       observer = new ResizeObserver((entries) => {

@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { CanvasKit } from 'canvaskit-wasm';
+import { StrictMode } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ValueNotifier } from '../../foundation/observable';
+import type { FrameScheduler } from '../../foundation/ticker';
+import { AppSettings } from '../../models';
+import type { AssetBundle } from '../../platform/platform';
+import { PetController } from '../pet_controller';
+import { PetStage } from '../pet_stage';
+import { loadCanvasKit } from './canvaskit_loader';
+import { PetRigImageCache } from './pet_rig_image_cache';
+import { PetRigView } from './pet_rig_view';
+import { RigPose } from './rig_pose';
+
+const root = path.resolve(import.meta.dirname, '../../..');
+const bundle: AssetBundle = {
+  load: async (p) => new Uint8Array(await readFile(path.join(root, p))),
+  url: (p) => p,
+};
+
+let ck: CanvasKit;
+let images: PetRigImageCache;
+beforeAll(async () => {
+  ck = await loadCanvasKit();
+  images = await PetRigImageCache.loadShared(bundle);
+});
+
+// happy-dom has no 2D context and never measures: the raster surface's pixels land in `frames`, and
+// `resize` plays the part of the layout.
+let frames: ImageData[] = [];
+let observers: { callback: ResizeObserverCallback; connected: boolean }[] = [];
+
+function resize(css: { width: number; height: number }, device = css): void {
+  const entry = {
+    contentRect: { width: css.width, height: css.height },
+    devicePixelContentBoxSize: [{ inlineSize: device.width, blockSize: device.height }],
+  } as unknown as ResizeObserverEntry;
+  act(() => {
+    for (const o of observers) if (o.connected) o.callback([entry], {} as ResizeObserver);
+  });
+}
+
+beforeEach(() => {
+  frames = [];
+  observers = [];
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) =>
+    kind === '2d' ? { putImageData: (data: ImageData) => frames.push(data) } : null) as never);
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      private readonly o: { callback: ResizeObserverCallback; connected: boolean };
+      constructor(callback: ResizeObserverCallback) {
+        this.o = { callback, connected: true };
+        observers.push(this.o);
+      }
+      observe() {}
+      disconnect() {
+        this.o.connected = false;
+      }
+    },
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const alphaAt = (frame: ImageData, x: number, y: number) => frame.data[(y * frame.width + x) * 4 + 3];
+
+describe('PetRigView', () => {
+  test('sizes its canvas to the device box and paints every new pose object once', () => {
+    const pose = new ValueNotifier(RigPose.neutral);
+    const view = render(<PetRigView images={images} pose={pose} resolutionScale={1.12} />);
+    resize({ width: 200, height: 250 }, { width: 520, height: 650 });
+    const canvas = screen.getByTestId('pet-rig') as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([582, 728]);
+    expect(frames).toHaveLength(1);
+    // The square fills the width and stands on the bottom edge; the space above stays empty.
+    expect([frames[0].width, frames[0].height]).toEqual([582, 728]);
+    expect(alphaAt(frames[0], 291, 724)).toBeGreaterThan(200);
+    expect(alphaAt(frames[0], 291, 60)).toBe(0);
+
+    pose.value = RigPose.neutral.copyWith({ mouthOpen: 0.6 });
+    expect(frames).toHaveLength(2);
+    view.rerender(<PetRigView images={images} pose={pose} resolutionScale={1.12} />);
+    expect(frames).toHaveLength(2);
+    view.unmount();
+    expect(pose.hasListeners).toBe(false);
+  });
+
+  test('resizes and unmounts give back the pixel memory of every surface', () => {
+    // The wasm heap only grows: a surface whose pixels are never freed makes it grow.
+    const heap = () => (ck as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer.byteLength;
+    const pose = new ValueNotifier(RigPose.neutral);
+    const before = heap();
+    // Opacity 0 keeps each paint cheap; every size still gets its own surface of about 10 MB.
+    for (let i = 0; i < 15; i++) {
+      const view = render(<PetRigView images={images} pose={pose} opacity={0} />);
+      resize({ width: 1600, height: 1600 });
+      resize({ width: 1601, height: 1600 });
+      view.unmount();
+    }
+    expect(frames).toHaveLength(30);
+    expect(heap() - before).toBeLessThan(64 * 1024 * 1024);
+  });
+});
+
+describe('PetStage with its layers', () => {
+  test('survives a remount of its effects and keeps painting new poses', async () => {
+    let pending: ((t: number) => void) | null = null;
+    const scheduler: FrameScheduler = {
+      request: (cb) => {
+        pending = cb;
+        return 1;
+      },
+      cancel: () => {
+        pending = null;
+      },
+    };
+    const frame = (t: number) =>
+      act(() => {
+        const cb = pending;
+        pending = null;
+        cb?.(t);
+      });
+    const controller = new PetController();
+    render(
+      <StrictMode>
+        <PetStage
+          controller={controller}
+          settings={new AppSettings()}
+          assets={bundle}
+          scheduler={scheduler}
+        />
+      </StrictMode>,
+    );
+    await screen.findByTestId('pet-rig');
+    resize({ width: 300, height: 400 });
+    const painted = frames.length;
+    frame(0);
+    frame(16);
+    frame(32);
+    expect(frames.length).toBe(painted + 2);
+    controller.dispose();
+  });
+});
