@@ -1,4 +1,4 @@
-import type { CanvasKit, GrDirectContext, Surface } from 'canvaskit-wasm';
+import type { Canvas, CanvasKit, GrDirectContext, Surface } from 'canvaskit-wasm';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import type { ValueNotifier } from '../../foundation/observable';
 import type { PetRigImageCache } from './pet_rig_image_cache';
@@ -26,6 +26,8 @@ const canvasStyle: CSSProperties = { display: 'block', width: '100%', height: '1
  */
 class RigSurface {
   private _surface: Surface | null = null;
+  /** The surface's own canvas, taken once: each `getCanvas` call makes a new handle. */
+  private _canvas: Canvas | null = null;
   private readonly _gl: GrDirectContext | null;
   private _glHandle = 0;
   private _last: PetRigRenderer | null = null;
@@ -61,15 +63,16 @@ class RigSurface {
     this._surface = this._gl
       ? this.ck.MakeOnScreenGLSurface(this._gl, width, height, this.ck.ColorSpace.SRGB)
       : this.ck.MakeSWCanvasSurface(this.element);
+    this._canvas = this._surface?.getCanvas() ?? null;
   }
 
   /** Paints when the renderer differs from the last one painted (or `force`). */
   paint(renderer: PetRigRenderer, force = false): void {
     const surface = this._surface;
-    if (!surface) return;
+    const canvas = this._canvas;
+    if (!surface || !canvas) return;
     if (!force && !renderer.shouldRepaint(this._last)) return;
     this._last = renderer;
-    const canvas = surface.getCanvas();
     canvas.clear(this.ck.TRANSPARENT);
     renderer.paint(canvas, { width: this.width, height: this.height });
     surface.flush();
@@ -88,6 +91,7 @@ class RigSurface {
     // dispose, not delete: a raster surface's pixels live in a separate allocation.
     this._surface?.dispose();
     this._surface = null;
+    this._canvas = null;
   }
 }
 
