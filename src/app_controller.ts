@@ -279,10 +279,11 @@ export class AppController extends Observable {
     this._isGenerating = false;
     this._streamingReply = '';
     this._cancelToken = null;
-    this._sending = false;
     try {
       await this.refreshStats({ notify: false });
     } finally {
+      // Still refusing sends during the recount: the send ends with its notification.
+      this._sending = false;
       this.notifyListeners();
     }
   }

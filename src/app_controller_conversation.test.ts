@@ -21,6 +21,8 @@ afterEach(async () => {
 /** Lets a test make the store fail on chosen statements. */
 class FlakySqliteHost implements SqliteHost {
   failWhen: ((sql: string) => boolean) | null = null;
+  /** Runs before each query reaches the store. */
+  onQuery: ((sql: string) => void) | null = null;
   constructor(private readonly _inner: SqliteHost) {}
 
   async open(path: string): Promise<SqlConnection> {
@@ -30,7 +32,10 @@ class FlakySqliteHost implements SqliteHost {
         if (this.failWhen?.(sql)) throw new Error('disk I/O error');
         return inner.execute(sql, params);
       },
-      query: (sql, params) => inner.query(sql, params),
+      query: (sql, params) => {
+        this.onQuery?.(sql);
+        return inner.query(sql, params);
+      },
       transaction: (statements) => inner.transaction(statements),
       close: () => inner.close(),
     };
@@ -292,6 +297,21 @@ describe('sendMessage', () => {
       (c) => c.sendMessage('拜拜'),
     );
     await first;
+    expect(s.controller.messages.map((m) => m.content)).toEqual(['谢谢', thanks]);
+  });
+
+  it('refuses a send until the one before has published its end', async () => {
+    const s = await setup();
+    let second: Promise<void> | null = null;
+    // The recount of the end of the first send, after its reply is stored.
+    s.sqlite.onQuery = (sql) => {
+      if (!sql.includes('FROM messages') || s.controller.messages.length !== 2) return;
+      s.sqlite.onQuery = null;
+      second = s.controller.sendMessage('再见');
+    };
+    await s.controller.sendMessage('谢谢');
+    await second;
+    expect(second).not.toBeNull();
     expect(s.controller.messages.map((m) => m.content)).toEqual(['谢谢', thanks]);
   });
 
