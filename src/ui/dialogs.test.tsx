@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
 import { dispatchBack } from './back_stack';
 import { type Overlay, OverlayHost, useOverlay } from './dialogs';
@@ -50,4 +50,35 @@ test('the back action closes a dismissible dialog without a result and is refuse
   cleanup();
   await expect(forced).resolves.toBeUndefined();
   expect(dispatchBack()).toBe(false);
+});
+
+test.each([
+  [true, false],
+  [false, true],
+])('a tap on the scrim with dismissible %s leaves the dialog open: %s', async (dismissible, stays) => {
+  const overlay = mount();
+  let answer: unknown = 'pending';
+  act(() => {
+    void overlay
+      .showDialog(() => <p>对话框</p>, { dismissible })
+      .then((value) => {
+        answer = value;
+      });
+  });
+  await screen.findByText('对话框');
+  const scrim = await screen.findByTestId('dialog-scrim');
+  await act(async () => {
+    fireEvent.pointerDown(scrim, { pointerType: 'touch' });
+    fireEvent.mouseDown(scrim);
+    fireEvent.pointerUp(scrim, { pointerType: 'touch' });
+    fireEvent.click(scrim);
+  });
+  if (stays) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByText('对话框')).not.toBeNull();
+    expect(answer).toBe('pending');
+  } else {
+    await waitFor(() => expect(screen.queryByText('对话框')).toBeNull());
+    expect(answer).toBeUndefined();
+  }
 });
