@@ -10,10 +10,39 @@ const temporaryDirectory = '/tmp';
 const databasesDirectory = '/databases';
 
 export class OpfsFileStore implements FileStore {
-  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
+  private _swept: Promise<void> | null = null;
+
+  constructor(
+    private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
+    /** Files in the temporary directory older than this are left from earlier visits. */
+    private readonly _startedAt = Date.now(),
+  ) {}
 
   async temporaryDirectory(): Promise<string> {
+    // No system cleans this directory as Android does its cache, and exports hold the whole
+    // history: what earlier visits left there goes, once per visit. Other tabs' newer files stay.
+    this._swept ??= this._sweepTemporary().catch(() => {});
+    await this._swept;
     return temporaryDirectory;
+  }
+
+  private async _sweepTemporary(): Promise<void> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await this._root()).getDirectoryHandle(temporaryDirectory.slice(1));
+    } catch {
+      return; // Nothing was ever written there.
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) {
+      try {
+        const file = await (await dir.getFileHandle(name)).getFile();
+        if (file.lastModified < this._startedAt) await dir.removeEntry(name);
+      } catch {
+        // A directory, or a file another tab is using: leave it.
+      }
+    }
   }
 
   async databasesDirectory(): Promise<string> {
