@@ -90,6 +90,17 @@ describe('reveal controller', () => {
     expect(c.isAnimating).toBe(false);
     c.dispose();
   });
+
+  test('keeps its pace while pieces keep arriving between frames', () => {
+    const c = new _RevealController(1000, () => {});
+    c.forward(0);
+    for (let ms = 0; ms < 500; ms += 10) {
+      c.forward(c.value); // a piece that leaves the front where it is
+      vi.advanceTimersByTime(10);
+    }
+    expect(c.value).toBeGreaterThan(0.45);
+    c.dispose();
+  });
 });
 
 /** Renders an update and lets the switcher schedule its animations before the clock moves. */

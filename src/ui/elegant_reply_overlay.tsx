@@ -50,13 +50,17 @@ export class _RevealController {
 
   forward(from?: number): void {
     if (from !== undefined) this.value = clamp(from, 0, 1);
-    this._last = null;
     if (this.value >= 1) {
       this._stop();
       this.onTick(this.value);
       return;
     }
-    if (this._handle === null) this._handle = requestAnimationFrame(this._frame);
+    // A running reveal keeps its clock: a streamed reply calls this for every piece, and restarting
+    // the clock each time would drop the time of every frame that follows a piece.
+    if (this._handle === null) {
+      this._last = null;
+      this._handle = requestAnimationFrame(this._frame);
+    }
   }
 
   dispose(): void {
