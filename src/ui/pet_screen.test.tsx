@@ -43,9 +43,11 @@ class FakeChat extends Observable implements PetScreenChat {
   sent: string[] = [];
   recorded: PetAction[] = [];
   stops = 0;
+  storeError: Error | null = null;
   private nextId = 1;
 
   async sendMessage(text: string): Promise<void> {
+    if (this.storeError) throw this.storeError;
     this.sent.push(text);
   }
   stopGeneration(): void {
@@ -255,6 +257,18 @@ describe('chat dock', () => {
     expect(chat.sent).toEqual(['你好']);
     expect(input.value).toBe('');
     expect(haptics.lightImpact).toHaveBeenCalledTimes(1);
+  });
+
+  test('a message the store refuses comes back into the input', async () => {
+    const { chat, requests } = setup();
+    await act(async () => {
+      requests.value = 1;
+    });
+    chat.storeError = new Error('disk full');
+    const input = screen.getByRole('textbox') as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: ' 别弄丢我 ' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '发送' })));
+    expect(input.value).toBe('别弄丢我');
   });
 
   test('while generating the button stops, and the keyboard send key still sends and clears', async () => {

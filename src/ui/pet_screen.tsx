@@ -253,7 +253,12 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
     setInputText('');
     inputRef.current?.blur();
     ignore(platform.haptics.lightImpact());
-    await controller.sendMessage(text);
+    try {
+      await controller.sendMessage(text);
+    } catch {
+      // The message could not be stored: give the text back unless something new was typed.
+      setInputText((current) => (current === '' ? text : current));
+    }
   };
 
   const _play = (action: PetAction) => {
