@@ -32,7 +32,16 @@ export class Observable {
     if (this._disposed) return;
     // A listener may remove itself or others while we iterate; work on a snapshot.
     for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener();
+      if (!this._listeners.has(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        // A failing view must not break the change that notified it, nor the other listeners;
+        // the error still surfaces as an uncaught error of its own.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
     }
   }
 
