@@ -107,6 +107,35 @@ describe('the stage in the browser', () => {
     await page.context().close();
   });
 
+  test('paints her again once a lost GPU context is restored', async () => {
+    const { page, errors } = await openStage();
+    await page.waitForSelector('[data-testid="pet-rig"]');
+    await page.waitForTimeout(200);
+    const face = onScreen(373, 300);
+    const lose = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector('[data-testid="pet-rig"]') as HTMLCanvasElement;
+        const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext;
+        const ext = gl.getExtension('WEBGL_lose_context')!;
+        ext.loseContext();
+        return new Promise<void>((resolve) =>
+          setTimeout(() => {
+            ext.restoreContext();
+            resolve();
+          }, 100),
+        );
+      });
+    await lose();
+    await page.waitForTimeout(400);
+    expect(await paintedPixels(page, face.x, face.y, 20)).toBeGreaterThan(1400);
+    // A second loss is survived as well.
+    await lose();
+    await page.waitForTimeout(400);
+    expect(await paintedPixels(page, face.x, face.y, 20)).toBeGreaterThan(1400);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   test('with a layer missing the composite picture stays and taps still work', async () => {
     const { page, errors } = await openStage('?missing=irises');
     await page.waitForSelector('[data-testid="pet-load-fallback"]');

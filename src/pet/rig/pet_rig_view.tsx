@@ -119,7 +119,7 @@ export function PetRigView({
   useEffect(() => {
     const element = canvasRef.current;
     if (!element) return;
-    const surface = new RigSurface(images.canvasKit, element);
+    let surface = new RigSurface(images.canvasKit, element);
     surfaceRef.current = surface;
     const measure = (
       cssWidth: number,
@@ -151,8 +151,23 @@ export function PetRigView({
         observer.observe(element);
       }
     }
+    // A phone drops the GPU context under memory pressure or in the background; without a new
+    // context and surface she would stay blank until the stage is rebuilt.
+    const onLost = (e: Event) => e.preventDefault();
+    const onRestored = () => {
+      const { width, height } = surface;
+      surface.dispose();
+      surface = new RigSurface(images.canvasKit, element);
+      surfaceRef.current = surface;
+      surface.resize(width, height);
+      repaintRef.current(true);
+    };
+    element.addEventListener('webglcontextlost', onLost);
+    element.addEventListener('webglcontextrestored', onRestored);
     return () => {
       observer?.disconnect();
+      element.removeEventListener('webglcontextlost', onLost);
+      element.removeEventListener('webglcontextrestored', onRestored);
       surface.dispose();
       if (surfaceRef.current === surface) surfaceRef.current = null;
     };
