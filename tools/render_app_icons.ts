@@ -44,10 +44,10 @@ export const androidIconSpecs: readonly IconSpec[] = (
   { file: `mipmap-${density}/ic_launcher_foreground.png`, size: 108 * scale, extent: 0.64, fullBleed: false },
 ]);
 
-export function iconSvg(jpeg: Uint8Array, spec: IconSpec): string {
-  const s = spec.size;
+export function iconSvg(jpeg: Uint8Array, icon: IconSpec): string {
+  const s = icon.size;
   const c = s / 2;
-  const outer = (s * spec.extent) / 2;
+  const outer = (s * icon.extent) / 2;
   const ring = outer * 0.09;
   const photo = outer - ring;
   const data = `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
@@ -62,7 +62,7 @@ export function iconSvg(jpeg: Uint8Array, spec: IconSpec): string {
       <feGaussianBlur stdDeviation="${(ring * 0.6).toFixed(2)}"/>
     </filter>
   </defs>
-  ${spec.fullBleed ? `<rect width="${s}" height="${s}" fill="#FFF8FB"/>` : ''}
+  ${icon.fullBleed ? `<rect width="${s}" height="${s}" fill="#FFF8FB"/>` : ''}
   <circle cx="${c}" cy="${c}" r="${outer - ring * 0.5}" fill="url(#ring)" opacity="0.55" filter="url(#soft)"/>
   <circle cx="${c}" cy="${c}" r="${outer - ring * 0.5}" fill="url(#ring)"/>
   <circle cx="${c}" cy="${c}" r="${photo + 1}" fill="#FFF2F7"/>
@@ -71,19 +71,19 @@ export function iconSvg(jpeg: Uint8Array, spec: IconSpec): string {
 </svg>`;
 }
 
-export function renderIcon(jpeg: Uint8Array, spec: IconSpec): Buffer {
-  const resvg = new Resvg(iconSvg(jpeg, spec), { fitTo: { mode: 'width', value: spec.size } });
+export function renderIcon(jpeg: Uint8Array, icon: IconSpec): Buffer {
+  const resvg = new Resvg(iconSvg(jpeg, icon), { fitTo: { mode: 'width', value: icon.size } });
   return resvg.render().asPng();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const jpeg = readFileSync(avatarPath);
-  for (const spec of iconSpecs) {
-    writeFileSync(path.join(outDir, spec.file), renderIcon(jpeg, spec));
-    console.log(`wrote public/icons/${spec.file}`);
+  for (const icon of iconSpecs) {
+    writeFileSync(path.join(outDir, icon.file), renderIcon(jpeg, icon));
+    console.log(`wrote public/icons/${icon.file}`);
   }
-  for (const spec of androidIconSpecs) {
-    writeFileSync(path.join(androidRes, spec.file), renderIcon(jpeg, spec));
-    console.log(`wrote android res/${spec.file}`);
+  for (const icon of androidIconSpecs) {
+    writeFileSync(path.join(androidRes, icon.file), renderIcon(jpeg, icon));
+    console.log(`wrote android res/${icon.file}`);
   }
 }
