@@ -24,6 +24,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   _durationFor,
   _glyphProgress,
+  _glyphRuns,
   _glyphs,
   _RevealController,
   _resumedValue,
@@ -47,6 +48,16 @@ describe('reveal rules', () => {
   test('glyphs are grapheme clusters and line feeds are blanks', () => {
     expect(_glyphs('e\u0301👩‍👩‍👧澄\n梨')).toEqual(['e\u0301', '👩‍👩‍👧', '澄', ' ', '梨']);
     expect(_glyphs('a\n\nb')).toEqual(['a', ' ', ' ', 'b']);
+  });
+
+  test.each([
+    ['好，你好。', ['好，', '你', '好。']],
+    ['「你」好……吗？', ['「你」', '好……', '吗？']],
+    ['a, b', ['a,', ' ', 'b']],
+    ['，开头', ['，', '开', '头']],
+  ])('%s breaks only between the runs %j', (text, runs) => {
+    const glyphs = _glyphs(text);
+    expect(_glyphRuns(glyphs).map(([a, b]) => glyphs.slice(a, b).join(''))).toEqual(runs);
   });
 
   test('five glyphs are in motion at a time and the last ends before the reveal does', () => {
@@ -127,6 +138,8 @@ describe('overlay', () => {
     expect(container.querySelector('[data-key="pure-reply-3"]')).not.toBeNull();
     const spans = container.querySelectorAll('.tp-glyph');
     expect(Array.from(spans, (s) => s.textContent)).toEqual(['嘿', '嘿', '，', ' ', '你', '好', '呀']);
+    // The comma rides with the glyph before it, so no line can start with it.
+    expect(spans[2].parentElement).toBe(spans[1].parentElement);
     act(() => vi.advanceTimersByTime(200));
     const early = glyphOpacities(container);
     expect(early[0]).toBeGreaterThan(0);

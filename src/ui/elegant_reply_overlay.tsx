@@ -14,6 +14,25 @@ export function _glyphs(text: string): string[] {
   return Array.from(segmenter.segment(text.replace(/\n/g, ' ')), (s) => s.segment);
 }
 
+// Chinese line-breaking manners: these never begin a line, and these never end one.
+const noLineStart = new Set('，。、！？；：）」』》〉】〕”’…—～·,.!?;:)]}%');
+const noLineEnd = new Set('（「『《〈【〔“‘([{');
+
+/**
+ * The glyphs cut into runs that a line never breaks inside, as [start, end) index pairs: a glyph
+ * joins the run before it when it may not begin a line or that run may not end with the glyph
+ * before it. A run's start never moves as a reply grows, so it keys the run.
+ */
+export function _glyphRuns(glyphs: readonly string[]): Array<readonly [number, number]> {
+  const runs: Array<[number, number]> = [];
+  for (let i = 0; i < glyphs.length; i++) {
+    const last = runs.at(-1);
+    if (last && (noLineStart.has(glyphs[i]) || noLineEnd.has(glyphs[i - 1]))) last[1] = i + 1;
+    else runs.push([i, i + 1]);
+  }
+  return runs;
+}
+
 /** How long the reveal of n glyphs takes, in milliseconds. */
 export function _durationFor(glyphCount: number): number {
   return clamp(55 * glyphCount + 360, 520, 6200);
@@ -92,6 +111,7 @@ interface StaggeredProps {
  */
 function StaggeredReplyText({ text, sequence }: StaggeredProps) {
   const glyphs = useMemo(() => _glyphs(text), [text]);
+  const runs = useMemo(() => _glyphRuns(glyphs), [glyphs]);
   const spans = useRef<(HTMLSpanElement | null)[]>([]);
   const countRef = useRef(glyphs.length);
   const previous = useRef<StaggeredProps | null>(null);
@@ -134,19 +154,24 @@ function StaggeredReplyText({ text, sequence }: StaggeredProps) {
   return (
     <p className="tp-reply-text">
       <span className="tp-visually-hidden">{text.trim()}</span>
-      {glyphs.map((glyph, i) => (
-        <span
-          // Glyph positions are stable while a reply grows: the text only gets longer.
-          // biome-ignore lint/suspicious/noArrayIndexKey: position is the glyph's identity here
-          key={i}
-          className="tp-glyph"
-          aria-hidden="true"
-          ref={(el) => {
-            spans.current[i] = el;
-          }}
-          style={{ opacity: 0 }}
-        >
-          {glyph}
+      {runs.map(([start, end]) => (
+        <span key={start} className="tp-glyph-run" aria-hidden="true">
+          {glyphs.slice(start, end).map((glyph, offset) => {
+            const i = start + offset;
+            return (
+              <span
+                // Glyph positions are stable while a reply grows: the text only gets longer.
+                key={i}
+                className="tp-glyph"
+                ref={(el) => {
+                  spans.current[i] = el;
+                }}
+                style={{ opacity: 0 }}
+              >
+                {glyph}
+              </span>
+            );
+          })}
         </span>
       ))}
     </p>
