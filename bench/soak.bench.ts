@@ -37,9 +37,11 @@ const fake = await startFakeAi({
   }),
 });
 const browser = await launchBrowser();
+// Closed in `finally`: a server still listening would keep a failed run from ever exiting.
+let server: Awaited<ReturnType<typeof serveDir>> | null = null;
 try {
   await buildSite(dir);
-  const server = await serveDir(dir);
+  server = await serveDir(dir);
   const page = await newPhonePage(browser);
   const settings = JSON.stringify({ baseUrl: fake.baseUrl, model: 'stand-in', allowInsecureHttp: true });
   // Passed as text: the script runner would otherwise wrap the named functions in its own helpers.
@@ -134,9 +136,9 @@ try {
   if (endHeap.objects > warmHeap.objects * 1.1)
     failures.push('the objects on the heap grew by more than 10 %');
   if (p95 >= frameBudgetMs) failures.push(`frame time p95 ${p95.toFixed(2)} ms is over the budget`);
-  await server.close();
   if (failures.length) throw new Error(failures.join('; '));
 } finally {
+  await server?.close();
   await browser.close();
   await fake.close();
   rmSync(dir, { recursive: true, force: true });
