@@ -308,6 +308,16 @@ describe('chat dock', () => {
   });
 });
 
+test('the header follows the settings without a restart, and so does the dimming', async () => {
+  const { chat, view } = setup();
+  const mode = () => view.container.querySelector('.tp-pet-mode')?.textContent;
+  expect(mode()).toBe('离线陪伴模式');
+  chat.settings = chat.settings.copyWith({ baseUrl: 'http://127.0.0.1:1', model: 'm', backgroundDim: 0.3 });
+  await act(async () => chat.notify());
+  expect(mode()).toBe('AI 陪伴模式');
+  expect(view.container.querySelector<HTMLElement>('.tp-pet-dim')?.style.opacity).toBe('0.3');
+});
+
 describe('actions', () => {
   test('the sheet offers the fifteen actions without idle; a tile plays its line and records it', async () => {
     const { chat, pet, shownText } = setup();
