@@ -141,6 +141,8 @@ describe('PetStage with its layers', () => {
       </StrictMode>,
     );
     await screen.findByTestId('pet-rig');
+    // The view's effects must have attached their size observer before a size is reported.
+    await vi.waitFor(() => expect(observers.some((o) => o.connected)).toBe(true));
     resize({ width: 300, height: 400 });
     const painted = frames.length;
     frame(0);
