@@ -7,8 +7,9 @@
  * between pieces, stall forever, or send exact raw chunks.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { listenOnLoopback } from './loopback';
 
 export interface FakeAiReply {
   /** Status code of the response; default 200. Non-2xx statuses send a small JSON error body. */
@@ -218,14 +219,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     res.end();
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port ?? 0);
 
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
