@@ -96,6 +96,79 @@ describe('rig layers', () => {
     expect(holes.slice(0, 5)).toEqual([]);
   });
 
+  it('keep the unsquashed iris behind the lids while the eye closes', () => {
+    // The painter squashes whites and lashes towards the eye centre long before the iris, so only
+    // the skin lid on the lash layer hides the iris top and bottom while the eye shuts.
+    const smooth = (t: number) => {
+      const c = Math.min(Math.max(t, 0), 1);
+      return c * c * (3 - 2 * c);
+    };
+    const sample = (image: RgbaImage, r: Rect, x: number, y: number) => {
+      const sx = Math.round(x);
+      const sy = Math.round(y);
+      return inside(r, sx, sy) ? alpha(image, sx, sy) : 0;
+    };
+    const peeking = (openness: number, dx: number, dy: number) => {
+      const lids = 1 - 0.85 * (1 - openness);
+      const irisSquash = 1 - 0.8 * smooth((0.32 - openness) / 0.32);
+      let n = 0;
+      eyeRects.forEach((r, i) => {
+        const c = EYE_CENTRES[i];
+        for (let y = r.top; y < r.bottom; y++) {
+          for (let x = r.left; x < r.right; x++) {
+            const iris = sample(layer('irises'), r, x - dx, c.y + (y - dy - c.y) / irisSquash);
+            if (iris < 128) continue;
+            const ly = c.y + (y - c.y) / lids;
+            const lash = sample(layer('eyelash'), r, x, ly);
+            if (sample(layer('eye_white'), r, x, ly) < 64 && iris * (1 - lash / 255) > 128) n++;
+          }
+        }
+      });
+      return n;
+    };
+    const cases: [number, number, number][] = [
+      [1, -11, -6],
+      [1, 11, 6],
+      [0.7, 0, 6],
+      [0.7, 0, -6],
+      [0.7, 11, 0],
+      [0.5, -11, 0],
+      [0.5, 0, 0],
+      [0.45, 0, 0],
+    ];
+    for (const [openness, dx, dy] of cases) {
+      expect(peeking(openness, dx, dy), `openness ${openness}, iris moved ${dx},${dy}`).toBeLessThanOrEqual(
+        2,
+      );
+    }
+  });
+
+  it('keep the lids, which repeat the face, off the brows, nose and mouth drawn beneath them', () => {
+    const covered: string[] = [];
+    for (const name of ['eyebrow', 'nose', 'mouth']) {
+      for (let y = 0; y < SIZE; y++) {
+        for (let x = 0; x < SIZE; x++) {
+          if (alpha(layer(name), x, y) > 0 && alpha(layer('eyelash'), x, y) > 0)
+            covered.push(`${name} at ${x},${y}`);
+        }
+      }
+    }
+    expect(covered.slice(0, 5)).toEqual([]);
+  });
+
+  it('tuck the top of the face under the hair cap, so no skin shows at the temples', () => {
+    // Above the lowest gap between the bangs the head is hair; bare skin there reads as a patch.
+    const hair = LAYERS.find((l) => l.name === 'front_hair')!.rects![0];
+    const bare: string[] = [];
+    for (let y = 0; y < 228; y++) {
+      for (let x = 0; x < SIZE; x++) {
+        const over = inside(hair, x, y) ? alpha(layer('front_hair'), x, y) : 0;
+        if (alpha(layer('face'), x, y) * (1 - over / 255) > 16) bare.push(`${x},${y}`);
+      }
+    }
+    expect(bare.slice(0, 5)).toEqual([]);
+  });
+
   it('leave no gap between head and body when the head tilts by 0.18 rad about the neck', () => {
     const covered = (x: number, y: number, angle: number) => {
       if (alpha(layer('neck_bridge'), x, y) > 200 || alpha(layer('body'), x, y) > 200) return true;
