@@ -76,14 +76,14 @@ interface Code {
   length: number;
 }
 
-function buildCodes(spec: HuffmanSpec): Map<number, Code> {
-  const total = spec.counts.reduce((a, b) => a + b, 0);
-  if (total !== spec.symbols.length) throw new Error('Huffman table counts do not match its symbols');
+function buildCodes(table: HuffmanSpec): Map<number, Code> {
+  const total = table.counts.reduce((a, b) => a + b, 0);
+  if (total !== table.symbols.length) throw new Error('Huffman table counts do not match its symbols');
   const codes = new Map<number, Code>();
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < spec.counts[length - 1]; i++) codes.set(spec.symbols[k++], { code: code++, length });
+    for (let i = 0; i < table.counts[length - 1]; i++) codes.set(table.symbols[k++], { code: code++, length });
     code <<= 1;
   }
   return codes;
@@ -232,7 +232,7 @@ export function encodeJpeg(image: RgbaImage, quality = 92): Buffer {
     [0x01, DC_CHROMA],
     [0x11, AC_CHROMA],
   ];
-  for (const [id, spec] of tables) segment(0xc4, [id, ...spec.counts, ...spec.symbols]);
+  for (const [id, table] of tables) segment(0xc4, [id, ...table.counts, ...table.symbols]);
   segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
   return Buffer.concat([Buffer.from(segments), Buffer.from(bits.finish()), Buffer.from([0xff, 0xd9])]);
 }
