@@ -168,6 +168,31 @@ describe('with the stand-in service', () => {
     await page.context().close();
   });
 
+  test('a reply too long for the scene keeps to the stage: the header stays clear, the end stays in view', async () => {
+    const long = '这是一段很长很长的回复，长到一屏都放不下。'.repeat(20);
+    fake.enqueue({ mode: 'json', pieces: [long] });
+    const { page, errors } = await openHome(fake);
+    await avatar(page).tap();
+    await dock(page).waitFor();
+    const header = page.locator('.tp-pet-header');
+    const headerBox = (await header.boundingBox())!;
+    const before = await page.screenshot({ clip: headerBox });
+
+    await send(page, '多说一点');
+    await expect
+      .poll(async () => (await glyphOpacities(page)).filter((o) => o === 1).length, { timeout: 15_000 })
+      .toBe(long.length);
+    // Compared as a flag: a diff of two screenshots would be megabytes of text.
+    expect((await page.screenshot({ clip: headerBox })).equals(before)).toBe(true);
+    const lastGlyph = (await page
+      .locator('.tp-reply-slot:not(.tp-reply-hidden) .tp-glyph')
+      .last()
+      .boundingBox())!;
+    expect(lastGlyph.y).toBeGreaterThan(headerBox.y + headerBox.height);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   test('stopping mid-reply keeps and stores the partial reply', async () => {
     fake.enqueue({ pieces: ['我想想', '……', '不会被看到'], stallAfter: 2 });
     const { page } = await openHome(fake);
