@@ -271,7 +271,7 @@ describe('chat dock', () => {
     expect(input.value).toBe('别弄丢我');
   });
 
-  test('while generating the button stops, and the keyboard send key still sends and clears', async () => {
+  test('while generating the button stops, and a send from the keyboard keeps its text', async () => {
     const { chat, requests } = setup();
     await act(async () => {
       requests.value = 1;
@@ -282,8 +282,9 @@ describe('chat dock', () => {
     const input = screen.getByRole('textbox') as HTMLTextAreaElement;
     fireEvent.change(input, { target: { value: '再说一句' } });
     await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
-    expect(chat.sent).toEqual(['再说一句']);
-    expect(input.value).toBe('');
+    // The controller would refuse it silently; the text waits in the input instead.
+    expect(chat.sent).toEqual([]);
+    expect(input.value).toBe('再说一句');
   });
 
   test('shows the notice while it is set', async () => {

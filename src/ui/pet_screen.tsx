@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { maxMessageLength } from '../app_controller';
 import type { Observable, ValueNotifier } from '../foundation/observable';
 import { useListenable } from '../foundation/use_listenable';
 import { type AppSettings, type ChatMessage, PetAction, petActionValues } from '../models';
@@ -250,6 +251,13 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   const _send = async () => {
     const text = inputText.trim();
     if (text === '') return;
+    // The controller refuses a send during a reply and one over the length limit (with its notice);
+    // a refused text stays in the input instead of vanishing.
+    if (controller.isGenerating) return;
+    if (text.length > maxMessageLength) {
+      await controller.sendMessage(text);
+      return;
+    }
     setInputText('');
     inputRef.current?.blur();
     ignore(platform.haptics.lightImpact());
