@@ -103,7 +103,8 @@ describe('offline', () => {
     // 2000 glyphs fit the input, but the last one is two code units: 2001 in all.
     await send(page, `${'长'.repeat(1999)}😀`);
     await expect(page.locator('.tp-dock-error').textContent()).resolves.toBe('单条消息不能超过 2000 字');
-    await expect(input(page).inputValue()).resolves.toBe('');
+    // The refused text stays, so the user can shorten it.
+    await expect(input(page).inputValue()).resolves.toBe(`${'长'.repeat(1999)}😀`);
     await page.context().close();
   });
 
@@ -174,16 +175,16 @@ describe('with the stand-in service', () => {
     const { page, errors } = await openHome(fake);
     await avatar(page).tap();
     await dock(page).waitFor();
-    const header = page.locator('.tp-pet-header');
-    const headerBox = (await header.boundingBox())!;
-    const before = await page.screenshot({ clip: headerBox });
+    const headerBox = (await page.locator('.tp-pet-header').boundingBox())!;
 
     await send(page, '多说一点');
     await expect
       .poll(async () => (await glyphOpacities(page)).filter((o) => o === 1).length, { timeout: 15_000 })
       .toBe(long.length);
-    // Compared as a flag: a diff of two screenshots would be megabytes of text.
-    expect((await page.screenshot({ clip: headerBox })).equals(before)).toBe(true);
+    // The reply is clipped to its anchor, and the anchor starts below the header.
+    const anchor = page.locator('.tp-reply-anchor');
+    expect((await anchor.boundingBox())!.y).toBeGreaterThanOrEqual(headerBox.y + headerBox.height - 1);
+    expect(await anchor.evaluate((el) => getComputedStyle(el).overflowY)).toBe('hidden');
     const lastGlyph = (await page
       .locator('.tp-reply-slot:not(.tp-reply-hidden) .tp-glyph')
       .last()
