@@ -83,7 +83,8 @@ function buildCodes(table: HuffmanSpec): Map<number, Code> {
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < table.counts[length - 1]; i++) codes.set(table.symbols[k++], { code: code++, length });
+    for (let i = 0; i < table.counts[length - 1]; i++)
+      codes.set(table.symbols[k++], { code: code++, length });
     code <<= 1;
   }
   return codes;
