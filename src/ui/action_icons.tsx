@@ -151,14 +151,3 @@ export function StopIcon() {
     </svg>
   );
 }
-
-export function HeartIcon({ size = 14 }: { size?: number }) {
-  return (
-    <svg aria-hidden="true" viewBox="0 0 24 24" width={size} height={size}>
-      <path
-        d="M12 20.5s-8-4.7-8-10.7A4.5 4.5 0 0 1 12 7.2a4.5 4.5 0 0 1 8 2.6c0 6-8 10.7-8 10.7Z"
-        fill="currentColor"
-      />
-    </svg>
-  );
-}

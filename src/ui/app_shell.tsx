@@ -5,6 +5,7 @@ import { useListenable } from '../foundation/use_listenable';
 import { PetController } from '../pet/pet_controller';
 import type { Platform } from '../platform/platform';
 import './app_shell.css';
+import { PersonIcon, TuneIcon } from './line_icons';
 import { PetScreen } from './pet_screen';
 import { ProfileScreen } from './profile_screen';
 import { SettingsScreen } from './settings_screen';
@@ -276,42 +277,5 @@ function AvatarButton({
         <img src={avatarUrl} alt="" draggable={false} />
       </span>
     </button>
-  );
-}
-
-function TuneIcon() {
-  return (
-    <svg
-      aria-hidden="true"
-      viewBox="0 0 24 24"
-      width="24"
-      height="24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-    >
-      <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
-      <circle cx="15" cy="7" r="2.2" />
-      <circle cx="9" cy="17" r="2.2" />
-    </svg>
-  );
-}
-
-function PersonIcon() {
-  return (
-    <svg
-      aria-hidden="true"
-      viewBox="0 0 24 24"
-      width="24"
-      height="24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-    >
-      <circle cx="12" cy="8.2" r="3.7" />
-      <path d="M4.8 19.6c.9-3.6 3.8-5.6 7.2-5.6s6.3 2 7.2 5.6" />
-    </svg>
   );
 }

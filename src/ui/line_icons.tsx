@@ -93,6 +93,13 @@ export const SearchIcon = icon(
 export const ChevronLeftIcon = icon(<path d="M14.5 5.5L8 12l6.5 6.5" />);
 export const ChevronRightIcon = icon(<path d="M9.5 5.5L16 12l-6.5 6.5" />);
 export const CloseIcon = icon(<path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />);
+export const TuneIcon = icon(
+  <>
+    <path d="M4 7h9M17 7h3M4 17h3M11 17h9" />
+    <circle cx="15" cy="7" r="2.2" />
+    <circle cx="9" cy="17" r="2.2" />
+  </>,
+);
 export const PersonIcon = icon(
   <>
     <circle cx="12" cy="8" r="4" />

@@ -17,10 +17,11 @@ import type { PetController } from '../pet/pet_controller';
 import { PetStage } from '../pet/pet_stage';
 import type { RigPose } from '../pet/rig/rig_pose';
 import type { Platform } from '../platform/platform';
-import { ArrowUpIcon, actionIcons, HeartIcon, SmileIcon, SparkleIcon, StopIcon } from './action_icons';
+import { ArrowUpIcon, actionIcons, SmileIcon, SparkleIcon, StopIcon } from './action_icons';
 import { pushBackHandler } from './back_stack';
 import { ElegantReplyOverlay } from './elegant_reply_overlay';
 import { GlassPanel } from './glass_panel';
+import { HeartIcon } from './line_icons';
 import './pet_screen.css';
 
 /** What the screen needs of the application state. */
