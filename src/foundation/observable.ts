@@ -4,6 +4,15 @@ export type Listener = () => void;
 export class Observable {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _version = 0;
+
+  /**
+   * Bumped on every notification. Views compare it instead of counting notifications
+   * themselves, so a change that lands before they subscribe is still seen.
+   */
+  get version(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     if (this._disposed) throw new Error('Observable was used after being disposed.');
@@ -30,6 +39,7 @@ export class Observable {
 
   protected notifyListeners(): void {
     if (this._disposed) return;
+    this._version++;
     // A listener may remove itself or others while we iterate; work on a snapshot.
     for (const listener of [...this._listeners]) {
       if (!this._listeners.has(listener)) continue;
