@@ -40,15 +40,16 @@ test('a change between render and subscription still reaches the view', () => {
   expect(screen.getByTestId('count').textContent).toBe('1');
 });
 
+let renders = 0;
+function Label({ store }: { store: Store }) {
+  renders++;
+  const label = useListenableSelector(store, (s) => s.label);
+  return <p data-testid="label">{label}</p>;
+}
+
 test('a selector view re-renders only when its slice changes', () => {
   const store = new Store();
-  let renders = 0;
-  function Label() {
-    renders++;
-    const label = useListenableSelector(store, (s) => s.label);
-    return <p data-testid="label">{label}</p>;
-  }
-  render(<Label />);
+  render(<Label store={store} />);
   const before = renders;
   act(() => {
     store.bump();
