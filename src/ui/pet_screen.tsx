@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { maxMessageLength } from '../app_controller';
+import { pushBackHandler } from '../foundation/back_stack';
 import type { Observable, ValueNotifier } from '../foundation/observable';
 import { useListenable } from '../foundation/use_listenable';
 import { type AppSettings, type ChatMessage, PetAction, petActionValues } from '../models';
@@ -18,7 +19,6 @@ import { PetStage } from '../pet/pet_stage';
 import type { RigPose } from '../pet/rig/rig_pose';
 import type { Platform } from '../platform/platform';
 import { ArrowUpIcon, actionIcons, SmileIcon, SparkleIcon, StopIcon } from './action_icons';
-import { pushBackHandler } from './back_stack';
 import { ElegantReplyOverlay } from './elegant_reply_overlay';
 import { GlassPanel } from './glass_panel';
 import { HeartIcon } from './line_icons';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pushBackHandler } from '../../ui/back_stack';
+import { pushBackHandler } from '../../foundation/back_stack';
 import { installBackButton } from './native_back_button';
 import { NativeHaptics, NativeSystemBars } from './native_device';
 import { NativeFileStore } from './native_files';
