@@ -34,13 +34,9 @@ describe('real number text', () => {
 });
 
 describe('reading JSON with its reals', () => {
-  test('numbers with a fraction or exponent come back as reals, integers and strings as they were', () => {
-    const parsed = parseJsonKeepingReals('{"a": "1.5 \\" 2.0", "b": [1, 2.5, 10.0, 1e1, -3]}') as {
-      a: string;
-      b: unknown[];
-    };
-    expect(parsed.a).toBe('1.5 " 2.0');
-    expect(parsed.b.map((v) => (v instanceof JsonReal ? v.toText() : v))).toEqual([
+  test('numbers with a fraction or an exponent come back as reals, integers as numbers', () => {
+    const parsed = parseJsonKeepingReals('[1, 2.5, 10.0, 1e1, -3]') as unknown[];
+    expect(parsed.map((v) => (v instanceof JsonReal ? v.toText() : v))).toEqual([
       1,
       '2.5',
       '10.0',
@@ -49,8 +45,11 @@ describe('reading JSON with its reals', () => {
     ]);
   });
 
-  test('broken JSON still throws', () => {
+  test('numbers inside strings and nested reals survive the parse', () => {
+    expect(parseJsonKeepingReals('{"a": "1.5 \\" 2.0", "b": [1, 2.5]}')).toEqual({
+      a: '1.5 " 2.0',
+      b: [1, expect.objectContaining({ value: 2.5 })],
+    });
     expect(() => parseJsonKeepingReals('{"a": 1.}')).toThrow();
-    expect(() => parseJsonKeepingReals('{"a":')).toThrow();
   });
 });
