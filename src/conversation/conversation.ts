@@ -149,7 +149,7 @@ export class Conversation extends Observable {
     try {
       await this._options.store.saveMessage(reply);
     } catch (error) {
-      // Leave the store as it was before the send, and the controller idle.
+      // Leave the store as it was before the send, and the conversation idle.
       await this._forget(exchange, reply.id);
       await this._endReply().catch(() => {});
       throw error;
