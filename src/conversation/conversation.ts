@@ -301,10 +301,10 @@ export class Conversation extends Observable {
 }
 
 function newMessage(
-  role: 'user' | 'assistant',
+  role: ChatMessage['role'],
   content: string,
-  source: string,
-  status: string,
+  source: ChatMessage['source'],
+  status: ChatMessage['status'],
 ): ChatMessage {
   return new ChatMessage({
     id: newMessageId(),
