@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { maxMessageLength } from '../app_controller';
+import type { ChatRequest } from '../conversation/chat_request';
 import { pushBackHandler } from '../foundation/back_stack';
 import type { Observable, ValueNotifier } from '../foundation/observable';
 import { useListenable } from '../foundation/use_listenable';
@@ -39,7 +40,7 @@ export interface PetScreenChat extends Observable {
 export interface PetScreenProps {
   controller: PetScreenChat;
   petController: PetController;
-  chatRequests: ValueNotifier<number>;
+  chatRequests: ValueNotifier<ChatRequest>;
   platform: Platform;
 }
 
@@ -233,7 +234,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   useEffect(() => {
     const _handleChatRequest = () => {
       if (!mounted.current) return;
-      if (chatRequests.value < 0) {
+      if (chatRequests.value.kind === 'close') {
         _closeChat();
         return;
       }
