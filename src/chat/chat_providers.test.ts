@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chunkText, type FakeAi, type FakeAiReply, startFakeAi } from '../../tools/fake_ai_server';
-import { AppSettings, ChatMessage, LocalDateTime } from '../models';
+import { AppSettings, ChatMessage, LocalDateTime, PetAction } from '../models';
 import {
   FetchHttpClient,
   HttpCancelError,
@@ -61,6 +61,17 @@ describe('OfflineDialogueProvider', () => {
     const [hour, minute] = time.split(':').map(Number);
     const provider = new OfflineDialogueProvider({ now: at(hour, minute) });
     expect(provider.answerFor(s(userName), text)).toBe(expected);
+  });
+
+  it.each([
+    ['晚安，谢谢', PetAction.rest],
+    ['谢谢你', PetAction.happy],
+    ['好困', PetAction.yawn],
+    ['澄梨好可爱', PetAction.shy],
+    ['你好', PetAction.hello],
+    ['hello', null],
+  ] as const)('moves to %j by the same row that answers it', (text, action) => {
+    expect(new OfflineDialogueProvider().actionFor(text)).toBe(action);
   });
 
   describe('typing', () => {

@@ -2,7 +2,7 @@
  * The two sources of replies behind one interface: the built-in offline source that answers by
  * keywords, and the online source that talks to an OpenAI-compatible chat-completions service.
  */
-import type { AppSettings, ChatMessage } from '../models';
+import { type AppSettings, type ChatMessage, PetAction } from '../models';
 import { FetchHttpClient, type HttpClient } from '../platform/http_client';
 
 /** A one-shot cancellation flag. Cancelling aborts every request bound to it. */
@@ -57,25 +57,43 @@ export class ChatFormatError extends Error {
 const offlineTable: ReadonlyArray<{
   keywords: readonly string[];
   answer: (name: string, hour: number) => string;
+  /** What she does as she says it. */
+  action: PetAction;
 }> = [
   {
     keywords: ['你好', '早上好'],
     answer: (name, hour) =>
       hour < 11 ? `早上好呀，${name}！今天也要元气满满哦。` : `你好呀，${name}！我一直都在这里。`,
+    action: PetAction.hello,
   },
   {
     keywords: ['晚安', '睡觉'],
     answer: (name) => `晚安，${name}。把烦恼先放到一边，明天醒来会是新的好天气。`,
+    action: PetAction.rest,
   },
-  { keywords: ['累', '困'], answer: () => '辛苦啦。先伸个懒腰、喝点水，再陪我休息一小会儿吧。' },
-  { keywords: ['难过', '不开心'], answer: () => '我在听呢。你不用急着变开心，慢慢告诉我发生了什么就好。' },
+  {
+    keywords: ['累', '困'],
+    answer: () => '辛苦啦。先伸个懒腰、喝点水，再陪我休息一小会儿吧。',
+    action: PetAction.yawn,
+  },
+  {
+    keywords: ['难过', '不开心'],
+    answer: () => '我在听呢。你不用急着变开心，慢慢告诉我发生了什么就好。',
+    action: PetAction.nod,
+  },
   {
     keywords: ['喜欢', '可爱', '澄梨'],
     answer: (name) => `欸、突然这么说会让人害羞的……不过，我也很喜欢和${name}待在一起！`,
+    action: PetAction.shy,
   },
-  { keywords: ['谢谢'], answer: () => '不用谢啦，能帮上忙我也很开心。' },
-  { keywords: ['再见', '拜拜'], answer: () => '要回来看看我哦！我会在这里等你的。' },
+  { keywords: ['谢谢'], answer: () => '不用谢啦，能帮上忙我也很开心。', action: PetAction.happy },
+  { keywords: ['再见', '拜拜'], answer: () => '要回来看看我哦！我会在这里等你的。', action: PetAction.hello },
 ];
+
+function offlineRow(userText: string) {
+  const text = userText.toLowerCase();
+  return offlineTable.find((row) => row.keywords.some((keyword) => text.includes(keyword)));
+}
 
 const offlineDefault = '嗯嗯，我有在认真听哦。虽然现在是离线模式，但我还是想陪你多聊一会儿。';
 
@@ -98,13 +116,14 @@ export class OfflineDialogueProvider implements ChatProvider {
 
   /** The whole answer for a text, chosen at once. */
   answerFor(settings: AppSettings, userText: string): string {
-    const text = userText.toLowerCase();
     const name = settings.userName.trim() || '你';
-    const hour = this._now().getHours();
-    for (const row of offlineTable) {
-      if (row.keywords.some((keyword) => text.includes(keyword))) return row.answer(name, hour);
-    }
-    return offlineDefault;
+    const row = offlineRow(userText);
+    return row ? row.answer(name, this._now().getHours()) : offlineDefault;
+  }
+
+  /** The action that goes with the answer to a text; null for the default answer. */
+  actionFor(userText: string): PetAction | null {
+    return offlineRow(userText)?.action ?? null;
   }
 
   async *reply(

@@ -1,0 +1,120 @@
+import { PetAction } from '../models';
+
+/** The feeling tags a reply may carry, each played as one action. The first seven are offered to the model. */
+export const replyTagActions: Readonly<Record<string, PetAction>> = Object.freeze({
+  开心: PetAction.happy,
+  害羞: PetAction.shy,
+  生气: PetAction.angry,
+  惊讶: PetAction.surprise,
+  困: PetAction.yawn,
+  点头: PetAction.nod,
+  摇头: PetAction.shake,
+  歪头: PetAction.tilt,
+  眨眼: PetAction.wink,
+  挥手: PetAction.hello,
+  // Words models reach for when they stray from the list.
+  高兴: PetAction.happy,
+  疑惑: PetAction.tilt,
+  犯困: PetAction.yawn,
+  打招呼: PetAction.hello,
+});
+
+/** The tags named in the request, in the order they are offered. */
+export const offeredReplyTags: readonly string[] = Object.freeze([
+  '开心',
+  '害羞',
+  '生气',
+  '惊讶',
+  '困',
+  '点头',
+  '摇头',
+  '歪头',
+  '眨眼',
+  '挥手',
+]);
+
+/** Content of a reminder tag starts with this; it carries a time and a task, so it may run longer. */
+export const reminderTagPrefix = '提醒';
+
+/** Characters after the opening bracket within which a tag must close; beyond it the bracket is text. */
+export const tagWindow = 12;
+const reminderTagWindow = 64;
+
+const closers: Readonly<Record<string, string>> = { '[': ']', '【': '】' };
+
+function isOpener(ch: string): boolean {
+  return Object.hasOwn(closers, ch);
+}
+
+/** What one piece of reply becomes: the text to show and the tags taken out of it, in order. */
+export interface TagParse {
+  readonly text: string;
+  readonly tags: readonly string[];
+}
+
+/**
+ * Takes bracket tags out of a streamed reply as they arrive. A tag split across pieces is held
+ * back until it closes; a bracket that does not close within its window, meets a line break or
+ * another opener, or is still open at the end, is given back as text.
+ */
+export class ReplyTagParser {
+  /** The opened tag not yet closed, from its bracket on; empty when none is open. */
+  private _pending = '';
+
+  push(piece: string): TagParse {
+    let text = '';
+    const tags: string[] = [];
+    for (const ch of piece) {
+      if (this._pending === '') {
+        if (isOpener(ch)) this._pending = ch;
+        else text += ch;
+        continue;
+      }
+      const opener = this._pending[0] ?? '';
+      const content = this._pending.slice(opener.length);
+      if (ch === closers[opener]) {
+        this._pending = '';
+        if (content.trim() === '') text += opener + content + ch;
+        else tags.push(content.trim());
+        continue;
+      }
+      if (isOpener(ch)) {
+        // A new opener: the one before was never a tag.
+        text += this._pending;
+        this._pending = ch;
+        continue;
+      }
+      if (ch === '\n' || ch === '\r') {
+        text += this._pending + ch;
+        this._pending = '';
+        continue;
+      }
+      this._pending += ch;
+      const body = content + ch;
+      const window = body.startsWith(reminderTagPrefix) ? reminderTagWindow : tagWindow;
+      if ([...body].length >= window) {
+        text += this._pending;
+        this._pending = '';
+      }
+    }
+    return { text, tags };
+  }
+
+  /** The end of the reply: a tag still open is text after all. */
+  end(): string {
+    const rest = this._pending;
+    this._pending = '';
+    return rest;
+  }
+}
+
+/** The action a tag stands for, or null for a tag that is not a feeling. */
+export function actionForTag(tag: string): PetAction | null {
+  return Object.hasOwn(replyTagActions, tag) ? (replyTagActions[tag] ?? null) : null;
+}
+
+/** Removes every complete tag from a finished text (for texts that never streamed). */
+export function stripReplyTags(text: string): string {
+  const parser = new ReplyTagParser();
+  return parser.push(text).text + parser.end();
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { readReminderRequest } from './reminder_request';
+import { readNumber, readTimePhrase } from './time_phrase';
+
+// Wednesday 16 December 2026, 15:30 local time.
+const now = new Date(2026, 11, 16, 15, 30);
+
+/** Local "D HH:MM" with D the day of December, for short tables. */
+function at(day: number, hours: number, minutes = 0): string {
+  return stamp(new Date(2026, 11, day, hours, minutes));
+}
+
+function stamp(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+describe('readTimePhrase', () => {
+  const cases: ReadonlyArray<readonly [string, string | null]> = [
+    ['明天早上八点', at(17, 8)],
+    ['明天早上8点半', at(17, 8, 30)],
+    ['后天下午三点十分', at(18, 15, 10)],
+    ['大后天上午九点一刻', at(19, 9, 15)],
+    ['今天晚上七点', at(16, 19)],
+    ['今晚八点半', at(16, 20, 30)],
+    ['明早七点', at(17, 7)],
+    ['明天晚上十二点', at(18, 0)],
+    ['今天下午4:45', at(16, 16, 45)],
+    ['明天中午一点', at(17, 13)],
+    ['明天凌晨三点', at(17, 3)],
+    ['明天八点零五分', at(17, 8, 5)],
+    ['明天八点钟', at(17, 8)],
+    ['明天早上', at(17, 8)],
+    ['后天晚上', at(18, 20)],
+    // No day: the next time the clock shows it.
+    ['八点', at(16, 20)],
+    ['下午五点', at(16, 17)],
+    ['三点', at(17, 3)],
+    ['十五点', at(17, 15)],
+    // Weekdays, Monday-based weeks; today is Wednesday.
+    ['周五晚上八点', at(18, 20)],
+    ['星期一早上九点', at(21, 9)],
+    ['下周三下午两点', at(23, 14)],
+    ['周三下午四点', at(16, 16)],
+    ['周三上午十点', at(23, 10)],
+    ['礼拜天十点', at(20, 10)],
+    ['10 分钟后', at(16, 15, 40)],
+    ['十分钟以后', at(16, 15, 40)],
+    ['半小时后', at(16, 16)],
+    ['一个半小时后', at(16, 17)],
+    ['两小时之后', at(16, 17, 30)],
+    ['过二十分钟', at(16, 15, 50)],
+    ['１０分钟后', at(16, 15, 40)],
+    // Cannot be read, or already past.
+    ['明天', null],
+    ['等一会儿', null],
+    ['今天早上八点', null],
+    ['明天下午二十五点', null],
+    ['明天八点七十分', null],
+    ['明天早上九点下午三点', null],
+    ['明天周五八点', null],
+    ['差一点就忘了', null],
+    ['晚上三点', null],
+    ['0 分钟后', null],
+  ];
+
+  it.each(cases)('%s → %s', (phrase, expected) => {
+    const read = readTimePhrase(phrase, now);
+    expect(read && stamp(read.at)).toBe(expected);
+  });
+
+  it('takes the time words out of the text', () => {
+    expect(readTimePhrase('明天早上八点提醒我吃药', now)?.rest).toBe('提醒我吃药');
+    expect(readTimePhrase('提醒我 10 分钟后关火', now)?.rest).toBe('提醒我关火');
+  });
+
+  it('reads Chinese numbers people say', () => {
+    expect(['十', '十二', '二十', '二十三', '两', '零五', '一百二十', '二三', ''].map(readNumber)).toEqual([
+      10,
+      12,
+      20,
+      23,
+      2,
+      5,
+      120,
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('readReminderRequest', () => {
+  it.each([
+    ['明天早上八点提醒我吃药', { at: at(17, 8), task: '吃药' }],
+    ['提醒我明天早上八点吃药哦', { at: at(17, 8), task: '吃药' }],
+    ['10分钟后提醒我关火！', { at: at(16, 15, 40), task: '关火' }],
+    ['明天七点叫我起床', { at: at(17, 7), task: '起床' }],
+    ['晚上九点记得提醒我给妈妈打电话', { at: at(16, 21), task: '给妈妈打电话' }],
+    ['交房租的事周五上午提醒我一下', { at: at(18, 9), task: '交房租' }],
+  ] as const)('%s', (message, expected) => {
+    const request = readReminderRequest(message, now);
+    expect(request?.kind === 'reminder' && { at: stamp(request.at), task: request.task }).toEqual(expected);
+  });
+
+  it('tells an unreadable time from no request at all', () => {
+    expect(readReminderRequest('过几天提醒我去剪头发', now)).toEqual({ kind: 'unclear' });
+    expect(readReminderRequest('今天早上八点提醒我吃药', now)).toEqual({ kind: 'unclear' });
+    expect(readReminderRequest('以后你就叫我小明吧', now)).toBeNull();
+    expect(readReminderRequest('明天早上吃什么好', now)).toBeNull();
+  });
+
+  it('keeps a long task to its limit', () => {
+    const request = readReminderRequest(`明天八点提醒我${'很'.repeat(100)}`, now);
+    expect(request?.kind === 'reminder' && [...request.task].length).toBe(60);
+  });
+});
