@@ -85,6 +85,7 @@ describe('the form', () => {
       reduceMotion: true,
       backgroundDim: 0.35,
       allowInsecureHttp: true,
+      replyActions: true,
     });
   });
 });
