@@ -1,5 +1,7 @@
 import { Observable } from '../foundation/observable';
+import type { LocalNotice, LocalNotifications } from '../platform/local_notifications';
 import type { Reminder } from './reminder';
+import { dueLine } from './reminder_lines';
 import type { ReminderStore } from './reminder_store';
 
 /** The host's way of telling the user at the time: a system notification, or none. */
@@ -17,6 +19,29 @@ export const noReminderAlerts: ReminderAlerts = {
   cancel: async () => {},
   showNow: async () => {},
 };
+
+const noticeTitle = '澄梨桌宠';
+
+/** The host's notifications, each reminder shown as her line. */
+export function reminderAlertsOn(notifications: LocalNotifications): ReminderAlerts {
+  const notice = (reminder: Reminder): LocalNotice => ({
+    id: reminder.id,
+    title: noticeTitle,
+    body: dueLine(reminder),
+  });
+  // Notification ids are 32-bit; a row id beyond that cannot be handed over.
+  const fits = (id: number) => id > 0 && id <= 0x7fffffff;
+  return {
+    schedule: async (reminder) =>
+      fits(reminder.id) && notifications.schedule(notice(reminder), new Date(reminder.dueAt)),
+    cancel: async (id) => {
+      if (fits(id)) await notifications.cancel(id);
+    },
+    showNow: async (reminder) => {
+      if (fits(reminder.id)) await notifications.showNow(notice(reminder));
+    },
+  };
+}
 
 export interface ReminderClock {
   readonly now: () => number;

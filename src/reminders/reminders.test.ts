@@ -237,3 +237,25 @@ describe('reminder lines', () => {
     expect(read && `${describeWhen(read.at, now)} ${read.task}`).toBe(expected);
   });
 });
+
+describe('reminderAlertsOn', () => {
+  it('hands each reminder to the host as her line, under its own id', async () => {
+    const { reminderAlertsOn } = await import('./reminder_book');
+    const { Reminder } = await import('./reminder');
+    const calls: string[] = [];
+    const alerts = reminderAlertsOn({
+      schedule: async (notice, at) => {
+        calls.push(`schedule ${notice.id} ${notice.title} ${notice.body} ${describeWhen(at, now)}`);
+        return true;
+      },
+      cancel: async (id) => void calls.push(`cancel ${id}`),
+      showNow: async (notice) => void calls.push(`show ${notice.id}`),
+    });
+    const reminder = new Reminder(7, '吃药', now.getTime() + 60 * minute, now.getTime(), null);
+    expect(await alerts.schedule(reminder)).toBe(true);
+    await alerts.showNow(reminder);
+    await alerts.cancel(7);
+    expect(await alerts.schedule(new Reminder(2 ** 31, 'x', now.getTime(), 0, null))).toBe(false);
+    expect(calls).toEqual(['schedule 7 澄梨桌宠 时间到啦，该吃药了哦～ 今天下午 4:30', 'show 7', 'cancel 7']);
+  });
+});

@@ -1,0 +1,27 @@
+/** One notification the host shows for the app. */
+export interface LocalNotice {
+  /** A 32-bit whole number; the same id replaces or withdraws it. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The host's notifications: at a set time while the app is closed where it can, else at once while it is open. */
+export interface LocalNotifications {
+  /**
+   * Asks the host to show the notice at `at` even when the app is closed (asking the user's
+   * permission first where needed). False when the user refused or the host cannot: the app
+   * then tells the user itself.
+   */
+  schedule(notice: LocalNotice, at: Date): Promise<boolean>;
+  cancel(id: number): Promise<void>;
+  /** Shows the notice now, where the host needs the app to do it itself; nothing where scheduling already did. */
+  showNow(notice: LocalNotice): Promise<void>;
+}
+
+/** A host without notifications (tests, tools). */
+export const noLocalNotifications: LocalNotifications = {
+  schedule: async () => false,
+  cancel: async () => {},
+  showNow: async () => {},
+};

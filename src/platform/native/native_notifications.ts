@@ -1,0 +1,33 @@
+import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
+import type { LocalNotice, LocalNotifications } from '../local_notifications';
+
+type NotificationsPlugin = Pick<
+  typeof Plugin,
+  'checkPermissions' | 'requestPermissions' | 'schedule' | 'cancel'
+>;
+
+/** The Android shell's notifications: the system shows them at their time, also with the app closed. */
+export class NativeNotifications implements LocalNotifications {
+  constructor(private readonly _plugin: NotificationsPlugin = Plugin) {}
+
+  async schedule(notice: LocalNotice, at: Date): Promise<boolean> {
+    let { display } = await this._plugin.checkPermissions();
+    if (display === 'prompt' || display === 'prompt-with-rationale') {
+      ({ display } = await this._plugin.requestPermissions());
+    }
+    if (display !== 'granted') return false;
+    await this._plugin.schedule({
+      notifications: [
+        { id: notice.id, title: notice.title, body: notice.body, schedule: { at, allowWhileIdle: true } },
+      ],
+    });
+    return true;
+  }
+
+  async cancel(id: number): Promise<void> {
+    await this._plugin.cancel({ notifications: [{ id }] });
+  }
+
+  // The system shows it at its time, whether the app is open or not.
+  async showNow(_notice: LocalNotice): Promise<void> {}
+}
