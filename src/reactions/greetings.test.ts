@@ -52,3 +52,24 @@ describe('greetingFor', () => {
     );
   });
 });
+
+describe('Greeter', () => {
+  it('greets by the time since the app was last in front, stored across openings', async () => {
+    const { Greeter, lastSeenPreferenceKey } = await import('./greeter');
+    const { MemoryPreferences } = await import('../platform/memory/memory_platform');
+    const preferences = new MemoryPreferences();
+    let now = new Date(2026, 11, 16, 9);
+    const greeter = new Greeter(preferences, () => now);
+    expect((await greeter.arrive('小雨'))?.line).toBe('初次见面，我是澄梨！以后请多关照～');
+    now = new Date(2026, 11, 16, 9, 3);
+    expect(await greeter.arrive('小雨')).toBeNull();
+    now = new Date(2026, 11, 16, 15);
+    await greeter.leave();
+    now = new Date(2026, 11, 19, 16);
+    expect((await greeter.arrive('小雨'))?.line).toBe('好久不见，小雨！我一直在等你回来呢。');
+    await preferences.setString(lastSeenPreferenceKey, 'garbage');
+    expect((await greeter.arrive('小雨'))?.line).toBe('小雨回来啦！我一直在这里等你哦。');
+    await greeter.forget();
+    expect((await greeter.arrive('小雨'))?.action).toBe(PetAction.hello);
+  });
+});
