@@ -17,7 +17,7 @@ vi.mock('./update_center', () => ({
 
 // The pet screen is exercised on its own; here only the requests it receives matter.
 const seenRequests: number[] = [];
-vi.mock('./pet_screen', () => ({
+vi.mock('./pet/pet_screen', () => ({
   PetScreen: ({ chatRequests }: { chatRequests: ValueNotifier<number> }) => {
     useEffect(() => {
       const listener = () => seenRequests.push(chatRequests.value);
@@ -28,7 +28,9 @@ vi.mock('./pet_screen', () => ({
   },
 }));
 
-vi.mock('./settings_screen', () => ({ SettingsScreen: () => <div data-testid="settings-screen" /> }));
+vi.mock('./settings/settings_screen', () => ({
+  SettingsScreen: () => <div data-testid="settings-screen" />,
+}));
 vi.mock('./profile_screen', () => ({ ProfileScreen: () => <div data-testid="profile-screen" /> }));
 
 class FakeController extends Observable {

@@ -6,9 +6,9 @@ import { PetController } from '../pet/pet_controller';
 import type { Platform } from '../platform/platform';
 import './app_shell.css';
 import { PersonIcon, TuneIcon } from './line_icons';
-import { PetScreen } from './pet_screen';
+import { PetScreen } from './pet/pet_screen';
 import { ProfileScreen } from './profile_screen';
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen } from './settings/settings_screen';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
 
 /** Above this inset (px) the on-screen keyboard counts as shown. */
