@@ -6,7 +6,7 @@ import type { AppController } from '../app_controller';
 import { Observable, ValueNotifier } from '../foundation/observable';
 import { AppSettings } from '../models';
 import type { Platform } from '../platform/platform';
-import { _notchedBarPath, AppShell } from './app_shell';
+import { AppShell, notchedBarPath } from './app_shell';
 import { OverlayHost } from './dialogs';
 
 const presentIfNeeded = vi.fn(async () => {});
@@ -128,7 +128,7 @@ describe('notch', () => {
   test('the notch is a circle around the docked button, centred on the bar', () => {
     const width = 412;
     const r = 47; // 76 / 2 + margin 9
-    const path = _notchedBarPath(width, 72, r);
+    const path = notchedBarPath(width, 72, r);
     const arc = /A([\d.]+) [\d.]+ 0 0 0 ([\d.]+) ([\d.]+)/.exec(path)!;
     expect(Number(arc[1])).toBe(r);
     const [x, y] = [Number(arc[2]), Number(arc[3])];

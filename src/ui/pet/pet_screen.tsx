@@ -66,7 +66,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
     return () => controller.removeListener(follow);
   }, [controller, petController]);
 
-  const _closeChat = useCallback(() => {
+  const closeChat = useCallback(() => {
     inputRef.current?.blur();
     chatOpenRef.current = false;
     setChatOpen(false);
@@ -74,33 +74,33 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
 
   useEffect(() => {
     mounted.current = true;
-    const _handleChatRequest = () => {
+    const handleChatRequest = () => {
       if (!mounted.current) return;
       if (chatRequests.value < 0) {
-        _closeChat();
+        closeChat();
         return;
       }
       void platform.haptics.selectionClick();
       if (chatOpenRef.current) {
-        _closeChat();
+        closeChat();
       } else {
         chatOpenRef.current = true;
         setChatOpen(true);
       }
     };
-    chatRequests.addListener(_handleChatRequest);
+    chatRequests.addListener(handleChatRequest);
     return () => {
       mounted.current = false;
-      chatRequests.removeListener(_handleChatRequest);
+      chatRequests.removeListener(handleChatRequest);
     };
-  }, [chatRequests, platform, _closeChat]);
+  }, [chatRequests, platform, closeChat]);
 
   const record = (action: PetAction) => {
     // A count the store cannot take is not worth interrupting her for; the action still plays.
     controller.recordAction(action).catch(() => {});
   };
 
-  const _send = async () => {
+  const send = async () => {
     const text = inputText.trim();
     if (text === '') return;
     // The controller refuses a send during a reply and one over the length limit (with its notice);
@@ -121,7 +121,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
     }
   };
 
-  const _play = (action: PetAction) => {
+  const play = (action: PetAction) => {
     petController.play(action, actionLines[action]);
     record(action);
   };
@@ -168,7 +168,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
                 inputRef={inputRef}
                 text={inputText}
                 onText={setInputText}
-                onSend={() => void _send()}
+                onSend={() => void send()}
                 onActions={onActions}
               />
             </motion.div>
@@ -182,7 +182,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
         onClose={() => setActionsOpen(false)}
         onPlay={(action) => {
           setActionsOpen(false);
-          _play(action);
+          play(action);
         }}
       />
     </div>
