@@ -63,7 +63,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
   const [exporting, setExporting] = useState(false);
 
   const openUrl = async (url: string) => {
-    platform.haptics.selectionClick().catch(() => {});
+    void platform.haptics.selectionClick();
     try {
       await platform.share.openUrl({ url });
     } catch (error) {
@@ -148,7 +148,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           title="支持作者"
           subtitle="热爱澄梨，有灵有我，无处不在"
           onTap={() => {
-            platform.haptics.selectionClick().catch(() => {});
+            void platform.haptics.selectionClick();
             void showSupport(overlay, platform.assets.url('assets/images/support_author.png'));
           }}
         />

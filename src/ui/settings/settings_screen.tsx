@@ -40,7 +40,9 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
         // A wipe in the meantime has removed this key: it must not come back into the field.
         if (mounted.current && !field.touched && field.loaded === load) setApiKey(key);
       },
-      () => {},
+      () => {
+        // The field stays empty; a save reads the stored key again instead of erasing it.
+      },
     );
   }, [mounted]);
 
