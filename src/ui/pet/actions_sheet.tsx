@@ -1,7 +1,7 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { useEffect } from 'react';
+import { pushBackHandler } from '../../foundation/back_stack';
 import type { PetAction } from '../../models';
-import { pushBackHandler } from '../back_stack';
 import { actionIcons } from './action_icons';
 import { actionLabels, petTexts, sheetActions } from './pet_texts';
 

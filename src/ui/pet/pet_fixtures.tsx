@@ -1,5 +1,6 @@
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
+import { noChatRequest } from '../../conversation/chat_request';
 import { Observable, ValueNotifier } from '../../foundation/observable';
 import { AppSettings, ChatMessage, LocalDateTime, type PetAction } from '../../models';
 import { PetController } from '../../pet/pet_controller';
@@ -71,7 +72,7 @@ function fakePlatform() {
 
 export function setup(chat = new FakeChat()) {
   const pet = new PetController({ random: () => 0 });
-  const requests = new ValueNotifier(0);
+  const requests = new ValueNotifier(noChatRequest);
   const { platform, haptics, keyboard } = fakePlatform();
   const view = render(
     <PetScreen controller={chat} petController={pet} chatRequests={requests} platform={platform} />,

@@ -103,24 +103,24 @@ describe('reply overlay', () => {
 });
 
 describe('chat dock', () => {
-  test('requests toggle the dock; a negative one closes it', async () => {
+  test('requests toggle the dock; a close request closes it', async () => {
     const { requests, haptics, view } = setup();
     const dock = () => view.container.querySelector('[data-key="chat-dock"]');
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     expect(dock()).not.toBeNull();
     expect(haptics.selectionClick).toHaveBeenCalledTimes(1);
     await act(async () => {
-      requests.value = 2;
+      requests.value = { serial: 2, kind: 'toggle' };
     });
     await wait(400);
     expect(dock()).toBeNull();
     await act(async () => {
-      requests.value = 3;
+      requests.value = { serial: 3, kind: 'toggle' };
     });
     await act(async () => {
-      requests.value = -4;
+      requests.value = { serial: 4, kind: 'close' };
     });
     await wait(400);
     expect(dock()).toBeNull();
@@ -130,7 +130,7 @@ describe('chat dock', () => {
   test('sending trims and clears; blank input sends nothing and gives no haptic', async () => {
     const { chat, requests, haptics } = setup();
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     const input = screen.getByRole('textbox') as HTMLTextAreaElement;
     fireEvent.change(input, { target: { value: '   ' } });
@@ -148,7 +148,7 @@ describe('chat dock', () => {
   test('a message the store refuses comes back into the input', async () => {
     const { chat, requests } = setup();
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     chat.storeError = new Error('disk full');
     const input = screen.getByRole('textbox') as HTMLTextAreaElement;
@@ -160,7 +160,7 @@ describe('chat dock', () => {
   test('while generating the button stops, and a send from the keyboard keeps its text', async () => {
     const { chat, requests } = setup();
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     await act(async () => chat.startReply());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '停止' })));
@@ -176,7 +176,7 @@ describe('chat dock', () => {
   test('shows the notice while it is set', async () => {
     const { chat, requests, view } = setup();
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     expect(view.container.querySelector('.tp-dock-error')).toBeNull();
     chat.lastError = '单条消息不能超过 2000 字';

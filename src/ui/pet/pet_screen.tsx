@@ -1,6 +1,7 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { maxMessageLength } from '../../app_controller';
+import type { ChatRequest } from '../../conversation/chat_request';
 import type { ValueNotifier } from '../../foundation/observable';
 import { useListenable, useListenableSelector } from '../../foundation/use_listenable';
 import type { AppSettings, PetAction } from '../../models';
@@ -26,7 +27,7 @@ export interface PetScreenChat extends ReplyChat, DockChat {
 export interface PetScreenProps {
   controller: PetScreenChat;
   petController: PetController;
-  chatRequests: ValueNotifier<number>;
+  chatRequests: ValueNotifier<ChatRequest>;
   platform: Platform;
 }
 
@@ -76,7 +77,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
     mounted.current = true;
     const handleChatRequest = () => {
       if (!mounted.current) return;
-      if (chatRequests.value < 0) {
+      if (chatRequests.value.kind === 'close') {
         closeChat();
         return;
       }

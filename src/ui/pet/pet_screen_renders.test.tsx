@@ -39,7 +39,7 @@ afterEach(cleanup);
 test('a streamed piece redraws the reply overlay alone, not the screen or its dock', async () => {
   const { chat, requests, shownText } = setup();
   await act(async () => {
-    requests.value = 1;
+    requests.value = { serial: 1, kind: 'toggle' };
   });
   await act(async () => chat.startReply());
   expect(renders.dock).toBeGreaterThan(0);
