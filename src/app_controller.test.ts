@@ -180,6 +180,7 @@ describe('operations', () => {
       'settings',
       'statistics',
       'messages',
+      'reminders',
     ]);
     expect(doc.app).toBe('澄梨桌宠');
     expect(doc.firstUsedAt).toBe('2025-03-04T21:05:09.120385');

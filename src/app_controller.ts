@@ -4,11 +4,19 @@ import {
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
 import { Conversation } from './conversation/conversation';
+import { feelingRequestShaper, reactiveSources } from './conversation/reply_reactions';
 import { AppDatabase } from './data/app_database';
 import { Observable } from './foundation/observable';
-import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, type PetAction } from './models';
+import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, PetAction } from './models';
 import type { HttpClient } from './platform/http_client';
+import { type LocalNotifications, noLocalNotifications } from './platform/local_notifications';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
+import { Greeter } from './reactions/greeter';
+import { ReactionFeed } from './reactions/reaction_feed';
+import type { Reminder } from './reminders/reminder';
+import { ReminderBook, reminderAlertsOn } from './reminders/reminder_book';
+import { dueLine, missedLine } from './reminders/reminder_lines';
+import { ReminderStore } from './reminders/reminder_store';
 
 export { maxMessageLength } from './conversation/reply_notices';
 
@@ -19,10 +27,12 @@ export const apiKeySecretKey = 'openai_compatible_api_key';
 /** How many of the newest messages start-up loads. */
 export const startupMessageWindow = 200;
 
-/** Start-up choices that tests and tools make; the app itself passes none. */
+/** Start-up choices: the app passes the host's notifications; tests and tools pace the offline source. */
 export interface AppControllerOptions {
   /** Pace and clock of the offline source. */
   readonly offline?: OfflineDialogueOptions;
+  /** How reminders reach the user outside the app; none by default. */
+  readonly notifications?: LocalNotifications;
 }
 
 /** The one observable owner of application state and its operations. */
@@ -32,6 +42,11 @@ export class AppController extends Observable {
   private _messageCount = 0;
   private _actionCount = 0;
   private readonly _conversation: Conversation;
+  private readonly _reactions = new ReactionFeed();
+  private readonly _reminders: ReminderBook;
+  private readonly _greeter: Greeter;
+  /** Reminders that came due while the app was closed, kept for the first greeting. */
+  private _missed: readonly Reminder[] = [];
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -47,17 +62,37 @@ export class AppController extends Observable {
     super();
     this._firstUsedAt = firstUsedAt;
     this._settings = settings;
+    this._reminders = new ReminderBook(
+      new ReminderStore(_database.connection),
+      reminderAlertsOn(options.notifications ?? noLocalNotifications),
+    );
+    this._greeter = new Greeter(_preferences);
+    const sources = reactiveSources({
+      online: new OpenAiCompatibleChatProvider({ http }),
+      offline: new OfflineDialogueProvider(options.offline),
+      feed: this._reactions,
+      reminders: this._reminders,
+      ...(options.offline?.paceMs === undefined ? {} : { paceMs: options.offline.paceMs }),
+    });
     this._conversation = new Conversation({
       store: _database,
       messages,
-      online: new OpenAiCompatibleChatProvider({ http }),
-      offline: new OfflineDialogueProvider(options.offline),
+      online: sources.online,
+      offline: sources.offline,
       settings: () => this._settings,
       loadApiKey: () => this.loadApiKey(),
       recount: () => this.refreshStats({ notify: false }),
     });
+    this._conversation.addRequestShaper(feelingRequestShaper());
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
+    let lastDue = 0;
+    this._reminders.addListener(() => {
+      const due = this._reminders.due;
+      if (!due || due.serial === lastDue) return;
+      lastDue = due.serial;
+      this._reactions.say(dueLine(due.reminder), PetAction.hello);
+    });
   }
 
   /** Start-up: opens the store, reads settings and first-use date, loads the newest messages. */
@@ -87,6 +122,7 @@ export class AppController extends Observable {
         options,
       );
       await controller.refreshStats();
+      controller._missed = await controller._reminders.load();
       return controller;
     } catch (error) {
       // Leave nothing open, so that another attempt can open the file again.
@@ -129,6 +165,34 @@ export class AppController extends Observable {
   /** The loaded messages, oldest first: a frozen list replaced on each change, so a snapshot. */
   get messages(): readonly ChatMessage[] {
     return this._conversation.messages;
+  }
+
+  /** What she does on her own: feelings in a reply, greetings, reminders coming due. */
+  get reactions(): ReactionFeed {
+    return this._reactions;
+  }
+
+  /** The reminders still ahead. */
+  get reminders(): ReminderBook {
+    return this._reminders;
+  }
+
+  /**
+   * The app came to the front: she greets by how long the user was away, and names the
+   * reminders missed meanwhile. Costs no tokens and stores no message.
+   */
+  async greet(): Promise<void> {
+    const greeting = await this._greeter.arrive(this._settings.userName);
+    const missed = missedLine(this._missed, new Date());
+    this._missed = [];
+    if (greeting && missed) this._reactions.say(`${greeting.line}${missed}`, greeting.action);
+    else if (greeting) this._reactions.say(greeting.line, greeting.action);
+    else if (missed) this._reactions.say(missed, PetAction.nod);
+  }
+
+  /** The app went to the back: from now on she counts the time away. */
+  leave(): Promise<void> {
+    return this._greeter.leave();
   }
 
   /** The send, stop and reply bookkeeping, for the capabilities that follow the exchanges. */
@@ -192,6 +256,9 @@ export class AppController extends Observable {
     this._firstUsedAt = LocalDateTime.now();
     await this._preferences.setString(firstUsedAtPreferenceKey, this._firstUsedAt.toText());
     this._conversation.endWipe();
+    this._reminders.wipe();
+    this._missed = [];
+    await this._greeter.forget();
     await this.refreshStats({ notify: false });
     this.notifyListeners();
   }
@@ -209,6 +276,9 @@ export class AppController extends Observable {
       settings: this._settings.toJson(),
       statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
       messages: messages.map((message) => message.toExport()),
+      reminders: (await this._reminders.stored()).map((reminder) =>
+        reminder.toExport((ms) => LocalDateTime.fromEpochMillis(ms).toText()),
+      ),
     };
     await this._files.writeText(path, encodeJson(document, 2));
     return path;

@@ -21,16 +21,38 @@ async function freshDatabase() {
 }
 
 describe('AppDatabase', () => {
-  test('a new database has both tables, empty, at schema version 1', async () => {
+  test('a new database has its tables, empty, at schema version 2', async () => {
     const { platform, db } = await freshDatabase();
     expect(await db.messageCount()).toBe(0);
     expect(await db.eventCount()).toBe(0);
     expect(await db.messages()).toEqual([]);
     await db.close();
     const raw = await platform.sqlite.open('/memory/databases/tuvela_pet.db');
-    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     const tables = await raw.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((t) => t.name)).toEqual(['messages', 'events', 'sqlite_sequence']);
+    expect(tables.map((t) => t.name)).toEqual(['messages', 'events', 'sqlite_sequence', 'reminders']);
+  });
+
+  test('a version 1 file gains the reminders table and keeps its rows; clear empties it too', async () => {
+    const platform = createMemoryPlatform();
+    const raw = await platform.sqlite.open('/memory/databases/tuvela_pet.db');
+    await raw.transaction([
+      {
+        sql: 'CREATE TABLE messages (id TEXT PRIMARY KEY, role TEXT NOT NULL, content TEXT NOT NULL, source TEXT NOT NULL, status TEXT NOT NULL, created_at INTEGER NOT NULL)',
+      },
+      {
+        sql: 'CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, type TEXT NOT NULL, created_at INTEGER NOT NULL)',
+      },
+      { sql: "INSERT INTO messages VALUES ('m1', 'user', '旧消息', 'user', 'complete', 1)" },
+      { sql: 'PRAGMA user_version = 1' },
+    ]);
+    const db = await AppDatabase.open(platform);
+    expect((await db.messages()).map((m) => m.content)).toEqual(['旧消息']);
+    await db.connection.execute("INSERT INTO reminders (task, due_at, created_at) VALUES ('吃药', 2, 1)");
+    await db.clear();
+    expect(await db.connection.query('SELECT * FROM reminders')).toEqual([]);
+    await raw.execute('PRAGMA user_version = 9');
+    await expect(AppDatabase.open(platform)).rejects.toThrow('比这个应用新');
   });
 
   test('round trip keeps every field, createdAt cut to whole milliseconds', async () => {

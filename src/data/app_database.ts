@@ -1,8 +1,9 @@
 import { ChatMessage } from '../models';
-import type { Platform, SqlConnection, SqlValue } from '../platform/platform';
+import type { Platform, SqlConnection, SqlStatement, SqlValue } from '../platform/platform';
+import { clearRemindersStatement, reminderTableStatements } from '../reminders/reminder_store';
 
 export const databaseFileName = 'tuvela_pet.db';
-const schemaVersion = 1;
+const schemaVersion = 2;
 
 const createMessages = `CREATE TABLE messages (
   id TEXT PRIMARY KEY,
@@ -44,12 +45,20 @@ export class AppDatabase {
 
   private static async _ensureSchema(connection: SqlConnection): Promise<void> {
     const version = integerOf(await connection.query('PRAGMA user_version'));
-    if (version !== 0) return;
-    await connection.transaction([
-      { sql: createMessages },
-      { sql: createEvents },
-      { sql: `PRAGMA user_version = ${schemaVersion}` },
-    ]);
+    if (version === schemaVersion) return;
+    if (!Number.isSafeInteger(version) || version < 0 || version > schemaVersion) {
+      throw new Error(`数据文件的版本（${version}）比这个应用新，无法打开`);
+    }
+    const steps: readonly (readonly string[])[] = [[createMessages, createEvents], reminderTableStatements];
+    // One transaction: a failure anywhere leaves the file as it was.
+    const statements: SqlStatement[] = steps.slice(version).flatMap((step) => step.map((sql) => ({ sql })));
+    statements.push({ sql: `PRAGMA user_version = ${schemaVersion}` });
+    await connection.transaction(statements);
+  }
+
+  /** The open connection, for the stores of other capabilities that keep their tables in this file. */
+  get connection(): SqlConnection {
+    return this._connection;
   }
 
   async saveMessage(message: ChatMessage): Promise<void> {
@@ -96,9 +105,13 @@ export class AppDatabase {
     await this._connection.execute('DELETE FROM messages WHERE id = ?', [id]);
   }
 
-  /** Empties both tables in one transaction. */
+  /** Empties every table in one transaction. */
   async clear(): Promise<void> {
-    await this._connection.transaction([{ sql: 'DELETE FROM messages' }, { sql: 'DELETE FROM events' }]);
+    await this._connection.transaction([
+      { sql: 'DELETE FROM messages' },
+      { sql: 'DELETE FROM events' },
+      { sql: clearRemindersStatement },
+    ]);
   }
 
   async close(): Promise<void> {

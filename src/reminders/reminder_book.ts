@@ -88,6 +88,11 @@ export class ReminderBook extends Observable {
     return this._pending;
   }
 
+  /** Every stored reminder, told or not, for the export. */
+  stored(): Promise<Reminder[]> {
+    return this._store.all();
+  }
+
   /** The last reminder that came due while the app was open. */
   get due(): DueReminder | null {
     return this._due;

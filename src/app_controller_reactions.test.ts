@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FakeAi, type FakeAiReply, startFakeAi } from '../tools/fake_ai_server';
+import { AppController, settingsPreferenceKey } from './app_controller';
+import { AppDatabase } from './data/app_database';
+import { AppSettings, PetAction } from './models';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
+import type { Reaction } from './reactions/reaction_feed';
+
+let fake: FakeAi | null = null;
+afterEach(async () => {
+  await fake?.close();
+  fake = null;
+});
+
+async function start(
+  options: { script?: FakeAiReply[]; settings?: Partial<{ replyActions: boolean }> } = {},
+) {
+  const platform = createMemoryPlatform();
+  if (options.script) {
+    fake = await startFakeAi({ script: options.script });
+    const settings = new AppSettings({
+      baseUrl: fake.baseUrl,
+      model: 'test-model',
+      allowInsecureHttp: true,
+      ...options.settings,
+    });
+    platform.preferences.values.set(settingsPreferenceKey, settings.encode());
+  }
+  const controller = await AppController.bootstrap(platform, { offline: { paceMs: 0 } });
+  const reactions: Reaction[] = [];
+  controller.reactions.addListener(() => {
+    const latest = controller.reactions.latest;
+    if (latest) reactions.push(latest);
+  });
+  return { controller, platform, reactions };
+}
+
+async function stored(platform: MemoryPlatform) {
+  const db = await AppDatabase.open(platform);
+  try {
+    return (await db.messages()).map((m) => m.content);
+  } finally {
+    await db.close();
+  }
+}
+
+describe('replies that move her', () => {
+  it('a tag split over two pieces plays its action and is neither shown nor stored', async () => {
+    const { controller, platform, reactions } = await start({
+      script: [{ pieces: ['[开', '心]你好呀', '！'] }],
+    });
+    const shown: string[] = [];
+    controller.addListener(() => shown.push(controller.streamingReply));
+    await controller.sendMessage('今天真开心');
+    expect(shown.some((text) => text.includes('[') || text.includes('开心'))).toBe(false);
+    expect(await stored(platform)).toEqual(['今天真开心', '你好呀！']);
+    expect(reactions.map((r) => [r.action, r.line])).toEqual([[PetAction.happy, null]]);
+    const prompt = (fake?.requests[0]?.body as { messages: { content: string }[] }).messages[0]?.content;
+    expect(prompt).toContain('[开心] [害羞]');
+  });
+
+  it('with 动作回应 off the request carries the prompt as stored and tags stay text', async () => {
+    const { controller, reactions } = await start({
+      script: [{ pieces: ['[开心]好'] }],
+      settings: { replyActions: false },
+    });
+    await controller.sendMessage('你好');
+    const body = fake?.requests[0]?.body as { messages: { role: string; content: string }[] };
+    expect(body.messages[0]).toEqual({ role: 'system', content: controller.settings.systemPrompt });
+    expect(controller.messages.at(-1)?.content).toBe('[开心]好');
+    expect(reactions).toEqual([]);
+  });
+
+  it('the offline source moves by its keyword row', async () => {
+    const { controller, reactions } = await start();
+    await controller.sendMessage('晚安啦');
+    expect(reactions.map((r) => r.action)).toEqual([PetAction.rest]);
+  });
+
+  it('a reminder tag from the model becomes a reminder', async () => {
+    const at = new Date(Date.now() + 2 * 86_400_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const tag = `[提醒|${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} 09:30|交作业]`;
+    const { controller } = await start({ script: [{ pieces: ['好的，我会提醒你～', tag] }] });
+    await controller.sendMessage('后天要交作业');
+    expect(controller.messages.at(-1)?.content).toBe('好的，我会提醒你～');
+    await expect.poll(() => controller.reminders.pending.map((r) => r.task)).toEqual(['交作业']);
+  });
+});
+
+describe('reminders', () => {
+  it('are set from a request, confirmed, exported, and wiped with everything', async () => {
+    const { controller, platform } = await start();
+    await controller.sendMessage('十分钟后提醒我关火');
+    expect(controller.messages.at(-1)?.content).toMatch(/^好的，今天.+ \d+:\d{2} 提醒你关火～$/);
+    expect(controller.reminders.pending.map((r) => r.task)).toEqual(['关火']);
+
+    const exported = JSON.parse(platform.files.files.get(await controller.exportData()) ?? '{}');
+    expect(exported.reminders).toMatchObject([{ task: '关火', deliveredAt: null }]);
+
+    await controller.sendMessage('过几天提醒我剪头发');
+    expect(controller.messages.at(-1)?.content).toContain('没听清是什么时候');
+
+    await controller.clearAllData();
+    expect(controller.reminders.pending).toEqual([]);
+    const db = await AppDatabase.open(platform);
+    expect(await db.connection.query('SELECT * FROM reminders')).toEqual([]);
+    await db.close();
+  });
+});
+
+describe('greetings', () => {
+  it('greets on opening, once, and names a reminder missed while closed', async () => {
+    const first = await start();
+    await first.controller.greet();
+    expect(first.reactions.at(-1)).toMatchObject({
+      action: PetAction.hello,
+      line: '初次见面，我是澄梨！以后请多关照～',
+    });
+    await first.controller.greet();
+    expect(first.reactions).toHaveLength(1);
+
+    const db = await AppDatabase.open(first.platform);
+    await db.connection.execute("INSERT INTO reminders (task, due_at, created_at) VALUES ('吃药', ?, 0)", [
+      Date.now() - 60_000,
+    ]);
+    await db.close();
+    const again = await AppController.bootstrap(first.platform, { offline: { paceMs: 0 } });
+    const lines: (string | null)[] = [];
+    again.reactions.addListener(() => lines.push(again.reactions.latest?.line ?? null));
+    await again.greet();
+    expect(lines).toEqual([expect.stringMatching(/^你不在的时候，我想提醒你：吃药（/)]);
+  });
+});
