@@ -35,6 +35,11 @@ async function start(
   return { controller, platform, reactions };
 }
 
+function requestMessages(index: number): { role: string; content: string }[] {
+  const body = fake?.requests[index]?.body as { messages?: { role: string; content: string }[] } | undefined;
+  return body?.messages ?? [];
+}
+
 async function stored(platform: MemoryPlatform) {
   const db = await AppDatabase.open(platform);
   try {
@@ -55,8 +60,7 @@ describe('replies that move her', () => {
     expect(shown.some((text) => text.includes('[') || text.includes('开心'))).toBe(false);
     expect(await stored(platform)).toEqual(['今天真开心', '你好呀！']);
     expect(reactions.map((r) => [r.action, r.line])).toEqual([[PetAction.happy, null]]);
-    const prompt = (fake?.requests[0]?.body as { messages: { content: string }[] }).messages[0]?.content;
-    expect(prompt).toContain('[开心] [害羞]');
+    expect(requestMessages(0)[0]?.content).toContain('[开心] [害羞]');
   });
 
   it('with 动作回应 off the request carries the prompt as stored and tags stay text', async () => {
@@ -65,8 +69,7 @@ describe('replies that move her', () => {
       settings: { replyActions: false },
     });
     await controller.sendMessage('你好');
-    const body = fake?.requests[0]?.body as { messages: { role: string; content: string }[] };
-    expect(body.messages[0]).toEqual({ role: 'system', content: controller.settings.systemPrompt });
+    expect(requestMessages(0)[0]).toEqual({ role: 'system', content: controller.settings.systemPrompt });
     expect(controller.messages.at(-1)?.content).toBe('[开心]好');
     expect(reactions).toEqual([]);
   });
