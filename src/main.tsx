@@ -2,7 +2,9 @@ import { createRoot } from 'react-dom/client';
 import { TuvelaPetApp } from './app';
 import { AppController } from './app_controller';
 import { createPlatform } from './platform/index';
+import { NativeNotifications } from './platform/native/native_notifications';
 import { installBrowserBack } from './platform/web/browser_back';
+import { WebNotifications } from './platform/web/web_notifications';
 import './web_app_install';
 
 const navigationBarColor = '#FFF8FB';
@@ -25,7 +27,9 @@ async function start(): Promise<void> {
     await platform.orientation.lockPortrait().catch(() => {});
     await platform.systemBars.setStyle({ navigationBarColor, darkIcons: true }).catch(() => {});
     // The screens read settings and history from the first frame: open the store before them.
-    controller = await AppController.bootstrap(platform);
+    // Reminders reach the user through the system's notifications in the shell, the page's in a browser.
+    const notifications = platform.kind === 'native' ? new NativeNotifications() : new WebNotifications();
+    controller = await AppController.bootstrap(platform, { notifications });
   } catch (error) {
     render(<StartupFailure error={error} onRetry={() => void start()} />);
     return;

@@ -8,6 +8,7 @@ import { appCollectionPageUrl, appVersion, authorPageUrl } from '../build_config
 import { useListenable } from '../foundation/use_listenable';
 import type { ChatMessage, LocalDateTime } from '../models';
 import { type Platform, PlatformError } from '../platform/platform';
+import type { Reminder } from '../reminders/reminder';
 import { confirm, type Overlay, useOverlay } from './dialogs';
 import { GlassPanel } from './glass_panel';
 import { HistoryPanel } from './history_panel';
@@ -22,6 +23,7 @@ import {
   SparkleIcon,
 } from './line_icons';
 import { PinchZoom } from './pinch_zoom';
+import { ReminderPanel } from './reminder_panel';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
 import { useMountedRef } from './use_mounted';
 import './profile_screen.css';
@@ -95,6 +97,20 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
     if (yes) await controller.deleteMessage(message.id);
   };
 
+  const cancelReminder = async (reminder: Reminder) => {
+    const yes = await confirm(overlay, {
+      title: '不再提醒这件事？',
+      body: reminder.task === '' ? '这个提醒' : reminder.task,
+      confirmLabel: '不再提醒',
+    });
+    if (!yes) return;
+    try {
+      await controller.reminders.cancel(reminder.id);
+    } catch {
+      if (mounted.current) overlay.showSnackBar('提醒没能取消，请再试一次');
+    }
+  };
+
   const settings = controller.settings;
   return (
     <div className="tp-profile" data-testid="profile-screen">
@@ -152,6 +168,8 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
             void showSupport(overlay, platform.assets.url('assets/images/support_author.png'));
           }}
         />
+
+        <ReminderPanel reminders={controller.reminders} onCancel={(r) => void cancelReminder(r)} />
 
         <HistoryPanel
           messages={controller.messages}

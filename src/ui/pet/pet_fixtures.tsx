@@ -5,6 +5,7 @@ import { Observable, ValueNotifier } from '../../foundation/observable';
 import { AppSettings, ChatMessage, LocalDateTime, type PetAction } from '../../models';
 import { PetController } from '../../pet/pet_controller';
 import type { Platform } from '../../platform/platform';
+import { ReactionFeed } from '../../reactions/reaction_feed';
 import { PetScreen, type PetScreenChat } from './pet_screen';
 
 /** The application state as the screen sees it, driven by hand. */
@@ -18,7 +19,14 @@ export class FakeChat extends Observable implements PetScreenChat {
   recorded: PetAction[] = [];
   stops = 0;
   storeError: Error | null = null;
+  readonly reactions = new ReactionFeed();
+  greetings = 0;
   private nextId = 1;
+
+  async greet(): Promise<void> {
+    this.greetings++;
+  }
+  async leave(): Promise<void> {}
 
   async sendMessage(text: string): Promise<void> {
     if (this.storeError) throw this.storeError;

@@ -241,3 +241,24 @@ describe('actions', () => {
     expect(chat.recorded).toEqual([PetAction.happy]);
   });
 });
+
+describe('her own reactions', () => {
+  test('greets on showing; a line is shown with its action, a feeling during a reply keeps the words', async () => {
+    const { chat, pet, shownText } = setup();
+    expect(chat.greetings).toBe(1);
+    const serial = pet.actionSerial;
+    await act(async () => chat.reactions.say('早上好，主人！昨晚睡得好吗？', PetAction.hello));
+    expect(shownText()).toBe('早上好，主人！昨晚睡得好吗？');
+    expect([pet.action, pet.actionSerial]).toEqual([PetAction.hello, serial + 1]);
+    // The same greeting again later is shown again.
+    await wait(8000);
+    await act(async () => chat.reactions.say('早上好，主人！昨晚睡得好吗？', PetAction.hello));
+    expect(shownText()).toBe('早上好，主人！昨晚睡得好吗？');
+
+    await act(async () => chat.startReply());
+    await act(async () => chat.piece('你好呀'));
+    await act(async () => chat.reactions.act(PetAction.happy));
+    expect(pet.action).toBe(PetAction.happy);
+    expect(shownText()).toBe('你好呀');
+  });
+});

@@ -15,10 +15,11 @@ import { PetHeader } from './pet_header';
 import { actionLines } from './pet_texts';
 import { ReplyBubble, type ReplyChat } from './reply_bubble';
 import { StageArea } from './stage_area';
+import { type ReactionSource, useReactions } from './use_reactions';
 import './pet_screen.css';
 
 /** What the screen needs of the application state. */
-export interface PetScreenChat extends ReplyChat, DockChat {
+export interface PetScreenChat extends ReplyChat, DockChat, ReactionSource {
   readonly settings: AppSettings;
   sendMessage(text: string): Promise<void>;
   recordAction(action: PetAction): Promise<void>;
@@ -58,6 +59,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   const [bubble] = useState(() => new ReplyBubble(controller, petController));
 
   useLayoutEffect(() => bubble.attach(), [bubble]);
+  useReactions(controller, petController, bubble);
 
   // She speaks while a reply is being generated.
   useLayoutEffect(() => {

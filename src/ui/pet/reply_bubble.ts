@@ -77,6 +77,12 @@ export class ReplyBubble extends Observable {
     };
   }
 
+  /** A line she says on her own, shown afresh even when it repeats the one before. */
+  say(line: string): void {
+    this._lastPetLine = line.trim();
+    this._show(line, true, true);
+  }
+
   private readonly _syncChat = (): void => {
     const generating = this._chat.isGenerating;
     if (generating && !this._wasGenerating) {
