@@ -1,0 +1,99 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
+import { appUrl, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+
+let browser: Browser;
+let fake: FakeAi;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fake = await startFakeAi();
+});
+afterAll(async () => {
+  await browser?.close();
+  await fake?.close();
+});
+
+declare global {
+  interface Window {
+    __tuvelaPoseProbe?: (pose: { blush: number; bodyLift: number }) => void;
+    __poses: { blush: number; bodyLift: number }[];
+  }
+}
+
+async function openWithService(service: FakeAi): Promise<{ page: Page; errors: string[] }> {
+  const page = await newPhonePage(browser);
+  const errors = trackPageErrors(page);
+  await page.addInitScript(() => {
+    window.__poses = [];
+    window.__tuvelaPoseProbe = (pose) => {
+      window.__poses.push({ blush: pose.blush, bodyLift: pose.bodyLift });
+    };
+  });
+  const settings = JSON.stringify({ baseUrl: service.baseUrl, model: 'stand-in', allowInsecureHttp: true });
+  await page.addInitScript((text) => {
+    localStorage.setItem('CapacitorStorage.app_settings_v1', text);
+  }, settings);
+  await page.goto(appUrl());
+  await page.waitForSelector('.tp-shell');
+  return { page, errors };
+}
+
+const shownReply = (page: Page) =>
+  page.evaluate(() => {
+    const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
+    return slots.at(-1)?.querySelector('.tp-visually-hidden')?.textContent ?? null;
+  });
+
+test('a feeling tag split over two pieces makes her happy and never reaches the screen or the store', async () => {
+  fake.setDefault({ pieces: ['[开', '心]今天也', '很开心哦！'], pieceDelayMs: 120 });
+  const { page, errors } = await openWithService(fake);
+  // She greets the first time she is opened; wait for her greeting to settle.
+  await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('初次见面，我是澄梨！以后请多关照～');
+  await page.waitForFunction(() => window.__poses.length > 0, undefined, { timeout: 15_000 });
+  await page.waitForTimeout(1800);
+  const before = await page.evaluate(() => window.__poses.length);
+
+  await page.locator('.tp-avatar-button').click();
+  await page.getByLabel('和澄梨说点什么…').fill('你好');
+  await page.getByLabel('发送').click();
+  await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('今天也很开心哦！');
+  await page.waitForTimeout(1000);
+
+  // The happy action: a blush up to 0.6 and a bounce of the whole figure; the hello greeting
+  // before it blushes only 0.25.
+  const during = await page.evaluate((from) => window.__poses.slice(from), before);
+  expect(Math.max(...during.map((p) => p.blush))).toBeGreaterThan(0.45);
+  expect(Math.max(...during.map((p) => p.bodyLift))).toBeGreaterThan(0.3);
+  const prompt = (fake.requests.at(-1)?.body as { messages: { content: string }[] }).messages[0]?.content ?? '';
+  expect(prompt).toContain('[开心]');
+
+  await page.getByRole('button', { name: '我的' }).click();
+  const rows = page.getByTestId('history-row');
+  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  const texts = await rows.allTextContents();
+  expect(texts.some((t) => t.includes('今天也很开心哦！'))).toBe(true);
+  expect(texts.some((t) => t.includes('['))).toBe(false);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a reminder asked for offline is confirmed, listed on the profile and cancelled there', async () => {
+  const page = await newPhonePage(browser);
+  const errors = trackPageErrors(page);
+  await page.goto(appUrl());
+  await page.waitForSelector('.tp-shell');
+  await page.locator('.tp-avatar-button').click();
+  await page.getByLabel('和澄梨说点什么…').fill('明天早上八点提醒我吃药');
+  await page.getByLabel('发送').click();
+  await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('好的，明天早上 8:00 提醒你吃药～');
+
+  await page.getByRole('button', { name: '我的' }).click();
+  const row = page.getByTestId('reminder-row');
+  await expect.poll(() => row.allTextContents(), { timeout: 10_000 }).toEqual(['吃药明天早上 8:00']);
+  await page.getByLabel('取消提醒：吃药').click();
+  await page.getByRole('button', { name: '不再提醒' }).click();
+  await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
