@@ -41,10 +41,14 @@ export function useReactions(
       else void source.leave().catch(() => {});
     };
     doc.addEventListener('visibilitychange', visibility);
+    // Closing a tab may skip the change of visibility.
+    const closing = () => void source.leave().catch(() => {});
+    doc.defaultView?.addEventListener('pagehide', closing);
     if (doc.visibilityState === 'visible') void source.greet().catch(() => {});
     return () => {
       feed.removeListener(follow);
       doc.removeEventListener('visibilitychange', visibility);
+      doc.defaultView?.removeEventListener('pagehide', closing);
     };
   }, [source, petController, bubble, doc]);
 }
