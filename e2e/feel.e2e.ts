@@ -14,20 +14,20 @@ afterAll(async () => {
   await fake?.close();
 });
 
-declare global {
-  interface Window {
-    __tuvelaPoseProbe?: (pose: { blush: number; bodyLift: number }) => void;
-    __poses: { blush: number; bodyLift: number }[];
-  }
+/** The page's pose probe, and the poses it collected. */
+interface Probed {
+  __tuvelaPoseProbe?: (pose: { blush: number; bodyLift: number }) => void;
+  __poses: { blush: number; bodyLift: number }[];
 }
 
 async function openWithService(service: FakeAi): Promise<{ page: Page; errors: string[] }> {
   const page = await newPhonePage(browser);
   const errors = trackPageErrors(page);
   await page.addInitScript(() => {
-    window.__poses = [];
-    window.__tuvelaPoseProbe = (pose) => {
-      window.__poses.push({ blush: pose.blush, bodyLift: pose.bodyLift });
+    const probed = window as unknown as Probed;
+    probed.__poses = [];
+    probed.__tuvelaPoseProbe = (pose) => {
+      probed.__poses.push({ blush: pose.blush, bodyLift: pose.bodyLift });
     };
   });
   const settings = JSON.stringify({ baseUrl: service.baseUrl, model: 'stand-in', allowInsecureHttp: true });
@@ -50,9 +50,11 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
   const { page, errors } = await openWithService(fake);
   // She greets the first time she is opened; wait for her greeting to settle.
   await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('初次见面，我是澄梨！以后请多关照～');
-  await page.waitForFunction(() => window.__poses.length > 0, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as Probed).__poses.length > 0, undefined, {
+    timeout: 15_000,
+  });
   await page.waitForTimeout(1800);
-  const before = await page.evaluate(() => window.__poses.length);
+  const before = await page.evaluate(() => (window as unknown as Probed).__poses.length);
 
   await page.locator('.tp-avatar-button').click();
   await page.getByLabel('和澄梨说点什么…').fill('你好');
@@ -62,10 +64,11 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
 
   // The happy action: a blush up to 0.6 and a bounce of the whole figure; the hello greeting
   // before it blushes only 0.25.
-  const during = await page.evaluate((from) => window.__poses.slice(from), before);
+  const during = await page.evaluate((from) => (window as unknown as Probed).__poses.slice(from), before);
   expect(Math.max(...during.map((p) => p.blush))).toBeGreaterThan(0.45);
   expect(Math.max(...during.map((p) => p.bodyLift))).toBeGreaterThan(0.3);
-  const prompt = (fake.requests.at(-1)?.body as { messages: { content: string }[] }).messages[0]?.content ?? '';
+  const prompt =
+    (fake.requests.at(-1)?.body as { messages: { content: string }[] }).messages[0]?.content ?? '';
   expect(prompt).toContain('[开心]');
 
   await page.getByRole('button', { name: '我的' }).click();
