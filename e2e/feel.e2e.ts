@@ -67,9 +67,8 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
   const during = await page.evaluate((from) => (window as unknown as Probed).__poses.slice(from), before);
   expect(Math.max(...during.map((p) => p.blush))).toBeGreaterThan(0.45);
   expect(Math.max(...during.map((p) => p.bodyLift))).toBeGreaterThan(0.3);
-  const prompt =
-    (fake.requests.at(-1)?.body as { messages: { content: string }[] }).messages[0]?.content ?? '';
-  expect(prompt).toContain('[开心]');
+  const body = fake.requests.at(-1)?.body as { messages?: { content: string }[] } | undefined;
+  expect(body?.messages?.[0]?.content).toContain('[开心]');
 
   await page.getByRole('button', { name: '我的' }).click();
   const rows = page.getByTestId('history-row');
