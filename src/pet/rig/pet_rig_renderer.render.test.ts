@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CanvasKit, Surface } from 'canvaskit-wasm';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AssetBundle } from '../../platform/platform';
 import { loadCanvasKit } from './canvaskit_loader';
 import { PetRigImageCache } from './pet_rig_image_cache';
-import { _leftEye, _rightEye, PetRigRenderer, type RigAlignment } from './pet_rig_renderer';
+import { PetRigRenderer, type RigAlignment } from './pet_rig_renderer';
+import { leftEye, rightEye } from './rig_geometry';
 import { RigPose, type RigPoseFields } from './rig_pose';
 
 // Real layers, real CanvasKit raster: what users see, pixel by pixel.
@@ -21,6 +22,7 @@ beforeAll(async () => {
   ck = await loadCanvasKit();
   images = await PetRigImageCache.load(bundle, ck);
 });
+afterAll(() => images.dispose());
 
 const pose = (f: Partial<RigPoseFields> = {}) => RigPose.neutral.copyWith(f);
 
@@ -108,7 +110,7 @@ function premultipliedDifference(a: Pixels, b: Pixels): { mean: number; over: nu
 
 const same = (a: Pixels, b: Pixels) => Buffer.from(a.data).equals(Buffer.from(b.data));
 const isBlueIris = (p: number[]) => p[3] > 200 && p[2] > p[0] + 50 && p[2] > 120;
-const eyeBox = (eye: typeof _leftEye) =>
+const eyeBox = (eye: typeof leftEye) =>
   [eye.clip.left, eye.clip.top, eye.clip.right, eye.clip.bottom] as const;
 
 describe('rendering the real layers', () => {
@@ -170,11 +172,11 @@ describe('rendering the real layers', () => {
   test('a closed eye shows the closed line and no iris; the other eye stays open', () => {
     const open = render(RigPose.neutral);
     const winking = render(pose({ eyeLOpen: 0 }));
-    expect(open.count(...eyeBox(_leftEye), isBlueIris)).toBeGreaterThan(200);
-    expect(winking.count(...eyeBox(_leftEye), isBlueIris)).toBe(0);
-    expect(winking.count(...eyeBox(_rightEye), isBlueIris)).toBeGreaterThan(200);
+    expect(open.count(...eyeBox(leftEye), isBlueIris)).toBeGreaterThan(200);
+    expect(winking.count(...eyeBox(leftEye), isBlueIris)).toBe(0);
+    expect(winking.count(...eyeBox(rightEye), isBlueIris)).toBeGreaterThan(200);
     // The lowest point of the arc lies 5.85 below the eye centre, in the line colour #633C45.
-    const [r, g, b] = winking.at(_leftEye.centerX, _leftEye.centerY + 5.85);
+    const [r, g, b] = winking.at(leftEye.centerX, leftEye.centerY + 5.85);
     expect(Math.abs(r - 0x63) + Math.abs(g - 0x3c) + Math.abs(b - 0x45)).toBeLessThan(40);
   });
 
@@ -183,15 +185,15 @@ describe('rendering the real layers', () => {
     const open = render(RigPose.neutral);
     const rowsWithIris = (px: Pixels) => {
       let rows = 0;
-      for (let y = _leftEye.clip.top; y < _leftEye.clip.bottom; y++) {
-        if (px.count(_leftEye.clip.left, y, _leftEye.clip.right, y + 1, isBlueIris) > 0) rows++;
+      for (let y = leftEye.clip.top; y < leftEye.clip.bottom; y++) {
+        if (px.count(leftEye.clip.left, y, leftEye.clip.right, y + 1, isBlueIris) > 0) rows++;
       }
       return rows;
     };
     // The iris keeps its shape down to openness 0.32, but the whites and lashes around it squash.
     expect(rowsWithIris(half)).toBeGreaterThan(0);
-    expect(half.count(...eyeBox(_leftEye), (p) => p[0] < 80 && p[1] < 60)).toBeLessThan(
-      open.count(...eyeBox(_leftEye), (p) => p[0] < 80 && p[1] < 60),
+    expect(half.count(...eyeBox(leftEye), (p) => p[0] < 80 && p[1] < 60)).toBeLessThan(
+      open.count(...eyeBox(leftEye), (p) => p[0] < 80 && p[1] < 60),
     );
   });
 
