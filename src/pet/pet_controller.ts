@@ -1,6 +1,6 @@
 import { Observable } from '../foundation/observable';
 import { PetAction } from '../models';
-import { actionTiming } from './rig/pet_motion_mixer';
+import { actionTiming } from './rig/choreography';
 
 /** Planned length of each action in milliseconds; the same as the mixer's. */
 export const petActionDurationMs: Readonly<Record<PetAction, number>> = Object.freeze(
