@@ -114,7 +114,7 @@ export class PetController extends Observable {
 
   tapCharacter(): void {
     const index = Math.min(Math.floor(this._random() * tapReactions.length), tapReactions.length - 1);
-    const reaction = tapReactions[Math.max(0, index)];
+    const reaction = tapReactions[Math.max(0, index)]!;
     this.play(reaction.action, reaction.line);
   }
 
