@@ -31,8 +31,8 @@ function mapThrough(apply: (canvas: import('canvaskit-wasm').Canvas) => void, p:
   apply(canvas);
   const m = canvas.getTotalMatrix();
   surface.delete();
-  const w = m[6] * p.x + m[7] * p.y + m[8];
-  return { x: (m[0] * p.x + m[1] * p.y + m[2]) / w, y: (m[3] * p.x + m[4] * p.y + m[5]) / w };
+  const w = m[6]! * p.x + m[7]! * p.y + m[8]!;
+  return { x: (m[0]! * p.x + m[1]! * p.y + m[2]!) / w, y: (m[3]! * p.x + m[4]! * p.y + m[5]!) / w };
 }
 
 function expectPoint(actual: Point, x: number, y: number, digits = 4): void {
