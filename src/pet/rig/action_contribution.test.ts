@@ -8,17 +8,28 @@ describe('ActionContribution', () => {
         Object.keys(ActionContribution.zero).map((k) => [k, v]),
       ) as unknown as ActionContributionFields,
     );
-  const maxFields = ['mouthOpen', 'armDrop', 'blush', 'angerMark', 'eyeDroop', 'trackingSuppression'];
+  const maxFields = [
+    'mouthOpen',
+    'armDrop',
+    'blush',
+    'angerMark',
+    'eyeDroop',
+    'trackingSuppression',
+    'eyeSmile',
+    'sweat',
+    'sparkle',
+  ];
 
   it('adds movements and takes the larger of expressions, mouth, arm drop and suppression', () => {
     const sum = fill(0.3).plus(fill(0.5));
     const fields = Object.entries(sum);
-    expect(fields).toHaveLength(20);
+    // The twenty of the pose's own fields, then the seven expression fields.
+    expect(fields).toHaveLength(27);
     for (const [field, value] of fields)
       expect([field, value]).toEqual([field, maxFields.includes(field) ? 0.5 : 0.8]);
   });
 
-  it('scales all twenty fields; zero is all zero', () => {
+  it('scales every field; zero is all zero', () => {
     for (const [field, value] of Object.entries(fill(0.25).scaled(-2)))
       expect([field, value]).toEqual([field, -0.5]);
     for (const [field, value] of Object.entries(ActionContribution.zero))

@@ -19,6 +19,14 @@ export interface ActionContributionFields {
   angerMark: number;
   eyeDroop: number;
   trackingSuppression: number;
+  // Expression fields beside the pose's 26; see RigExpressionFields.
+  browLRaise: number;
+  browRRaise: number;
+  browLTilt: number;
+  browRTilt: number;
+  eyeSmile: number;
+  sweat: number;
+  sparkle: number;
 }
 export type ActionContributionField = keyof ActionContributionFields;
 
@@ -44,6 +52,13 @@ export function zeroFields(): ActionContributionFields {
     angerMark: 0,
     eyeDroop: 0,
     trackingSuppression: 0,
+    browLRaise: 0,
+    browRRaise: 0,
+    browLTilt: 0,
+    browRTilt: 0,
+    eyeSmile: 0,
+    sweat: 0,
+    sparkle: 0,
   };
 }
 
@@ -69,6 +84,13 @@ export class ActionContribution implements ActionContributionFields {
   readonly angerMark: number;
   readonly eyeDroop: number;
   readonly trackingSuppression: number;
+  readonly browLRaise: number;
+  readonly browRRaise: number;
+  readonly browLTilt: number;
+  readonly browRTilt: number;
+  readonly eyeSmile: number;
+  readonly sweat: number;
+  readonly sparkle: number;
 
   static readonly zero: ActionContribution = new ActionContribution(zeroFields());
 
@@ -93,9 +115,19 @@ export class ActionContribution implements ActionContributionFields {
     this.angerMark = f.angerMark;
     this.eyeDroop = f.eyeDroop;
     this.trackingSuppression = f.trackingSuppression;
+    this.browLRaise = f.browLRaise;
+    this.browRRaise = f.browRRaise;
+    this.browLTilt = f.browLTilt;
+    this.browRTilt = f.browRTilt;
+    this.eyeSmile = f.eyeSmile;
+    this.sweat = f.sweat;
+    this.sparkle = f.sparkle;
   }
 
-  /** Movements add up; expressions, the mouth, the arm drop and the suppression take the larger. */
+  /**
+   * Movements and brows add up; expressions, the mouth, the arm drop and the suppression take
+   * the larger.
+   */
   plus(o: ActionContribution): ActionContribution {
     return new ActionContribution({
       angleX: this.angleX + o.angleX,
@@ -118,6 +150,13 @@ export class ActionContribution implements ActionContributionFields {
       angerMark: Math.max(this.angerMark, o.angerMark),
       eyeDroop: Math.max(this.eyeDroop, o.eyeDroop),
       trackingSuppression: Math.max(this.trackingSuppression, o.trackingSuppression),
+      browLRaise: this.browLRaise + o.browLRaise,
+      browRRaise: this.browRRaise + o.browRRaise,
+      browLTilt: this.browLTilt + o.browLTilt,
+      browRTilt: this.browRTilt + o.browRTilt,
+      eyeSmile: Math.max(this.eyeSmile, o.eyeSmile),
+      sweat: Math.max(this.sweat, o.sweat),
+      sparkle: Math.max(this.sparkle, o.sparkle),
     });
   }
 
@@ -143,6 +182,13 @@ export class ActionContribution implements ActionContributionFields {
       angerMark: this.angerMark * k,
       eyeDroop: this.eyeDroop * k,
       trackingSuppression: this.trackingSuppression * k,
+      browLRaise: this.browLRaise * k,
+      browRRaise: this.browRRaise * k,
+      browLTilt: this.browLTilt * k,
+      browRTilt: this.browRTilt * k,
+      eyeSmile: this.eyeSmile * k,
+      sweat: this.sweat * k,
+      sparkle: this.sparkle * k,
     });
   }
 
@@ -158,7 +204,14 @@ export class ActionContribution implements ActionContributionFields {
       this.eyeROpen !== 0 ||
       this.blush !== 0 ||
       this.angerMark !== 0 ||
-      this.eyeDroop !== 0
+      this.eyeDroop !== 0 ||
+      this.browLRaise !== 0 ||
+      this.browRRaise !== 0 ||
+      this.browLTilt !== 0 ||
+      this.browRTilt !== 0 ||
+      this.eyeSmile !== 0 ||
+      this.sweat !== 0 ||
+      this.sparkle !== 0
     );
   }
 }

@@ -53,3 +53,49 @@ describe('sampleAction key tracks', () => {
     }
   });
 });
+
+describe('expressions of the actions', () => {
+  const brows = (action: PetAction, progress: number, winkLeft = true) => {
+    const c = sampleAction(action, winkLeft, progress);
+    return {
+      raise: [c.browLRaise, c.browRRaise],
+      tilt: [c.browLTilt, c.browRTilt],
+      eyeSmile: c.eyeSmile,
+      sweat: c.sweat,
+      sparkle: c.sparkle,
+    };
+  };
+  const r = (v: number) => Math.round(v * 100) / 100;
+  const round = (e: ReturnType<typeof brows>) => ({
+    raise: e.raise.map(r),
+    tilt: e.tilt.map(r),
+    eyeSmile: r(e.eyeSmile),
+    sweat: r(e.sweat),
+    sparkle: r(e.sparkle),
+  });
+
+  it.each<[PetAction, number, ReturnType<typeof brows>]>([
+    ['happy', 0.5, { raise: [0.45, 0.45], tilt: [0, 0], eyeSmile: 1, sweat: 0, sparkle: 1 }],
+    ['hello', 0.5, { raise: [0.35, 0.35], tilt: [0, 0], eyeSmile: 0.99, sweat: 0, sparkle: 0.7 }],
+    ['shy', 0.5, { raise: [-0.4, -0.4], tilt: [-0.65, -0.65], eyeSmile: 0, sweat: 1, sparkle: 0 }],
+    ['angry', 0.5, { raise: [-0.5, -0.5], tilt: [1, 1], eyeSmile: 0, sweat: 0, sparkle: 0 }],
+    ['surprise', 0.5, { raise: [1, 1], tilt: [-0.25, -0.25], eyeSmile: 0, sweat: 0.8, sparkle: 0 }],
+    ['shake', 0.5, { raise: [-0.2, -0.2], tilt: [-0.5, -0.5], eyeSmile: 0, sweat: 0.7, sparkle: 0 }],
+    ['tilt', 0.5, { raise: [0.72, -0.18], tilt: [0, 0], eyeSmile: 0, sweat: 0, sparkle: 0 }],
+    ['yawn', 0.4, { raise: [-0.32, -0.32], tilt: [-0.24, -0.24], eyeSmile: 0, sweat: 0, sparkle: 0 }],
+    ['rest', 0.7, { raise: [-0.26, -0.26], tilt: [-0.19, -0.19], eyeSmile: 0, sweat: 0, sparkle: 0 }],
+  ])('%s at %s', (action, progress, expected) => {
+    expect(round(brows(action, progress))).toEqual(expected);
+  });
+
+  it('a wink raises the brow of the open eye and lowers the other', () => {
+    expect(brows('wink', 0.5, true).raise).toEqual([-0.35, 0.5]);
+    expect(brows('wink', 0.5, false).raise).toEqual([0.5, -0.35]);
+  });
+
+  it('every action starts and ends with neutral expressions', () => {
+    for (const action of petActionValues) {
+      for (const progress of [0, 1]) expect(round(brows(action, progress))).toEqual(round(brows('idle', 0)));
+    }
+  });
+});

@@ -44,6 +44,11 @@ const yawnEyes = keys([0, 1], [0.4, 0.2], [0.75, 0.25], [1, 1]);
 const winkEye = keys([0, 1], [0.1, 0.08], [0.7, 0.08], [1, 1]);
 const restEyes = keys([0, 1], [0.3, 0.35], [0.7, 0.25], [1, 1]);
 const bothEyes = ['eyeLOpen', 'eyeROpen'] as const;
+const bothBrows = ['browLRaise', 'browRRaise'] as const;
+const bothTilts = ['browLTilt', 'browRTilt'] as const;
+// Eyes that close into "^ ^" (the painter shuts them by this alone) and open before the end.
+const smile = keys([0, 0], [0.18, 1], [0.78, 1], [1, 0]);
+const helloSmile = keys([0, 0], [0.2, 0.9], [0.6, 0.9], [0.85, 0], [1, 0]);
 
 type PlayedAction = Exclude<PetAction, 'idle' | 'blink'>;
 
@@ -56,6 +61,9 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
     ['earLAngle', keys([0, 0], [0.22, -0.4], [0.48, 0.15], [0.73, -0.18], [1, 0])],
     ['earRAngle', keys([0, 0], [0.22, 0.26], [0.48, -0.1], [0.73, 0.12], [1, 0])],
     ['blush', hold, 0.25],
+    ['eyeSmile', helloSmile, 1.1],
+    [bothBrows, hold, 0.35],
+    ['sparkle', hold, 0.7],
   ],
   happy: [
     ['bodyLift', keys([0, 0], [0.2, 0.5], [0.4, -0.4], [0.6, 0.5], [0.8, -0.4], [1, 0])],
@@ -64,6 +72,9 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
     ['blush', hold, 0.6],
     ['earLAngle', happyEars],
     ['earRAngle', happyEars, -0.8],
+    ['eyeSmile', smile],
+    [bothBrows, hold, 0.45],
+    ['sparkle', hold],
   ],
   shy: [
     ['angleZ', tiltTrack],
@@ -74,43 +85,73 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
     ['blush', keys([0, 0], [0.3, 1], [0.78, 0.95], [1, 0])],
     ['earLAngle', keys([0, 0], [0.38, 0.48], [0.75, 0.4], [1, 0])],
     ['earRAngle', keys([0, 0], [0.38, -0.48], [0.75, -0.4], [1, 0])],
+    // Brows down and their inner ends up: bashful, not cross.
+    [bothBrows, hold, -0.4],
+    [bothTilts, hold, -0.65],
+    ['sweat', keys([0, 0], [0.3, 1], [0.8, 1], [1, 0])],
   ],
   nod: [
     ['angleY', keys([0, 0], [0.5, -1], [1, 0])],
     ['bodyLift', keys([0, 0], [0.5, 0.12], [1, 0])],
+    [bothBrows, keys([0, 0], [0.5, 0.3], [1, 0])],
   ],
   shake: [
     ['angleX', shakeTrack],
     ['bodyAngleZ', shakeTrack, -0.14],
+    // Troubled rather than cross: the inner ends rise, and a drop of sweat.
+    [bothBrows, hold, -0.2],
+    [bothTilts, hold, -0.5],
+    ['sweat', hold, 0.7],
   ],
-  tilt: [['angleZ', tiltTrack]],
+  tilt: [
+    ['angleZ', tiltTrack],
+    // One brow up: a question.
+    ['browLRaise', tiltTrack, -0.8],
+    ['browRRaise', tiltTrack, 0.2],
+  ],
   lookAround: [
     [['angleX', 'eyeBallX'], leftRight],
     ['angleY', keys([0, 0], [0.25, -0.2], [0.5, 0], [0.75, -0.2], [1, 0])],
     ['eyeBallY', keys([0, 0], [0.25, -0.15], [0.5, 0], [0.75, -0.15], [1, 0])],
+    [bothBrows, hold, 0.3],
   ],
-  glance: [[['angleX', 'eyeBallX'], keys([0, 0], [0.3, 0.7], [0.6, -0.7], [1, 0])]],
+  glance: [
+    [['angleX', 'eyeBallX'], keys([0, 0], [0.3, 0.7], [0.6, -0.7], [1, 0])],
+    // A sidelong look from under lowered brows.
+    [bothBrows, hold, -0.45],
+    [bothTilts, hold, 0.25],
+  ],
   yawn: [
     [bothEyes, yawnEyes, 1, -1],
     ['eyeDroop', yawnEyes, -1, 1],
     ['angleY', keys([0, 0], [0.4, -0.4], [0.75, -0.35], [1, 0])],
     ['mouthOpen', keys([0, 0], [0.4, 1.2], [0.75, 0.9], [1, 0])],
+    // Relaxed brows sink as the eyes do.
+    [bothBrows, yawnEyes, 0.4, -0.4],
+    [bothTilts, yawnEyes, 0.3, -0.3],
   ],
   surprise: [
     [bothEyes, keys([0, 1], [0.35, 1.08], [0.75, 1.08], [1, 1]), 1, -1],
     ['angleY', keys([0, 0], [0.35, -0.35], [0.75, -0.35], [1, 0])],
     ['irisScale', keys([0, 1], [0.35, 0.6], [0.75, 0.6], [1, 1]), 1, -1],
     ['mouthOpen', keys([0, 0.3], [0.35, 0.75], [0.75, 0.75], [1, 0.3])],
+    [bothBrows, keys([0, 0], [0.3, 1], [0.75, 1], [1, 0])],
+    [bothTilts, hold, -0.25],
+    ['sweat', keys([0, 0], [0.35, 0], [0.5, 0.8], [0.85, 0.8], [1, 0])],
   ],
   sway: [
     ['bodyLift', keys([0, 0], [0.25, 1], [0.5, 0], [0.75, -1], [1, 0])],
     ['angleZ', leftRight],
+    [bothBrows, hold, 0.2],
   ],
   // The left-eye wink; the right one is its mirror below.
   wink: [
     ['eyeLOpen', winkEye, 1, -1],
     ['angleZ', hold, -0.12],
     ['blush', hold, 0.28],
+    ['browLRaise', hold, -0.35],
+    ['browRRaise', hold, 0.5],
+    ['sparkle', hold, 0.5],
   ],
   angry: [
     ['angleX', shakeTrack, 0.3],
@@ -120,6 +161,9 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
     ['earRAngle', keys([0, 0], [0.25, -0.65], [0.8, -0.58], [1, 0])],
     ['blush', hold, 0.18],
     ['angerMark', keys([0, 0], [0.22, 1], [0.8, 1], [1, 0])],
+    // Brows drawn down and in.
+    [bothBrows, hold, -0.5],
+    [bothTilts, keys([0, 0], [0.22, 1], [0.8, 1], [1, 0])],
   ],
   rest: [
     [bothEyes, restEyes, 1, -1],
@@ -127,6 +171,8 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
     ['angleY', keys([0, 0], [0.3, -0.15], [0.7, -0.2], [1, 0])],
     ['angleZ', keys([0, 0], [0.3, 0.08], [0.7, 0.13], [1, 0])],
     ['bodyLift', keys([0, 0], [0.3, 0.15], [0.7, 0.2], [1, 0])],
+    [bothBrows, restEyes, 0.35, -0.35],
+    [bothTilts, restEyes, 0.25, -0.25],
   ],
 };
 
@@ -134,6 +180,9 @@ const winkRight: readonly Move[] = [
   ['eyeROpen', winkEye, 1, -1],
   ['angleZ', hold, 0.12],
   ['blush', hold, 0.28],
+  ['browRRaise', hold, -0.35],
+  ['browLRaise', hold, 0.5],
+  ['sparkle', hold, 0.5],
 ];
 
 /** The unweighted contribution of `action` at `progress` (0..1 over its duration). */

@@ -515,3 +515,19 @@ describe('PetMotionMixer update and determinism', () => {
     expect(pa).toEqual(pb);
   });
 });
+
+describe('expressions in the pose', () => {
+  it('an action shows its brows and accents at full strength, also with reduced motion; idle shows none', () => {
+    const idle = run(new PetMotionMixer(), 1);
+    expect(
+      idle.every((p) => p.browLRaise === 0 && p.eyeSmile === 0 && p.sweat === 0 && p.sparkle === 0),
+    ).toBe(true);
+    for (const reduceMotion of [false, true]) {
+      const mixer = new PetMotionMixer();
+      mixer.play(PetAction.angry);
+      // The middle of angry's 1.4 s: full weight.
+      const pose = run(mixer, 0.7, settings({ reduceMotion })).at(-1);
+      expect([pose?.browLTilt, pose?.browRTilt, pose?.browLRaise]).toEqual([1, 1, -0.5]);
+    }
+  });
+});

@@ -229,6 +229,14 @@ export class PetMotionMixer {
       angerMark: c.angerMark,
       eyeDroop: c.eyeDroop,
       trackingWeight: w,
+      // Expressions, like the blush, are not shrunk by reduced motion.
+      browLRaise: c.browLRaise,
+      browRRaise: c.browRRaise,
+      browLTilt: c.browLTilt,
+      browRTilt: c.browRTilt,
+      eyeSmile: c.eyeSmile,
+      sweat: c.sweat,
+      sparkle: c.sparkle,
     }).clamped();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doubleToText, RigPose, type RigPoseFields, rigPoseRanges } from './rig_pose';
+import { doubleToText, RigPose, type RigPoseFields, rigExpressionRanges, rigPoseRanges } from './rig_pose';
 
 describe('RigPose', () => {
   it('clamps out-of-range fields to their bounds', () => {
@@ -30,7 +30,10 @@ describe('RigPose', () => {
   });
 
   it('keeps the 26 fields in order with the neutral values', () => {
-    expect(rigPoseRanges.map((r) => r.field)).toEqual(Object.keys(RigPose.neutral));
+    // The expression fields follow the 26, which keep their place.
+    expect([...rigPoseRanges, ...rigExpressionRanges].map((r) => r.field)).toEqual(
+      Object.keys(RigPose.neutral),
+    );
     expect(rigPoseRanges).toHaveLength(26);
     const ones = ['eyeLOpen', 'eyeROpen', 'irisScale', 'trackingWeight'];
     for (const r of rigPoseRanges)
@@ -72,5 +75,18 @@ describe('RigPose', () => {
     [Number.NEGATIVE_INFINITY, '-Infinity'],
   ])('writes %s as %s', (value, text) => {
     expect(doubleToText(value)).toBe(text);
+  });
+
+  it('gives the expression fields neutral values when left out, and clamps them like the rest', () => {
+    const fields = Object.fromEntries(rigPoseRanges.map((r) => [r.field, RigPose.neutral[r.field]]));
+    const built = new RigPose(fields as unknown as RigPoseFields);
+    for (const r of rigExpressionRanges)
+      expect([r.field, built[r.field], RigPose.neutral[r.field]]).toEqual([r.field, 0, 0]);
+    const out = RigPose.neutral
+      .copyWith({ browLRaise: 3, browRTilt: -2, eyeSmile: 1.5, sweat: -1, sparkle: Number.NaN })
+      .clamped();
+    expect([out.browLRaise, out.browRTilt, out.eyeSmile, out.sweat, out.sparkle]).toEqual([1, -1, 1, 0, 0]);
+    expect(out.copyWith({ angleX: 0.5 }).browLRaise).toBe(1);
+    expect(out.toString()).toBe(RigPose.neutral.toString());
   });
 });

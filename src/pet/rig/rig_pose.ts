@@ -32,6 +32,52 @@ export interface RigPoseFields {
 
 export type RigPoseField = keyof RigPoseFields;
 
+/**
+ * Expression fields beside the 26, so that a face reads at phone size: brows that rise, fall
+ * and tilt per side, eyes that smile shut, and small accents drawn like the blush.
+ */
+export interface RigExpressionFields {
+  /** Lift of the brow on the left of the image: 1 raised, −1 lowered. */
+  browLRaise: number;
+  browRRaise: number;
+  /** Tilt of the left brow: 1 its inner end down (cross), −1 its inner end up (worried). */
+  browLTilt: number;
+  browRTilt: number;
+  /** How far closed eyes curve up into a smile ("^ ^"). */
+  eyeSmile: number;
+  /** Strength of the sweat drop. */
+  sweat: number;
+  /** Strength of the sparkles beside the head. */
+  sparkle: number;
+}
+
+export type RigExpressionField = keyof RigExpressionFields;
+
+/** Everything a pose is built from; expression fields left out are neutral. */
+export type RigPoseInit = RigPoseFields & Partial<RigExpressionFields>;
+
+export interface RigExpressionRange {
+  readonly field: RigExpressionField;
+  readonly min: number;
+  readonly max: number;
+  readonly neutral: number;
+}
+
+/** The expression fields in order, with their ranges and neutral values (all 0). */
+export const rigExpressionRanges: readonly RigExpressionRange[] = Object.freeze(
+  (
+    [
+      ['browLRaise', -1, 1],
+      ['browRRaise', -1, 1],
+      ['browLTilt', -1, 1],
+      ['browRTilt', -1, 1],
+      ['eyeSmile', 0, 1],
+      ['sweat', 0, 1],
+      ['sparkle', 0, 1],
+    ] as const
+  ).map(([field, min, max]) => Object.freeze({ field, min, max, neutral: 0 })),
+);
+
 export interface RigPoseRange {
   readonly field: RigPoseField;
   readonly min: number;
@@ -84,7 +130,7 @@ function clamp(value: number, min: number, max: number, neutral: number): number
 export const doubleToText: (value: number) => string = realNumberText;
 
 /** One frame's pose of the rig; immutable, replaced whole. */
-export class RigPose implements RigPoseFields {
+export class RigPose implements RigPoseFields, RigExpressionFields {
   readonly angleX: number;
   readonly angleY: number;
   readonly angleZ: number;
@@ -111,13 +157,20 @@ export class RigPose implements RigPoseFields {
   readonly angerMark: number;
   readonly eyeDroop: number;
   readonly trackingWeight: number;
+  readonly browLRaise: number;
+  readonly browRRaise: number;
+  readonly browLTilt: number;
+  readonly browRTilt: number;
+  readonly eyeSmile: number;
+  readonly sweat: number;
+  readonly sparkle: number;
 
   /** The neutral pose that the mixer and the stage start from. */
   static readonly neutral: RigPose = new RigPose(
     Object.fromEntries(rigPoseRanges.map((r) => [r.field, r.neutral])) as unknown as RigPoseFields,
   );
 
-  constructor(f: RigPoseFields) {
+  constructor(f: RigPoseInit) {
     this.angleX = f.angleX;
     this.angleY = f.angleY;
     this.angleZ = f.angleZ;
@@ -144,11 +197,18 @@ export class RigPose implements RigPoseFields {
     this.angerMark = f.angerMark;
     this.eyeDroop = f.eyeDroop;
     this.trackingWeight = f.trackingWeight;
+    this.browLRaise = f.browLRaise ?? 0;
+    this.browRRaise = f.browRRaise ?? 0;
+    this.browLTilt = f.browLTilt ?? 0;
+    this.browRTilt = f.browRTilt ?? 0;
+    this.eyeSmile = f.eyeSmile ?? 0;
+    this.sweat = f.sweat ?? 0;
+    this.sparkle = f.sparkle ?? 0;
     Object.freeze(this);
   }
 
   /** A new pose with the given fields replaced and all others copied. */
-  copyWith(f: Partial<RigPoseFields>): RigPose {
+  copyWith(f: Partial<RigPoseFields & RigExpressionFields>): RigPose {
     return new RigPose({
       angleX: f.angleX ?? this.angleX,
       angleY: f.angleY ?? this.angleY,
@@ -176,6 +236,13 @@ export class RigPose implements RigPoseFields {
       angerMark: f.angerMark ?? this.angerMark,
       eyeDroop: f.eyeDroop ?? this.eyeDroop,
       trackingWeight: f.trackingWeight ?? this.trackingWeight,
+      browLRaise: f.browLRaise ?? this.browLRaise,
+      browRRaise: f.browRRaise ?? this.browRRaise,
+      browLTilt: f.browLTilt ?? this.browLTilt,
+      browRTilt: f.browRTilt ?? this.browRTilt,
+      eyeSmile: f.eyeSmile ?? this.eyeSmile,
+      sweat: f.sweat ?? this.sweat,
+      sparkle: f.sparkle ?? this.sparkle,
     });
   }
 
@@ -208,6 +275,13 @@ export class RigPose implements RigPoseFields {
       angerMark: clamp(this.angerMark, 0, 1, 0),
       eyeDroop: clamp(this.eyeDroop, 0, 1, 0),
       trackingWeight: clamp(this.trackingWeight, 0, 1, 1),
+      browLRaise: clamp(this.browLRaise, -1, 1, 0),
+      browRRaise: clamp(this.browRRaise, -1, 1, 0),
+      browLTilt: clamp(this.browLTilt, -1, 1, 0),
+      browRTilt: clamp(this.browRTilt, -1, 1, 0),
+      eyeSmile: clamp(this.eyeSmile, 0, 1, 0),
+      sweat: clamp(this.sweat, 0, 1, 0),
+      sparkle: clamp(this.sparkle, 0, 1, 0),
     });
   }
 
