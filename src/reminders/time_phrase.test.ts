@@ -35,7 +35,9 @@ describe('readTimePhrase', () => {
     // No day: the next time the clock shows it.
     ['八点', at(16, 20)],
     ['下午五点', at(16, 17)],
-    ['三点', at(17, 3)],
+    ['三点', at(17, 15)],
+    ['五点', at(16, 17)],
+    ['明天两点', at(17, 14)],
     ['十五点', at(17, 15)],
     // Weekdays, Monday-based weeks; today is Wednesday.
     ['周五晚上八点', at(18, 20)],

@@ -197,7 +197,8 @@ export function readTimePhrase(input: string, now: Date): TimePhrase | null {
   }
   if (!Number.isInteger(hour) || hour < 0 || hour > 24 || minute < 0 || minute > 59) return null;
 
-  const hours = period === null ? null : hourInPeriod(hour, period);
+  // Without a part of the day, one to five o'clock is the afternoon: people say 凌晨 for the night.
+  const hours = period !== null ? hourInPeriod(hour, period) : hour >= 1 && hour <= 5 ? hour + 12 : null;
   if (hours === undefined) return null;
 
   if (dayOffset === null) {
