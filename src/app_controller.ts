@@ -47,6 +47,7 @@ export class AppController extends Observable {
   private readonly _greeter: Greeter;
   /** Reminders that came due while the app was closed, kept for the first greeting. */
   private _missed: readonly Reminder[] = [];
+  private _arrivals: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -181,7 +182,14 @@ export class AppController extends Observable {
    * The app came to the front: she greets by how long the user was away, and names the
    * reminders missed meanwhile. Costs no tokens and stores no message.
    */
-  async greet(): Promise<void> {
+  greet(): Promise<void> {
+    // One after the other: two arrivals read together would both find the user long away.
+    const next = this._arrivals.then(() => this._greetOnce());
+    this._arrivals = next.catch(() => {});
+    return next;
+  }
+
+  private async _greetOnce(): Promise<void> {
     const greeting = await this._greeter.arrive(this._settings.userName);
     const missed = missedLine(this._missed, new Date());
     this._missed = [];

@@ -115,7 +115,8 @@ describe('reminders', () => {
 describe('greetings', () => {
   it('greets on opening, once, and names a reminder missed while closed', async () => {
     const first = await start();
-    await first.controller.greet();
+    // Two arrivals at once (opening and a change of visibility) greet once.
+    await Promise.all([first.controller.greet(), first.controller.greet()]);
     expect(first.reactions.at(-1)).toMatchObject({
       action: PetAction.hello,
       line: '初次见面，我是澄梨！以后请多关照～',
