@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PetAction } from '../models';
-import { actionForTag, ReplyTagParser, stripReplyTags } from './reply_tags';
+import { actionForTag, ReplyTagParser } from './reply_tags';
 
 /** Feeds the pieces and returns what was shown and the tags taken out. */
 function run(pieces: readonly string[]): { text: string; tags: string[] } {
@@ -59,10 +59,6 @@ describe('ReplyTagParser', () => {
     expect(parser.push('心] 嗯')).toEqual({ text: ' 嗯', tags: ['开心'] });
     expect(parser.push('[一二三四五六七八九十')).toEqual({ text: '', tags: [] });
     expect(parser.push('十一')).toEqual({ text: '[一二三四五六七八九十十一', tags: [] });
-  });
-
-  it('strips a finished text', () => {
-    expect(stripReplyTags('[开心]好呀[未知]！')).toBe('好呀！');
   });
 });
 

@@ -37,7 +37,7 @@ export const offeredReplyTags: readonly string[] = Object.freeze([
 export const reminderTagPrefix = '提醒';
 
 /** Characters after the opening bracket within which a tag must close; beyond it the bracket is text. */
-export const tagWindow = 12;
+const tagWindow = 12;
 const reminderTagWindow = 64;
 
 const closers: Readonly<Record<string, string>> = { '[': ']', '【': '】' };
@@ -111,10 +111,4 @@ export class ReplyTagParser {
 /** The action a tag stands for, or null for a tag that is not a feeling. */
 export function actionForTag(tag: string): PetAction | null {
   return Object.hasOwn(replyTagActions, tag) ? (replyTagActions[tag] ?? null) : null;
-}
-
-/** Removes every complete tag from a finished text (for texts that never streamed). */
-export function stripReplyTags(text: string): string {
-  const parser = new ReplyTagParser();
-  return parser.push(text).text + parser.end();
 }
