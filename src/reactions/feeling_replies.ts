@@ -3,10 +3,10 @@ import type { AppSettings, ChatMessage, PetAction } from '../models';
 import { actionForTag, offeredReplyTags, ReplyTagParser, reminderTagPrefix } from './reply_tags';
 
 /** She plays at most one action in this span of a reply, so a tag on every sentence does not make her twitch. */
-export const replyActionGapMs = 4000;
+const replyActionGapMs = 4000;
 
 /** Lets one action through per gap of time. */
-export class ActionPacer {
+class ActionPacer {
   private _last = Number.NEGATIVE_INFINITY;
 
   constructor(

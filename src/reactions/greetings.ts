@@ -7,9 +7,9 @@ export interface Greeting {
 }
 
 /** Back within this long, she says nothing: the user only looked away. */
-export const greetingQuietMs = 5 * 60_000;
+const greetingQuietMs = 5 * 60_000;
 /** Away this long, and it is "好久不见". */
-export const longAbsenceMs = 3 * 24 * 60 * 60_000;
+const longAbsenceMs = 3 * 24 * 60 * 60_000;
 /** Away this long across the day's turn, and she asks how the night was. */
 const nightMs = 6 * 60 * 60_000;
 /** Her day turns at four in the morning: a visit at one is still the same evening. */

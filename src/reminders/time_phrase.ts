@@ -27,7 +27,10 @@ const digit: Readonly<Record<string, number>> = {
 
 const numberPattern = '(?:\\d{1,3}|[零〇一二两三四五六七八九十百]{1,5})';
 
-/** Arabic or Chinese whole numbers up to 999; null for anything else. */
+/**
+ * Arabic or Chinese whole numbers up to 999; null for anything else.
+ * @package
+ */
 export function readNumber(text: string): number | null {
   if (/^\d+$/.test(text)) return Number(text);
   if (text === '' || !/^[零〇一二两三四五六七八九十百]+$/.test(text)) return null;

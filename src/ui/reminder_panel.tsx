@@ -21,6 +21,7 @@ export interface ReminderPanelProps {
   now?: () => Date;
 }
 
+/** @package */
 export const remindersEmptyText = '还没有提醒。对澄梨说\u201c明天早上八点提醒我吃药\u201d试试吧。';
 
 export function ReminderPanel({ reminders, onCancel, now = () => new Date() }: ReminderPanelProps) {
