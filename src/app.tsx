@@ -137,9 +137,11 @@ export function applyTheme(root: HTMLElement = document.documentElement): void {
 export interface TuvelaPetAppProps {
   controller: AppController;
   platform: Platform;
+  /** The history lasts only as long as the page (no usable storage). */
+  transientStore?: boolean;
 }
 
-export function TuvelaPetApp({ controller, platform }: TuvelaPetAppProps) {
+export function TuvelaPetApp({ controller, platform, transientStore = false }: TuvelaPetAppProps) {
   useLayoutEffect(() => {
     applyTheme();
     document.title = appTitle;
@@ -147,7 +149,7 @@ export function TuvelaPetApp({ controller, platform }: TuvelaPetAppProps) {
   return (
     <div className="tp-app">
       <OverlayHost>
-        <AppShell controller={controller} platform={platform} />
+        <AppShell controller={controller} platform={platform} transientStore={transientStore} />
       </OverlayHost>
     </div>
   );

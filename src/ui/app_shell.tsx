@@ -23,9 +23,13 @@ const idleAvatarSize = 70;
 export interface AppShellProps {
   controller: AppController;
   platform: Platform;
+  /** Shows, on every tab, that nothing is kept once the page closes. */
+  transientStore?: boolean;
 }
 
-export function AppShell({ controller, platform }: AppShellProps) {
+export const transientStoreNote = '未能使用本地存储：聊天记录只保留到关闭页面为止';
+
+export function AppShell({ controller, platform, transientStore = false }: AppShellProps) {
   const [index, setIndex] = useState(1);
   const indexRef = useRef(1);
   const [petController] = useState(() => new PetController());
@@ -107,6 +111,11 @@ export function AppShell({ controller, platform }: AppShellProps) {
           </section>
         ))}
       </main>
+      {transientStore ? (
+        <p className="tp-transient-note" role="status">
+          {transientStoreNote}
+        </p>
+      ) : null}
       {keyboardShown ? null : (
         <>
           <PetBottomBar index={index} onSelect={select} active={index === 1} />
