@@ -132,3 +132,36 @@ test('pink and grey texts are drawn in their darkened tones', async () => {
   await shot(page, 'contrast_tab_label');
   await context.close();
 });
+
+test.each([
+  [
+    'a full device',
+    () => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.includes('app_settings_v1'))
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return setItem.call(this, key, value);
+      };
+    },
+    '设备存储空间已满，没能保存。请清理手机的存储空间后再试。',
+  ],
+  [
+    'no IndexedDB',
+    () => Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true }),
+    '这个浏览器不允许本站保存加密数据，API 密钥没能保存或读取。',
+  ],
+])('saving settings on %s says why and changes nothing', async (_name, init, notice) => {
+  const { page, context, errors } = await openApp({ document: {} }, init);
+  await page.getByRole('button', { name: '设定' }).click();
+  await page.getByLabel('OpenAI 兼容 API 根地址').fill('https://ai.example/v1');
+  await page.getByLabel('模型名').fill('m');
+  await page.getByLabel('API 密钥（加密保存）').fill('sk-e2e');
+  await page.getByRole('button', { name: '保存全部设定' }).click();
+  await expect.poll(() => page.locator('.tp-snack-text').textContent()).toBe(notice);
+  // Not applied either: she is still in the offline mode.
+  await page.locator('.tp-avatar-button').click();
+  expect(await page.getByText('离线陪伴模式').count()).toBe(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
