@@ -95,13 +95,15 @@ test('dock, side tabs and the actions sheet each take one back; only her bare sc
   await expect.poll(() => page.locator('[data-key="chat-dock"]').count()).toBe(1);
   await back(page);
   expect(await showsApp(page)).toBe(true);
-  await expect.poll(() => page.locator('[data-key="chat-dock"]').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-key="chat-dock"]').count(), { timeout: 5000 }).toBe(0);
 
   for (const tab of ['设定', '我的']) {
     await page.getByRole('button', { name: tab }).click();
     await back(page);
     expect(await showsApp(page)).toBe(true);
-    await expect.poll(() => page.locator('.tp-shell-page[data-tab="1"]').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator('.tp-shell-page[data-tab="1"]').isVisible(), { timeout: 5000 })
+      .toBe(true);
   }
 
   // The sheet while her line fades (the screen redraws under it): each way out keeps the app.
@@ -119,7 +121,7 @@ test('dock, side tabs and the actions sheet each take one back; only her bare sc
     await openSheet();
     await page.waitForTimeout(3500);
     await leaveSheet();
-    await expect.poll(() => page.locator('.tp-actions-sheet').count()).toBe(0);
+    await expect.poll(() => page.locator('.tp-actions-sheet').count(), { timeout: 5000 }).toBe(0);
     await page.waitForTimeout(300);
     expect(await showsApp(page)).toBe(true);
   }

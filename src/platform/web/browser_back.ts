@@ -59,10 +59,21 @@ export function installBrowserBack(win: Window = window): () => void {
     push();
   };
 
+  // Back in the tab after leaving (the page kept whole by the browser): the app's entry again.
+  const onPageShow = (event: PageTransitionEvent) => {
+    if (!event.persisted) return;
+    leaving = false;
+    depth = depthOf(history.state);
+    if (depth === 0) push();
+    else fresh = false;
+  };
+
   win.addEventListener('popstate', onPopState);
+  win.addEventListener('pageshow', onPageShow);
   for (const type of interactionEvents) win.addEventListener(type, onInteraction, true);
   return () => {
     win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('pageshow', onPageShow);
     for (const type of interactionEvents) win.removeEventListener(type, onInteraction, true);
   };
 }
