@@ -22,20 +22,25 @@ import {
 } from './rig_deformation';
 import {
   angerPoint,
+  type BrowGeometry,
   bottomCenter,
+  browLift,
+  browTurnDegrees,
   closedMouthClip,
   type EyeGeometry,
   earGeometry,
+  leftBrow,
   leftEye,
   mouthCenter,
   type Point,
   type Rect,
   type RigAlignment,
   rigColors,
+  rightBrow,
   rightEye,
 } from './rig_geometry';
 import { clamp } from './rig_math';
-import type { RigPose, RigPoseFields } from './rig_pose';
+import type { RigExpressionFields, RigPose, RigPoseFields } from './rig_pose';
 import type { LayerPart, RigResources } from './rig_resources';
 
 export { fitSquare, type RigSize } from './rig_deformation';
@@ -175,17 +180,71 @@ function withinBoth(res: RigResources, name: string, a: Rect, b: Rect): LayerPar
   return both ? res.partWithin(name, both) : null;
 }
 
-/** The closed-eye arcs: one blurred shadow and one line for both eyes when they are equally closed. */
+/**
+ * The closed-eye arcs: one blurred shadow and one line for both eyes when they are equally closed.
+ * Smiling eyes cross-fade from the downward arc into the upward one.
+ */
 function drawClosedEyes(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
   const a = (eye: EyeGeometry) => (1 - eyeOpenAlpha(eyeOpenness(pose, eye))) * opacity;
   const left = a(leftEye);
   const right = a(rightEye);
+  const s = clamp(pose.eyeSmile, 0, 1);
+  const down = 1 - s;
   if (left === right) {
-    drawClosedEye(canvas, res, res.closedEyesPath, left);
+    drawClosedEye(canvas, res, res.closedEyesPath, left * down);
+    drawClosedEye(canvas, res, res.smilingEyesPath, left * s);
     return;
   }
-  drawClosedEye(canvas, res, res.closedEyePaths.get(leftEye), left);
-  drawClosedEye(canvas, res, res.closedEyePaths.get(rightEye), right);
+  drawClosedEye(canvas, res, res.closedEyePaths.get(leftEye), left * down);
+  drawClosedEye(canvas, res, res.closedEyePaths.get(rightEye), right * down);
+  drawClosedEye(canvas, res, res.smilingEyePaths.get(leftEye), left * s);
+  drawClosedEye(canvas, res, res.smilingEyePaths.get(rightEye), right * s);
+}
+
+/**
+ * The eyebrow layer one brow at a time, each raised and turned about its middle and cut to its own
+ * rectangle. A brow at rest is drawn as it stands, pixel for pixel the plain layer.
+ * @package
+ */
+export function drawBrows(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
+  drawBrow(canvas, res, leftBrow, pose.browLRaise, pose.browLTilt, opacity);
+  drawBrow(canvas, res, rightBrow, pose.browRRaise, pose.browRTilt, opacity);
+}
+
+function drawBrow(
+  canvas: Canvas,
+  res: RigResources,
+  brow: BrowGeometry,
+  raise: number,
+  tilt: number,
+  opacity: number,
+): void {
+  const part = res.part('eyebrow', brow.region);
+  if (!part || opacity <= 0.003) return;
+  if (raise === 0 && tilt === 0) {
+    drawPart(canvas, res, 'eyebrow', part, opacity);
+    return;
+  }
+  const { ck } = res;
+  const r = brow.region;
+  canvas.save();
+  canvas.clipRect(ck.LTRBRect(r.left, r.top, r.right, r.bottom), ck.ClipOp.Intersect, true);
+  canvas.translate(0, -browLift * raise);
+  // A positive tilt lowers the inner end: clockwise for the left brow, the other way for the right.
+  canvas.rotate(brow.inner * browTurnDegrees * tilt, brow.center.x, brow.center.y);
+  drawPart(canvas, res, 'eyebrow', part, opacity);
+  canvas.restore();
+}
+
+/** How much a brow is doing: the bangs hide brows at rest, but a brow that moves shows through them. */
+function browShowing(pose: RigPose): number {
+  const most = Math.max(
+    Math.abs(pose.browLRaise),
+    Math.abs(pose.browRRaise),
+    Math.abs(pose.browLTilt),
+    Math.abs(pose.browRTilt),
+  );
+  return clamp(most * 2, 0, 1);
 }
 
 function drawClosedEye(canvas: Canvas, res: RigResources, path: Path | undefined, a: number): void {
@@ -253,6 +312,22 @@ function drawExpressionAccents(canvas: Canvas, res: RigResources, pose: RigPose,
   }
 }
 
+/** What shows over the front hair: brows while they move, the sweat drop and the sparkles. */
+function drawOverHair(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
+  const showing = browShowing(pose) * opacity;
+  if (showing > 0.003) drawBrows(canvas, res, pose, showing);
+  if (pose.sweat > 0.02) {
+    res.fillPaint.setColor(res.color(rigColors.sweat, 0.9 * pose.sweat * opacity));
+    canvas.drawPath(res.sweatPath, res.fillPaint);
+    res.strokePaint.setColor(res.color(rigColors.sweatOutline, pose.sweat * opacity));
+    canvas.drawPath(res.sweatPath, res.strokePaint);
+  }
+  if (pose.sparkle > 0.02) {
+    res.fillPaint.setColor(res.color(rigColors.sparkle, pose.sparkle * opacity));
+    canvas.drawPath(res.sparklePath, res.fillPaint);
+  }
+}
+
 /** Draws one pose of the rig from the layer images; holds no state between frames. */
 export class PetRigRenderer {
   constructor(
@@ -311,7 +386,7 @@ export class PetRigRenderer {
     drawMouth(canvas, res, pose, o);
     drawEyeImage(canvas, res, 'eye_white', leftEye, pose, false, o);
     drawEyeImage(canvas, res, 'eye_white', rightEye, pose, false, o);
-    drawImage(canvas, res, 'eyebrow', o);
+    drawBrows(canvas, res, pose, o);
     drawEyeImage(canvas, res, 'irises', leftEye, pose, true, o);
     drawEyeImage(canvas, res, 'irises', rightEye, pose, true, o);
     drawEyeImage(canvas, res, 'eyelash', leftEye, pose, false, o);
@@ -321,20 +396,31 @@ export class PetRigRenderer {
     canvas.restore();
 
     drawMesh(canvas, res, (p, u, v) => deformFrontHair(p, pose, head, u, v), 'front_hair', g.frontHair, o);
+    if (browShowing(pose) > 0 || pose.sweat > 0.02 || pose.sparkle > 0.02) {
+      canvas.save();
+      head.apply(canvas);
+      drawOverHair(canvas, res, pose, o);
+      canvas.restore();
+    }
     canvas.restore();
   }
 }
 
 // Between them these frames make every kind of draw the painter has: faded eye layers and mesh,
 // both closed-eye arcs at once and one alone, the closed mouth fading into the open one and the
-// tongue, a moved iris, turned ears and head, blush and the anger mark.
-const warmUpPoses: readonly { pose: Partial<RigPoseFields>; opacity: number }[] = [
+// tongue, a moved iris, turned ears and head, blush and the anger mark, and the expression marks.
+const warmUpPoses: readonly { pose: Partial<RigPoseFields & RigExpressionFields>; opacity: number }[] = [
   { pose: { eyeLOpen: 0.3, eyeROpen: 0.3, mouthOpen: 0.2, blush: 1, angerMark: 1 }, opacity: 1 },
   {
     pose: { eyeLOpen: 0, eyeROpen: 0.32, mouthOpen: 1.2, mouthForm: 1, irisScale: 1.2, eyeBallX: 1 },
     opacity: 1,
   },
   { pose: { angleX: 1, angleZ: 0.6, earLAngle: 1, earRAngle: -1, hairTipSway: 10 }, opacity: 0.5 },
+  // Smiling eyes beside a closed one, moving brows over the hair, the sweat drop and the sparkles.
+  {
+    pose: { eyeSmile: 0.5, eyeROpen: 0, browLRaise: 0.5, browRTilt: -0.5, sweat: 1, sparkle: 1 },
+    opacity: 1,
+  },
 ];
 
 /** Painters for frames that compile every shader variant once; their pixels are to be cleared. */

@@ -235,7 +235,9 @@ export function deformGrid(grid: GridSpec, deformer: Deformer): Float32Array {
 // Face
 
 export function effectiveEyeOpen(pose: RigPose, left: boolean): number {
-  return clamp((left ? pose.eyeLOpen : pose.eyeROpen) * (1 - 0.72 * pose.eyeDroop), 0, 1.08);
+  // Smiling eyes close into their upward arc by themselves.
+  const open = (left ? pose.eyeLOpen : pose.eyeROpen) * (1 - 0.72 * pose.eyeDroop) * (1 - pose.eyeSmile);
+  return clamp(open, 0, 1.08);
 }
 
 export function eyeOpenness(pose: RigPose, eye: EyeGeometry): number {

@@ -66,6 +66,37 @@ export const blushCenters: readonly Point[] = [
 ];
 export const angerPoint: Point = { x: 514, y: 214 };
 
+/** One brow: the rectangle it may move in (never leaving it) and the point it turns about. */
+export interface BrowGeometry {
+  readonly region: Rect;
+  readonly center: Point;
+  /** +1 when the inner end (towards the face's middle) is on the right, −1 when on the left. */
+  readonly inner: 1 | -1;
+}
+
+export const leftBrow: BrowGeometry = Object.freeze({
+  region: Object.freeze({ left: 286, top: 214, right: 352, bottom: 256 }),
+  center: Object.freeze({ x: 319, y: 237 }),
+  inner: 1,
+});
+
+export const rightBrow: BrowGeometry = Object.freeze({
+  region: Object.freeze({ left: 402, top: 208, right: 470, bottom: 250 }),
+  center: Object.freeze({ x: 436, y: 231 }),
+  inner: -1,
+});
+
+/** Square units a brow rises at `browLRaise` 1, and degrees it turns at a tilt of 1. */
+export const browLift = 7;
+export const browTurnDegrees = 14;
+
+/** The sweat drop beside the head, and the two sparkles (centre and half-size). */
+export const sweatPoint: Point = { x: 506, y: 248 };
+export const sparkles: readonly { readonly x: number; readonly y: number; readonly r: number }[] = [
+  { x: 246, y: 214, r: 16 },
+  { x: 532, y: 292, r: 11 },
+];
+
 export const earGeometry = Object.freeze({
   left: { clip: { left: 166, top: 72, right: 388, bottom: 332 }, pivot: { x: 330, y: 265 } },
   right: { clip: { left: 388, top: 72, right: 654, bottom: 338 }, pivot: { x: 463, y: 274 } },
@@ -85,4 +116,7 @@ export const rigColors = {
   tongue: rgb(0xf29aab),
   blush: rgb(0xff89a8),
   anger: rgb(0xe96580),
+  sweat: rgb(0x9bd4f5),
+  sweatOutline: rgb(0x5fa8d8),
+  sparkle: rgb(0xffc93c),
 } as const;

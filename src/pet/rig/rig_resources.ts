@@ -9,6 +9,8 @@ import {
   type Rgb,
   rightEye,
   rigSquare,
+  sparkles,
+  sweatPoint,
 } from './rig_geometry';
 import { clamp } from './rig_math';
 
@@ -46,6 +48,11 @@ export class RigResources {
   readonly closedEyePaths: ReadonlyMap<EyeGeometry, Path>;
   /** Both closed-eye arcs in one path, for the frames where both eyes are equally closed. */
   readonly closedEyesPath: Path;
+  /** The closed-eye arcs bowed upwards, "^ ^", for smiling eyes. */
+  readonly smilingEyePaths: ReadonlyMap<EyeGeometry, Path>;
+  readonly smilingEyesPath: Path;
+  readonly sweatPath: Path;
+  readonly sparklePath: Path;
   /** Both cheeks in one path: one blurred draw instead of two. */
   readonly blushPath: Path;
   private readonly _paints: Paint[] = [];
@@ -125,6 +132,43 @@ export class RigResources {
     this.closedEyesPath = path((b) => {
       arc(b, leftEye);
       arc(b, rightEye);
+    });
+    const smile = (builder: PathBuilder, eye: EyeGeometry) => {
+      const h = eye.width / 2;
+      const cx = eye.centerX;
+      const cy = eye.centerY;
+      builder.moveTo(cx - h, cy + 3.5);
+      builder.cubicTo(cx - h / 2, cy - 5.5, cx + h / 2, cy - 5.5, cx + h, cy + 3.5);
+    };
+    const smiling = new Map<EyeGeometry, Path>();
+    for (const eye of [leftEye, rightEye])
+      smiling.set(
+        eye,
+        path((b) => smile(b, eye)),
+      );
+    this.smilingEyePaths = smiling;
+    this.smilingEyesPath = path((b) => {
+      smile(b, leftEye);
+      smile(b, rightEye);
+    });
+    this.sweatPath = path((b) => {
+      const { x, y } = sweatPoint;
+      b.moveTo(x, y - 16);
+      b.cubicTo(x + 5, y - 7, x + 11, y - 2, x + 11, y + 4);
+      b.cubicTo(x + 11, y + 10, x + 6, y + 14, x, y + 14);
+      b.cubicTo(x - 6, y + 14, x - 11, y + 10, x - 11, y + 4);
+      b.cubicTo(x - 11, y - 2, x - 5, y - 7, x, y - 16);
+      b.close();
+    });
+    this.sparklePath = path((b) => {
+      for (const { x, y, r } of sparkles) {
+        b.moveTo(x, y - r);
+        b.quadTo(x, y, x + r, y);
+        b.quadTo(x, y, x, y + r);
+        b.quadTo(x, y, x - r, y);
+        b.quadTo(x, y, x, y - r);
+        b.close();
+      }
     });
     this.blushPath = path((b) => {
       for (const c of blushCenters) b.addOval(ck.LTRBRect(c.x - 29, c.y - 11, c.x + 29, c.y + 11));

@@ -1,0 +1,183 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CanvasKit, Surface } from 'canvaskit-wasm';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { AssetBundle } from '../../platform/platform';
+import { loadCanvasKit } from './canvaskit_loader';
+import { PetRigImageCache } from './pet_rig_image_cache';
+import { drawBrows, PetRigRenderer } from './pet_rig_renderer';
+import { browLift, leftBrow, leftEye, type Rect, rightBrow } from './rig_geometry';
+import { RigPose, type RigPoseFields } from './rig_pose';
+
+// Real layers and real CanvasKit raster, as users see them.
+const root = path.resolve(import.meta.dirname, '../../..');
+const bundle: AssetBundle = {
+  load: async (p) => new Uint8Array(await readFile(path.join(root, p))),
+  url: (p) => p,
+};
+
+let ck: CanvasKit;
+let images: PetRigImageCache;
+beforeAll(async () => {
+  ck = await loadCanvasKit();
+  images = await PetRigImageCache.load(bundle, ck);
+});
+afterAll(() => images.dispose());
+
+function pixels(surface: Surface, size: number): Uint8Array {
+  return surface.getCanvas().readPixels(0, 0, {
+    width: size,
+    height: size,
+    colorType: ck.ColorType.RGBA_8888,
+    alphaType: ck.AlphaType.Unpremul,
+    colorSpace: ck.ColorSpace.SRGB,
+  }) as Uint8Array;
+}
+
+function withSurface<T>(size: number, draw: (surface: Surface) => T): T {
+  const surface = ck.MakeSurface(size, size);
+  if (!surface) throw new Error('no surface');
+  try {
+    surface.getCanvas().clear(ck.TRANSPARENT);
+    return draw(surface);
+  } finally {
+    surface.delete();
+  }
+}
+
+function rig(pose: RigPose, size = 768): Uint8Array {
+  return withSurface(size, (s) => {
+    new PetRigRenderer(images, pose).paint(s.getCanvas(), { width: size, height: size });
+    return pixels(s, size);
+  });
+}
+
+/** The brows alone, in square units (one pixel per unit). */
+function brows(f: Partial<RigPose>): Uint8Array {
+  return withSurface(768, (s) => {
+    drawBrows(s.getCanvas(), images.resources, RigPose.neutral.copyWith(f), 1);
+    return pixels(s, 768);
+  });
+}
+
+/** Alpha-weighted centre of what lies inside `r`, and the alpha found outside every given region. */
+function centroid(data: Uint8Array, r: Rect): { x: number; y: number } {
+  let sum = 0;
+  let sx = 0;
+  let sy = 0;
+  for (let y = r.top; y < r.bottom; y++)
+    for (let x = r.left; x < r.right; x++) {
+      const a = data[(y * 768 + x) * 4 + 3] ?? 0;
+      sum += a;
+      sx += a * x;
+      sy += a * y;
+    }
+  return { x: sx / sum, y: sy / sum };
+}
+
+function alphaOutside(data: Uint8Array, regions: readonly Rect[]): number {
+  let total = 0;
+  for (let y = 0; y < 768; y++)
+    for (let x = 0; x < 768; x++) {
+      if (regions.some((r) => x >= r.left && x < r.right && y >= r.top && y < r.bottom)) continue;
+      total += data[(y * 768 + x) * 4 + 3] ?? 0;
+    }
+  return total;
+}
+
+describe('brows', () => {
+  test('rise and fall by the expected amount, each on its own', () => {
+    const rest = brows({});
+    const up = brows({ browLRaise: 1 });
+    const down = brows({ browLRaise: -1 });
+    const at = (data: Uint8Array) => centroid(data, leftBrow.region);
+    expect(at(up).y - at(rest).y).toBeCloseTo(-browLift, 0);
+    expect(at(down).y - at(rest).y).toBeCloseTo(browLift, 0);
+    // The other brow did not move.
+    expect(centroid(up, rightBrow.region)).toEqual(centroid(rest, rightBrow.region));
+  });
+
+  test('tilt their inner ends down for a cross face and up for a worried one', () => {
+    const innerY = (data: Uint8Array, brow: typeof leftBrow) => {
+      const r = brow.region;
+      const mid = brow.center.x;
+      // The half of the brow towards the face's middle.
+      const half = brow.inner > 0 ? { ...r, left: mid } : { ...r, right: mid };
+      return centroid(data, half).y;
+    };
+    for (const brow of [leftBrow, rightBrow]) {
+      const rest = innerY(brows({}), brow);
+      expect(innerY(brows({ browLTilt: 1, browRTilt: 1 }), brow)).toBeGreaterThan(rest + 1.5);
+      expect(innerY(brows({ browLTilt: -1, browRTilt: -1 }), brow)).toBeLessThan(rest - 1.5);
+    }
+  });
+
+  test.each([
+    [1, 1],
+    [1, -1],
+    [-1, 1],
+    [-1, -1],
+  ])('never leave their rectangles (raise %s, tilt %s)', (raise, tilt) => {
+    const data = brows({ browLRaise: raise, browRRaise: raise, browLTilt: tilt, browRTilt: tilt });
+    expect(alphaOutside(data, [leftBrow.region, rightBrow.region])).toBe(0);
+  });
+});
+
+describe('smiling eyes', () => {
+  test('close into an arc that differs from plainly closed eyes', () => {
+    const size = 768;
+    const { clip } = leftEye;
+    const region = (data: Uint8Array) => {
+      const out: number[] = [];
+      for (let y = clip.top; y < clip.bottom; y++)
+        for (let x = clip.left; x < clip.right; x++)
+          out.push(...data.subarray((y * size + x) * 4, (y * size + x) * 4 + 4));
+      return out;
+    };
+    const closed = region(rig(RigPose.neutral.copyWith({ eyeLOpen: 0, eyeROpen: 0 })));
+    const smiling = region(rig(RigPose.neutral.copyWith({ eyeSmile: 1 })));
+    const open = region(rig(RigPose.neutral));
+    let differ = 0;
+    for (let i = 0; i < closed.length; i += 4)
+      if (Math.abs((closed[i] ?? 0) - (smiling[i] ?? 0)) > 40) differ++;
+    expect(differ).toBeGreaterThan(150);
+    // The smile shuts the eye by itself: none of the open eye's dark iris is left.
+    const dark = (px: number[]) => {
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4) if ((px[i + 2] ?? 0) > 150 && (px[i] ?? 0) < 90) n++;
+      return n;
+    };
+    expect(dark(open)).toBeGreaterThan(200);
+    expect(dark(smiling)).toBe(0);
+  });
+});
+
+describe('the pose without expressions', () => {
+  // Digests of what the painter drew for these poses before the expression fields existed.
+  const before: ReadonlyArray<readonly [string, Partial<RigPoseFields>, string]> = [
+    ['neutral', {}, 'cd956a2af7990399'],
+    ['closed', { eyeLOpen: 0, eyeROpen: 0 }, 'a3a5cb9770194ab6'],
+    [
+      'yawn',
+      { eyeLOpen: 0.2, eyeROpen: 0.2, eyeDroop: 0.8, mouthOpen: 1.2, angleY: -0.4 },
+      'ca2c49a90a4bc379',
+    ],
+    [
+      'angry',
+      { angerMark: 1, blush: 0.18, angleX: 0.3, eyeLOpen: 0.84, eyeROpen: 0.84, earLAngle: 0.65 },
+      'e5273b00f553da25',
+    ],
+    ['surprise', { irisScale: 0.6, eyeLOpen: 1.08, eyeROpen: 1.08, mouthOpen: 0.75 }, 'b1a089251536818d'],
+    [
+      'turn',
+      { angleX: 1, angleZ: 0.5, bodyLift: 0.4, armRaise: 1.2, hairTipSway: 12, eyeBallX: 1 },
+      '12e4e56474084e53',
+    ],
+  ];
+
+  test.each(before)('%s paints exactly as before', (_, fields, digest) => {
+    const data = rig(RigPose.neutral.copyWith(fields), 384);
+    expect(createHash('sha256').update(data).digest('hex').slice(0, 16)).toBe(digest);
+  });
+});
