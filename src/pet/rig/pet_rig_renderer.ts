@@ -1,4 +1,4 @@
-import type { Canvas, Path } from 'canvaskit-wasm';
+import type { Canvas, Paint, Path } from 'canvaskit-wasm';
 import { intersectRects } from './layer_bounds';
 import type { PetRigImageCache } from './pet_rig_image_cache';
 import {
@@ -53,6 +53,7 @@ function drawPart(
   name: string,
   part: LayerPart | null,
   opacity: number,
+  paint = res.layerPaint,
 ): void {
   if (!part) return;
   const { ck } = res;
@@ -62,7 +63,7 @@ function drawPart(
     part.dst,
     ck.FilterMode.Linear,
     ck.MipmapMode.Linear,
-    res.fade(res.layerPaint, opacity),
+    res.fade(paint, opacity),
   );
 }
 
@@ -206,9 +207,15 @@ function drawClosedEyes(canvas: Canvas, res: RigResources, pose: RigPose, opacit
  * rectangle. A brow at rest is drawn as it stands, pixel for pixel the plain layer.
  * @package
  */
-export function drawBrows(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
-  drawBrow(canvas, res, leftBrow, pose.browLRaise, pose.browLTilt, opacity);
-  drawBrow(canvas, res, rightBrow, pose.browRRaise, pose.browRTilt, opacity);
+export function drawBrows(
+  canvas: Canvas,
+  res: RigResources,
+  pose: RigPose,
+  opacity: number,
+  paint = res.layerPaint,
+): void {
+  drawBrow(canvas, res, leftBrow, pose.browLRaise, pose.browLTilt, opacity, paint);
+  drawBrow(canvas, res, rightBrow, pose.browRRaise, pose.browRTilt, opacity, paint);
 }
 
 function drawBrow(
@@ -218,11 +225,12 @@ function drawBrow(
   raise: number,
   tilt: number,
   opacity: number,
+  paint: Paint,
 ): void {
   const part = res.part('eyebrow', brow.region);
   if (!part || opacity <= 0.003) return;
   if (raise === 0 && tilt === 0) {
-    drawPart(canvas, res, 'eyebrow', part, opacity);
+    drawPart(canvas, res, 'eyebrow', part, opacity, paint);
     return;
   }
   const { ck } = res;
@@ -232,7 +240,7 @@ function drawBrow(
   canvas.translate(0, -browLift * raise);
   // A positive tilt lowers the inner end: clockwise for the left brow, the other way for the right.
   canvas.rotate(brow.inner * browTurnDegrees * tilt, brow.center.x, brow.center.y);
-  drawPart(canvas, res, 'eyebrow', part, opacity);
+  drawPart(canvas, res, 'eyebrow', part, opacity, paint);
   canvas.restore();
 }
 
@@ -315,7 +323,8 @@ function drawExpressionAccents(canvas: Canvas, res: RigResources, pose: RigPose,
 /** What shows over the front hair: brows while they move, the sweat drop and the sparkles. */
 function drawOverHair(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
   const showing = browShowing(pose) * opacity;
-  if (showing > 0.003) drawBrows(canvas, res, pose, showing);
+  // In a deeper tone than the layer's own, which would vanish against the hair.
+  if (showing > 0.003) drawBrows(canvas, res, pose, showing, res.browInkPaint);
   if (pose.sweat > 0.02) {
     res.fillPaint.setColor(res.color(rigColors.sweat, 0.9 * pose.sweat * opacity));
     canvas.drawPath(res.sweatPath, res.fillPaint);

@@ -1,4 +1,13 @@
-import type { CanvasKit, Image, MaskFilter, Paint, Path, PathBuilder, Shader } from 'canvaskit-wasm';
+import type {
+  CanvasKit,
+  ColorFilter,
+  Image,
+  MaskFilter,
+  Paint,
+  Path,
+  PathBuilder,
+  Shader,
+} from 'canvaskit-wasm';
 import { intersectRects } from './layer_bounds';
 import {
   blushCenters,
@@ -45,6 +54,8 @@ export class RigResources {
   readonly strokePaint: Paint;
   readonly blushPaint: Paint;
   readonly angerPaint: Paint;
+  /** Draws the eyebrow layer in a deeper tone, for brows shown over the pale hair. */
+  readonly browInkPaint: Paint;
   readonly closedEyePaths: ReadonlyMap<EyeGeometry, Path>;
   /** Both closed-eye arcs in one path, for the frames where both eyes are equally closed. */
   readonly closedEyesPath: Path;
@@ -58,6 +69,7 @@ export class RigResources {
   private readonly _paints: Paint[] = [];
   // A paint keeps its own reference to the filter; the handle here is ours to delete.
   private readonly _maskFilters: MaskFilter[] = [];
+  private _browInk: ColorFilter | null = null;
   private readonly _shaders = new Map<string, Shader>();
   private readonly _parts = new Map<string, Map<Rect | null, LayerPart | null>>();
   private readonly _scratch: LayerPart = { src: new Float32Array(4), dst: new Float32Array(4) };
@@ -104,6 +116,9 @@ export class RigResources {
     this.blushPaint = paint();
     this.blushPaint.setMaskFilter(blur(5.0));
     this.angerPaint = stroke(4.0);
+    this.browInkPaint = layer();
+    this._browInk = ck.ColorFilter.MakeBlend(ck.Color(150, 78, 101, 1), ck.BlendMode.SrcIn);
+    this.browInkPaint.setColorFilter(this._browInk);
     const arc = (builder: PathBuilder, eye: EyeGeometry) => {
       const h = eye.width / 2;
       const cx = eye.centerX;
@@ -269,6 +284,8 @@ export class RigResources {
     this._pathsMade.length = 0;
     for (const paint of this._paints) paint.delete();
     for (const filter of this._maskFilters) filter.delete();
+    this._browInk?.delete();
+    this._browInk = null;
     this._paints.length = 0;
     this._maskFilters.length = 0;
   }
