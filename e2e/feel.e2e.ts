@@ -51,7 +51,7 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
   // She greets the first time she is opened; wait for her greeting to settle.
   await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('初次见面，我是澄梨！以后请多关照～');
   await page.waitForFunction(() => (window as unknown as Probed).__poses.length > 0, undefined, {
-    timeout: 15_000,
+    timeout: 45_000,
   });
   await page.waitForTimeout(1800);
   const before = await page.evaluate(() => (window as unknown as Probed).__poses.length);
@@ -60,13 +60,20 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
   await page.getByLabel('和澄梨说点什么…').fill('你好');
   await page.getByLabel('发送').click();
   await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('今天也很开心哦！');
-  await page.waitForTimeout(1000);
 
   // The happy action: a blush up to 0.6 and a bounce of the whole figure; the hello greeting
-  // before it blushes only 0.25.
-  const during = await page.evaluate((from) => (window as unknown as Probed).__poses.slice(from), before);
-  expect(Math.max(...during.map((p) => p.blush))).toBeGreaterThan(0.45);
-  expect(Math.max(...during.map((p) => p.bodyLift))).toBeGreaterThan(0.3);
+  // before it blushes only 0.25. Frames come slowly on a busy machine: keep reading them.
+  const peak = (field: 'blush' | 'bodyLift') =>
+    page.evaluate(
+      ([from, f]) =>
+        Math.max(
+          0,
+          ...(window as unknown as Probed).__poses.slice(from as number).map((p) => p[f as 'blush']),
+        ),
+      [before, field] as const,
+    );
+  await expect.poll(() => peak('blush'), { timeout: 15_000 }).toBeGreaterThan(0.45);
+  await expect.poll(() => peak('bodyLift'), { timeout: 15_000 }).toBeGreaterThan(0.3);
   const body = fake.requests.at(-1)?.body as { messages?: { content: string }[] } | undefined;
   expect(body?.messages?.[0]?.content).toContain('[开心]');
 
