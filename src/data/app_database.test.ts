@@ -359,7 +359,7 @@ describe('full-text index and history paging', () => {
     const narrow = await db.olderExchanges(['猫', '爬山了'], {
       skipNewest: 2,
       limit: 5,
-      shortTermWindow: 17,
+      shortTermWindow: 15,
     });
     expect(narrow.map((e) => e.user.content)).toEqual(['周末去爬山了']);
     expect(await db.olderExchanges([], { skipNewest: 0, limit: 5, shortTermWindow: 100 })).toEqual([]);

@@ -166,7 +166,7 @@ export class AppDatabase {
   /**
    * Past user messages holding any of the terms, newest first, with the reply stored after each;
    * the newest `skipNewest` messages are left out (they are in the request already). Terms too
-   * short for the index are looked for only among the newest `shortTermWindow` messages, so the
+   * short for the index are looked for only among the `shortTermWindow` messages before those, so the
    * cost of a send does not grow with the store.
    */
   async olderExchanges(
@@ -180,26 +180,45 @@ export class AppDatabase {
     if (indexed.length === 0 && short.length === 0) return [];
     const boundary = await this.messageCursorAt('', options.skipNewest);
     if (!boundary) return [];
-    const found: string[] = [];
-    const params: SqlValue[] = [];
+    const older = "role = 'user' AND (created_at, rowid) <= (?, ?)";
+    const found: SqlRow[] = [];
     if (indexed.length > 0) {
-      found.push('rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)');
-      params.push(ftsAnyOf(indexed));
+      found.push(
+        ...(await this._connection.query(
+          `SELECT rowid AS row_id, * FROM messages WHERE ${older}
+           AND rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ${newestFirst} LIMIT ?`,
+          [boundary.createdAt, boundary.rowid, ftsAnyOf(indexed), options.limit],
+        )),
+      );
     }
     if (short.length > 0) {
+      // Bounded on both sides, so the scan walks the window through the index and stops there.
+      const floor = await this.messageCursorAt('', options.skipNewest + options.shortTermWindow);
       found.push(
-        `(rowid IN (SELECT rowid FROM messages ${newestFirst} LIMIT ?) AND (${short.map(() => "content LIKE ? ESCAPE '\\'").join(' OR ')}))`,
+        ...(await this._connection.query(
+          `SELECT rowid AS row_id, * FROM messages WHERE ${older} AND (created_at, rowid) > (?, ?)
+           AND (${short.map(() => "content LIKE ? ESCAPE '\\'").join(' OR ')}) ${newestFirst} LIMIT ?`,
+          [
+            boundary.createdAt,
+            boundary.rowid,
+            floor?.createdAt ?? Number.MIN_SAFE_INTEGER,
+            floor?.rowid ?? 0,
+            ...short.map(likeContains),
+            options.limit,
+          ],
+        )),
       );
-      params.push(options.shortTermWindow, ...short.map(likeContains));
     }
-    const rows = await this._connection.query(
-      `SELECT rowid AS row_id, * FROM messages WHERE role = 'user' AND (created_at, rowid) <= (?, ?)
-       AND (${found.join(' OR ')}) ${newestFirst} LIMIT ?`,
-      [boundary.createdAt, boundary.rowid, ...params, options.limit],
-    );
-    const exchanges: StoredExchange[] = [];
-    for (const row of rows) {
+    const byPosition = new Map<number, { at: MessageCursor; row: SqlRow }>();
+    for (const row of found) {
       const at = cursorOf(row);
+      byPosition.set(at.rowid, { at, row });
+    }
+    const rows = [...byPosition.values()]
+      .sort((a, b) => b.at.createdAt - a.at.createdAt || b.at.rowid - a.at.rowid)
+      .slice(0, options.limit);
+    const exchanges: StoredExchange[] = [];
+    for (const { at, row } of rows) {
       const next = await this._connection.query(
         'SELECT * FROM messages WHERE (created_at, rowid) > (?, ?) ORDER BY created_at, rowid LIMIT 1',
         [at.createdAt, at.rowid],

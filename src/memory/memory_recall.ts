@@ -3,7 +3,7 @@ import type { StoredExchange } from '../data/app_database';
 import type { Memory } from './memory_record';
 import { memoryKindLabels } from './memory_record';
 import type { MemoryStore } from './memory_store';
-import { searchTerms } from './search_terms';
+import { compoundTerms, searchTerms } from './search_terms';
 
 /** The most text the reminder may add to the system message, in UTF-16 code units. */
 export const recallBudget = 600;
@@ -53,7 +53,8 @@ export function exchangeLine(exchange: StoredExchange): string {
  * then freshness), then past exchanges about the same words, as many as fit the budget.
  */
 export async function recall(sources: RecallSources, userText: string): Promise<Recollection> {
-  const terms = searchTerms(userText);
+  const words = searchTerms(userText);
+  const terms = words.length > 0 ? [...compoundTerms(userText), ...words] : [];
   const [pinned, matches, exchanges] = await Promise.all([
     sources.memories.pinned(),
     terms.length > 0 ? sources.memories.matching(terms, maxMatches) : Promise.resolve([]),

@@ -88,23 +88,20 @@ export class MemoryStore {
       params.push(likeContains(term));
     }
     if (conditions.length === 0) return [];
-    const rows = await this._connection.query(
-      `SELECT * FROM memories WHERE ${conditions.join(' OR ')}`,
-      params,
-    );
     const all = [...indexed, ...short];
-    const matches = readable(rows).map((memory) => {
-      const text = memory.text.toLowerCase();
-      return { memory, hits: all.filter((term) => text.includes(term)).length };
-    });
-    matches.sort(
-      (a, b) =>
-        b.hits - a.hits ||
-        b.memory.importance - a.memory.importance ||
-        b.memory.recency - a.memory.recency ||
-        b.memory.id - a.memory.id,
+    // Ranked in SQL so that only the rows kept are read out, however many hold a common word.
+    const hits = all.map(() => '(instr(lower(text), ?) > 0)').join(' + ');
+    const rows = await this._connection.query(
+      `SELECT *, ${hits} AS hits FROM memories WHERE ${conditions.join(' OR ')}
+       ORDER BY hits DESC, importance DESC, max(created_at, coalesce(last_used_at, 0)) DESC, id DESC LIMIT ?`,
+      [...all, ...params, limit],
     );
-    return matches.slice(0, limit);
+    const out: MemoryMatch[] = [];
+    for (const row of rows) {
+      const [memory] = readable([row]);
+      if (memory) out.push({ memory, hits: Number(row.hits) });
+    }
+    return out;
   }
 
   /**

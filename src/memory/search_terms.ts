@@ -17,28 +17,53 @@ function isSingleCharacter(word: string): boolean {
 }
 
 /**
- * Distinct lower-cased content words, at most `max`. The word splitter does not know most
- * names ("团子" comes out as 团 and 子), so runs of single characters are joined again.
+ * The content words of the text in runs of neighbours (a stop word or punctuation ends a run),
+ * lower-cased. The word splitter does not know most names ("团子" comes out as 团 and 子), so
+ * neighbouring single characters are joined again.
  */
-export function searchTerms(text: string, max = 8): string[] {
-  const words: string[] = [];
-  let run = '';
-  const flush = () => {
-    if (run !== '') words.push(run);
-    run = '';
+function wordRuns(text: string): string[][] {
+  const runs: string[][] = [];
+  let run: string[] = [];
+  let letters = '';
+  const endLetters = () => {
+    if (letters !== '') run.push(letters);
+    letters = '';
+  };
+  const endRun = () => {
+    endLetters();
+    if (run.length > 0) runs.push(run);
+    run = [];
   };
   for (const { segment, isWordLike } of segmenter.segment(text.toLowerCase())) {
     if (!isWordLike || stopWords.has(segment)) {
-      flush();
-      continue;
+      endRun();
+    } else if (isSingleCharacter(segment) && /\p{Script=Han}/u.test(segment)) {
+      letters += segment;
+    } else {
+      endLetters();
+      run.push(segment);
     }
-    if (isSingleCharacter(segment) && /\p{Script=Han}/u.test(segment)) {
-      run += segment;
-      continue;
-    }
-    flush();
-    words.push(segment);
   }
-  flush();
-  return [...new Set(words)].slice(0, max);
+  endRun();
+  return runs;
+}
+
+/** Distinct content words of the text, at most `max`. */
+export function searchTerms(text: string, max = 8): string[] {
+  return [...new Set(wordRuns(text).flat())].slice(0, max);
+}
+
+/**
+ * Neighbouring word pairs of three or more characters ("草莓蛋糕" from 草莓 and 蛋糕): most
+ * Chinese words are two characters, too short for the trigram index, but their pairs are not.
+ */
+export function compoundTerms(text: string, max = 6): string[] {
+  const out = new Set<string>();
+  for (const run of wordRuns(text)) {
+    for (let i = 0; i + 1 < run.length; i++) {
+      const pair = `${run[i]}${run[i + 1]}`;
+      if ([...pair].length >= 3 && /\p{Script=Han}/u.test(pair)) out.add(pair);
+    }
+  }
+  return [...out].slice(0, max);
 }
