@@ -45,9 +45,8 @@ describe('LongTermMemory', () => {
     await memory.learnFromExchange(exchange, service);
     expect(await texts(memory)).toEqual(['name:小林 📌', 'preference:喜欢拉面']);
     expect(notified()).toBeGreaterThan(before);
-    const known = JSON.parse(
-      String((ai.requests[0]?.body as { messages: { content: string }[] }).messages[1]?.content),
-    );
+    const body = ai.requests[0]?.body as { messages: { content: string }[] } | undefined;
+    const known = JSON.parse(body?.messages[1]?.content ?? 'null');
     expect(known.known).toEqual([{ id: old.id, kind: 'preference', text: '喜欢乌冬面' }]);
   });
 
