@@ -132,6 +132,7 @@ export class LongTermMemory extends Observable {
   async add(draft: MemoryDraft): Promise<Memory> {
     const outcome = await this.store.remember(draft);
     this.notifyListeners();
+    if (!outcome) throw new Error('The memory was not kept');
     return outcome.memory;
   }
 
@@ -153,8 +154,11 @@ export class LongTermMemory extends Observable {
     this.notifyListeners();
   }
 
-  /** After the database was emptied by someone else (the wipe of all data). */
-  cleared(): void {
+  /**
+   * The wipe of all data empties the table itself; call this before it and again after, so
+   * that nothing learned before the wipe is written after it.
+   */
+  wiping(): void {
     this._epoch++;
     this.notifyListeners();
   }
@@ -184,10 +188,9 @@ export class LongTermMemory extends Observable {
   private async _keep(drafts: readonly MemoryDraft[], epoch: number): Promise<void> {
     let changed = false;
     for (const draft of drafts) {
-      if (epoch !== this._epoch) break;
       try {
-        const outcome = await this.store.remember(draft);
-        if (outcome.status !== 'unchanged') changed = true;
+        const outcome = await this.store.remember(draft, () => epoch === this._epoch);
+        if (outcome && outcome.status !== 'unchanged') changed = true;
       } catch (error) {
         this._debug(`memory not kept: ${describe(error)}`);
       }

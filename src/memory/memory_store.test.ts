@@ -14,6 +14,12 @@ async function setUp() {
   return { db, store };
 }
 
+async function kept(store: MemoryStore, draft: MemoryDraft) {
+  const outcome = await store.remember(draft);
+  if (!outcome) throw new Error('not kept');
+  return outcome;
+}
+
 async function texts(store: MemoryStore): Promise<string[]> {
   return (await store.list()).map((memory) => `${memory.kind}:${memory.text}`);
 }
@@ -108,8 +114,8 @@ describe('MemoryStore', () => {
 
   test('a merge keeps the higher importance, the pin and the first learning time', async () => {
     const { store } = await setUp();
-    const first = await store.remember({ kind: 'preference', text: '喜欢猫', importance: 4, pinned: true });
-    const second = await store.remember({
+    const first = await kept(store, { kind: 'preference', text: '喜欢猫', importance: 4, pinned: true });
+    const second = await kept(store, {
       kind: 'preference',
       text: '喜欢猫咪',
       importance: 2,
@@ -124,7 +130,7 @@ describe('MemoryStore', () => {
       sourceMessageId: 'm9',
     });
     expect(second.memory.createdAt).toEqual(first.memory.createdAt);
-    expect((await store.remember({ kind: 'preference', text: '喜欢猫咪' })).status).toBe('unchanged');
+    expect((await kept(store, { kind: 'preference', text: '喜欢猫咪' })).status).toBe('unchanged');
   });
 
   test('two learners offering the same fact at once store it once', async () => {
@@ -133,6 +139,9 @@ describe('MemoryStore', () => {
       store.remember({ kind: 'name', text: '小林' }),
       store.remember({ kind: 'name', text: '小林' }),
     ]);
+    expect(await store.count()).toBe(1);
+    // One whose turn comes after a wipe began is dropped.
+    expect(await store.remember({ kind: 'fact', text: '养了一只猫' }, () => false)).toBeNull();
     expect(await store.count()).toBe(1);
   });
 
@@ -148,14 +157,14 @@ describe('MemoryStore', () => {
 
   test('text is kept plain: control characters and line breaks become one blank, markup stays as characters', async () => {
     const { store } = await setUp();
-    const { memory } = await store.remember({ kind: 'other', text: '<b>粗体</b>\n\u0000第二行\u200b' });
+    const { memory } = await kept(store, { kind: 'other', text: '<b>粗体</b>\n\u0000第二行\u200b' });
     expect(memory.text).toBe('<b>粗体</b> 第二行');
   });
 
   test('edit, pin, delete and clear; a damaged row is left out, not lost', async () => {
     const { db, store } = await setUp();
-    const cat = (await store.remember({ kind: 'fact', text: '养了一只猫' })).memory;
-    const cake = (await store.remember({ kind: 'preference', text: '喜欢蛋糕' })).memory;
+    const cat = (await kept(store, { kind: 'fact', text: '养了一只猫' })).memory;
+    const cake = (await kept(store, { kind: 'preference', text: '喜欢蛋糕' })).memory;
     expect(await store.update(cat.id, { text: '养了两只猫', pinned: true })).toMatchObject({
       text: '养了两只猫',
       pinned: true,

@@ -53,6 +53,11 @@ export class MemoryStore {
     return readable(await this._connection.query(`SELECT * FROM memories ${listOrder}`));
   }
 
+  /** Every memory in the order it was learned, for the export. */
+  async all(): Promise<Memory[]> {
+    return readable(await this._connection.query('SELECT * FROM memories ORDER BY id'));
+  }
+
   /** Memories whose text holds the query (any case), in list order. */
   async search(query: string): Promise<Memory[]> {
     const trimmed = query.trim();
@@ -106,10 +111,13 @@ export class MemoryStore {
 
   /**
    * Keeps the draft, merged into a memory of the same kind that says nearly the same or fills
-   * the same slot (one name, one birthday). Fails with a user text for an empty or absurd text.
+   * the same slot (one name, one birthday). Fails with a user text for an empty or absurd text;
+   * gives none when `still` says no by the time its turn comes.
    */
-  remember(draft: MemoryDraft): Promise<RememberOutcome> {
+  remember(draft: MemoryDraft, still: () => boolean = () => true): Promise<RememberOutcome | null> {
     return this._serially(async () => {
+      // Checked in turn, not when asked: a wipe that came in between wins.
+      if (!still()) return null;
       const text = checkedText(draft.text);
       const importance = checkedImportance(draft.importance ?? defaultImportance);
       if (!isMemoryKind(draft.kind)) throw new Error('未知的记忆类型');
