@@ -28,12 +28,14 @@ describe('exportDocumentText', () => {
     const after = { memories: [{ id: 1, text: '小林' }], empty: [] };
     const list = messages.slice(0, count);
     const expected = encodeJson({ ...before, messages: list.map((m) => m.toExport()), ...after }, 2);
-    expect(await exportDocumentText({ before, messages: stream(list), after })).toBe(expected);
+    expect(
+      await exportDocumentText({ before: () => before, messages: stream(list), after: () => after }),
+    ).toBe(expected);
   });
 
   test('a member named messages elsewhere is refused', async () => {
     await expect(
-      exportDocumentText({ before: { messages: 1 }, messages: stream([]), after: {} }),
+      exportDocumentText({ before: () => ({ messages: 1 }), messages: stream([]), after: () => ({}) }),
     ).rejects.toThrow();
   });
 });

@@ -5,25 +5,30 @@
  */
 import { type ChatMessage, encodeJson } from '../models';
 
+type Members = Readonly<Record<string, unknown>>;
+
 /**
  * `before` members, then "messages" (every message read from `messages`, in order), then the
- * `after` members.
+ * `after` members. Both are asked for once the messages are read, so that they can tell the
+ * time after the reading.
  */
 export async function exportDocumentText(parts: {
-  before: Readonly<Record<string, unknown>>;
+  before: () => Members;
   messages: AsyncIterable<ChatMessage>;
-  after: Readonly<Record<string, unknown>>;
+  after: () => Members;
 }): Promise<string> {
-  if (Object.hasOwn(parts.before, 'messages') || Object.hasOwn(parts.after, 'messages')) {
-    throw new Error('"messages" is written from the stream only');
-  }
-  const marker = `@@messages-${crypto.randomUUID()}@@`;
-  const frame = encodeJson({ ...parts.before, messages: marker, ...parts.after }, 2);
   const chunks: string[] = [];
   for await (const message of parts.messages) {
     // Strings keep their line breaks escaped, so every raw line break here is the layout's own.
     chunks.push(`    ${encodeJson(message.toExport(), 2).replaceAll('\n', '\n    ')}`);
   }
+  const before = parts.before();
+  const after = parts.after();
+  if (Object.hasOwn(before, 'messages') || Object.hasOwn(after, 'messages')) {
+    throw new Error('"messages" is written from the stream only');
+  }
+  const marker = `@@messages-${crypto.randomUUID()}@@`;
+  const frame = encodeJson({ ...before, messages: marker, ...after }, 2);
   const array = chunks.length === 0 ? '[]' : `[\n${chunks.join(',\n')}\n  ]`;
   const [head, tail] = frame.split(JSON.stringify(marker));
   if (head === undefined || tail === undefined) throw new Error('The export frame lost its marker');

@@ -79,9 +79,9 @@ export class LongTermMemory extends Observable {
   }
 
   /** Learns what the sentence rules find in the user's text. */
-  async learnFromText(userText: string, sourceMessageId: string | null): Promise<void> {
+  learnFromText(userText: string, sourceMessageId: string | null): Promise<void> {
     const drafts = learnOffline(userText).map((draft) => ({ ...draft, sourceMessageId }));
-    await this._keep(drafts, this._epoch);
+    return this._track(this._keep(drafts, this._epoch));
   }
 
   /**
@@ -90,15 +90,17 @@ export class LongTermMemory extends Observable {
    */
   learnFromExchange(
     exchange: { userText: string; replyText: string; userMessageId: string },
-    service: ExtractionService,
+    service: ExtractionService | (() => Promise<ExtractionService>),
   ): Promise<void> {
     const epoch = this._epoch;
     const work = (async () => {
+      // Where to ask may itself take a wait (the key is read from the secret store).
+      const { url, model, apiKey } = typeof service === 'function' ? await service() : service;
       const known = await this.store.list();
       const found = await requestExtraction(this._http, {
-        url: service.url,
-        apiKey: service.apiKey,
-        body: extractionBody(service.model, extractionMessages(known, exchange.userText, exchange.replyText)),
+        url,
+        apiKey,
+        body: extractionBody(model, extractionMessages(known, exchange.userText, exchange.replyText)),
         knownIds: new Set(known.map((memory) => memory.id)),
       });
       if (found === null) {
@@ -107,6 +109,10 @@ export class LongTermMemory extends Observable {
       }
       await this._apply(found, exchange.userMessageId, epoch);
     })().catch((error: unknown) => this._debug(`memory extraction failed: ${describe(error)}`));
+    return this._track(work);
+  }
+
+  private _track(work: Promise<void>): Promise<void> {
     this._pending.add(work);
     void work.finally(() => this._pending.delete(work));
     return work;
