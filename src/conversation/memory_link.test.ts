@@ -37,7 +37,8 @@ function chatRequests(): FakeAiRequest[] {
 }
 
 function systemMessage(request: FakeAiRequest | undefined): string {
-  return (request?.body as { messages: { content: string }[] }).messages[0]?.content ?? '';
+  const body = request?.body as { messages: { content: string }[] } | undefined;
+  return body?.messages[0]?.content ?? '';
 }
 
 async function memoryTexts(controller: AppController): Promise<string[]> {

@@ -49,6 +49,7 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
   // Reads again after every change of the memory and every keystroke; a late answer for an
   // older query is dropped.
   const version = memory.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the memory reloads the list
   useEffect(() => {
     let current = true;
     const trimmed = query.trim();
@@ -251,13 +252,12 @@ function MemoryEditor({
     <>
       <DialogTitle>{existing ? t.editTitle : t.addTitle}</DialogTitle>
       <DialogBody>
-        <div className="tp-memory-kinds" role="radiogroup" aria-label={t.kind}>
+        <div className="tp-memory-kinds" role="group" aria-label={t.kind}>
           {memoryKinds.map((k) => (
             <button
               key={k}
               type="button"
-              role="radio"
-              aria-checked={kind === k}
+              aria-pressed={kind === k}
               className={`tp-memory-kind-choice${kind === k ? ' tp-selected' : ''}`}
               onClick={() => setKind(k)}
             >
