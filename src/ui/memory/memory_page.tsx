@@ -252,7 +252,7 @@ function MemoryEditor({
     <>
       <DialogTitle>{existing ? t.editTitle : t.addTitle}</DialogTitle>
       <DialogBody>
-        <div className="tp-memory-kinds" role="group" aria-label={t.kind}>
+        <fieldset className="tp-memory-kinds" aria-label={t.kind}>
           {memoryKinds.map((k) => (
             <button
               key={k}
@@ -264,7 +264,7 @@ function MemoryEditor({
               {memoryKindLabels[k]}
             </button>
           ))}
-        </div>
+        </fieldset>
         <textarea
           className="tp-field tp-memory-editor-text"
           value={text}
