@@ -271,6 +271,7 @@ function MemoryEditor({
           rows={3}
           maxLength={maxMemoryLength * 2}
           aria-label={t.text}
+          placeholder={t.textHint}
           onChange={(e) => {
             setText(e.target.value);
             setError(null);

@@ -24,6 +24,7 @@ export const memoryTexts = {
   addTitle: '添加记忆',
   kind: '类型',
   text: '内容',
+  textHint: '例如：喜欢草莓蛋糕',
   cancel: '取消',
   save: '保存',
 } as const;
