@@ -308,7 +308,7 @@ describe('sendMessage', () => {
     let second: Promise<void> | null = null;
     // The recount of the end of the first send, after its reply is stored.
     s.sqlite.onQuery = (sql) => {
-      if (!sql.includes('FROM messages') || s.controller.messages.length !== 2) return;
+      if (!sql.includes('FROM row_counts') || s.controller.messages.length !== 2) return;
       s.sqlite.onQuery = null;
       second = s.controller.sendMessage('再见');
     };

@@ -43,10 +43,15 @@ async function schemaOf(connection: SqlConnection): Promise<string[]> {
   return rows.map((row) => String(row.entry));
 }
 
-/** FTS5's own check that each index matches its table row for row. */
+/** FTS5's own check that each index matches its table row for row, and the kept counts match a scan. */
 async function checkIndexes(connection: SqlConnection): Promise<void> {
   await connection.execute("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)");
   await connection.execute("INSERT INTO memories_fts (memories_fts, rank) VALUES ('integrity-check', 1)");
+  const kept = await connection.query('SELECT name, n FROM row_counts ORDER BY name');
+  const scanned = await connection.query(
+    "SELECT 'events' AS name, COUNT(*) AS n FROM events UNION ALL SELECT 'messages', COUNT(*) FROM messages",
+  );
+  expect(kept).toEqual(scanned);
 }
 
 async function ids(connection: SqlConnection, sql: string, params: string[] = []): Promise<string[]> {
@@ -72,6 +77,7 @@ describe('AppDatabase', () => {
       'memories',
       'messages_fts',
       'memories_fts',
+      'row_counts',
     ]);
     const plan = await raw.query(
       'EXPLAIN QUERY PLAN SELECT * FROM messages ORDER BY created_at DESC, rowid DESC LIMIT 200',
@@ -257,6 +263,7 @@ describe('full-text index and history paging', () => {
     await db.saveMessage(message(1, { content: '我养了一只猫' }));
     await db.saveMessage(message(2, { content: '今天吃了火锅' }));
     await db.saveMessage(message(1, { content: '我养了一只狗' }));
+    await db.recordEvent('wink');
     await checkIndexes(db.connection);
     expect(await db.countMessages('一只猫')).toBe(0);
     expect(await db.countMessages('一只狗')).toBe(1);

@@ -84,7 +84,14 @@ export class AppDatabase {
   }
 
   async messageCount(): Promise<number> {
-    return integerOf(await this._connection.query('SELECT COUNT(*) FROM messages'));
+    return this._count('messages');
+  }
+
+  /** The count the triggers keep; a scan only if its row is gone. */
+  private async _count(table: 'messages' | 'events'): Promise<number> {
+    const kept = await this._connection.query('SELECT n FROM row_counts WHERE name = ?', [table]);
+    if (kept.length > 0) return integerOf(kept);
+    return integerOf(await this._connection.query(`SELECT COUNT(*) FROM ${table}`));
   }
 
   /** Messages whose content holds the query (any case), or all of them for an empty query. */
@@ -230,7 +237,7 @@ export class AppDatabase {
   }
 
   async eventCount(): Promise<number> {
-    return integerOf(await this._connection.query('SELECT COUNT(*) FROM events'));
+    return this._count('events');
   }
 
   async recordEvent(type: string): Promise<void> {

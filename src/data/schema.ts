@@ -58,6 +58,21 @@ END`,
 END`,
   // Indexes every message already stored.
   "INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')",
+  // COUNT(*) walks the whole table, which start-up cannot afford over a big file on the phone.
+  'CREATE TABLE row_counts (name TEXT PRIMARY KEY, n INTEGER NOT NULL)',
+  "INSERT INTO row_counts (name, n) VALUES ('messages', (SELECT COUNT(*) FROM messages)), ('events', (SELECT COUNT(*) FROM events))",
+  `CREATE TRIGGER messages_count_insert AFTER INSERT ON messages BEGIN
+  UPDATE row_counts SET n = n + 1 WHERE name = 'messages';
+END`,
+  `CREATE TRIGGER messages_count_delete AFTER DELETE ON messages BEGIN
+  UPDATE row_counts SET n = n - 1 WHERE name = 'messages';
+END`,
+  `CREATE TRIGGER events_count_insert AFTER INSERT ON events BEGIN
+  UPDATE row_counts SET n = n + 1 WHERE name = 'events';
+END`,
+  `CREATE TRIGGER events_count_delete AFTER DELETE ON events BEGIN
+  UPDATE row_counts SET n = n - 1 WHERE name = 'events';
+END`,
 ];
 
 const steps: readonly (readonly string[])[] = [version1, version2];
