@@ -17,20 +17,17 @@ declare global {
   }
 }
 
-const rounds = 7;
+const rounds = 9;
 
-async function startUps(page: Page, url: string): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds + 1; round++) {
-    const start = performance.now();
-    await page.goto(url);
-    await page.waitForSelector('.tp-shell', { timeout: 60_000 });
-    // The first load also fills the browser's caches; it is not counted.
-    if (round > 0) times.push(performance.now() - start);
-    // Leave the app before the next load, so its worker lets go of the database file.
-    await page.goto('about:blank');
-  }
-  return median(times);
+/** One start-up: navigation until the shell is on screen. */
+async function startUp(page: Page, url: string): Promise<number> {
+  const start = performance.now();
+  await page.goto(url);
+  await page.waitForSelector('.tp-shell', { timeout: 60_000 });
+  const took = performance.now() - start;
+  // Leave the app before the next load, so its worker lets go of the database file.
+  await page.goto('about:blank');
+  return took;
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-bench-'));
@@ -39,23 +36,35 @@ try {
   await buildSite(dir);
   const server = await serveDir(dir);
   try {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const empty = await startUps(page, server.url);
-    await page.goto(new URL('e2e/pages/store_seed.html', server.url).href);
-    await page.waitForFunction(() => window.storeSeed !== undefined);
-    const stored = await page.evaluate(() => window.storeSeed.seed(100_000));
+    // Two contexts, two separate stores; their rounds alternate so that a busy machine slows both alike.
+    const emptyContext = await newPhoneContext(browser);
+    const fullContext = await newPhoneContext(browser);
+    const emptyPage = await emptyContext.newPage();
+    const fullPage = await fullContext.newPage();
+    await fullPage.goto(new URL('e2e/pages/store_seed.html', server.url).href);
+    await fullPage.waitForFunction(() => window.storeSeed !== undefined);
+    const stored = await fullPage.evaluate(() => window.storeSeed.seed(100_000));
     if (stored !== 100_000) throw new Error(`seeded ${stored} messages`);
-    await page.goto('about:blank');
-    const full = await startUps(page, server.url);
+    await fullPage.goto('about:blank');
+    const empty: number[] = [];
+    const full: number[] = [];
+    for (let round = 0; round <= rounds; round++) {
+      const a = await startUp(emptyPage, server.url);
+      const b = await startUp(fullPage, server.url);
+      // The first load also fills the browser's caches; it is not counted.
+      if (round === 0) continue;
+      empty.push(a);
+      full.push(b);
+    }
     // The app really started over the filled file.
-    await page.goto(server.url);
-    await page.getByRole('button', { name: '我的' }).click();
-    const shown = await page.locator('.tp-stat-value').first().textContent();
+    await fullPage.goto(server.url);
+    await fullPage.getByRole('button', { name: '我的' }).click();
+    const shown = await fullPage.locator('.tp-stat-value').first().textContent();
     if (shown !== '100000') throw new Error(`the app shows ${shown} messages`);
-    report('app start-up in Chromium, 0 messages', empty, 'ms');
-    report('app start-up in Chromium, 100000 messages', full, 'ms', empty);
-    await context.close();
+    report('app start-up in Chromium, 0 messages', median(empty), 'ms');
+    report('app start-up in Chromium, 100000 messages', median(full), 'ms', median(empty));
+    await emptyContext.close();
+    await fullContext.close();
   } finally {
     await server.close();
   }
