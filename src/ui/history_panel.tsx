@@ -17,6 +17,8 @@ import './history_panel.css';
 export interface HistoryPanelProps {
   /** The page the store gave for the search and the requested page; null until it has answered. */
   shown: StoredHistoryPage | null;
+  /** How many messages are stored at all: none at all is told apart from no matches. */
+  storedCount: number;
   /** The search field's text as typed. */
   searchText: string;
   onSearchChange: (text: string) => void;
@@ -28,6 +30,7 @@ export interface HistoryPanelProps {
 
 export function HistoryPanel({
   shown,
+  storedCount,
   searchText,
   onSearchChange,
   onPageChange,
@@ -55,7 +58,9 @@ export function HistoryPanel({
         />
       </div>
       {shown === null ? null : shown.total === 0 ? (
-        <p className="tp-history-empty">还没有符合条件的聊天记录</p>
+        <p className="tp-history-empty">
+          {storedCount === 0 ? '还没有聊天记录' : '还没有符合条件的聊天记录'}
+        </p>
       ) : (
         <ul className="tp-history-list">
           {shown.items.map((message) => (
