@@ -4,9 +4,13 @@ import {
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
 import { Conversation } from './conversation/conversation';
+import { memoryLearner, RememberingOfflineSource, RememberingOnlineSource } from './conversation/memory_link';
 import { AppDatabase } from './data/app_database';
+import { exportDocumentText } from './data/export_text';
+import { MessageHistory } from './data/message_history';
 import { Observable } from './foundation/observable';
-import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, type PetAction } from './models';
+import { LongTermMemory } from './memory/long_term_memory';
+import { AppSettings, type ChatMessage, LocalDateTime, type PetAction } from './models';
 import type { HttpClient } from './platform/http_client';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
 
@@ -32,6 +36,7 @@ export class AppController extends Observable {
   private _messageCount = 0;
   private _actionCount = 0;
   private readonly _conversation: Conversation;
+  private readonly _memory: LongTermMemory;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -47,15 +52,30 @@ export class AppController extends Observable {
     super();
     this._firstUsedAt = firstUsedAt;
     this._settings = settings;
+    this._memory = new LongTermMemory(_database, { http });
+    const online = new OpenAiCompatibleChatProvider({ http });
+    const link = {
+      memory: this._memory,
+      enabled: (s: AppSettings) => s.longTermMemory,
+      ...(options.offline?.paceMs === undefined ? {} : { paceMs: options.offline.paceMs }),
+    };
     this._conversation = new Conversation({
       store: _database,
       messages,
-      online: new OpenAiCompatibleChatProvider({ http }),
-      offline: new OfflineDialogueProvider(options.offline),
+      online: new RememberingOnlineSource(online, link),
+      offline: new RememberingOfflineSource(new OfflineDialogueProvider(options.offline), link),
       settings: () => this._settings,
       loadApiKey: () => this.loadApiKey(),
       recount: () => this.refreshStats({ notify: false }),
     });
+    this._conversation.addObserver(
+      memoryLearner({
+        ...link,
+        settings: () => this._settings,
+        loadApiKey: () => this.loadApiKey(),
+        endpoint: (s) => online._endpoint(s),
+      }),
+    );
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
   }
@@ -131,6 +151,16 @@ export class AppController extends Observable {
     return this._conversation.messages;
   }
 
+  /** What she remembers about the user: the memory page reads and edits it. */
+  get memory(): LongTermMemory {
+    return this._memory;
+  }
+
+  /** A new reader of the history panel's pages over every stored message. */
+  messageHistory(): MessageHistory {
+    return new MessageHistory(this._database);
+  }
+
   /** The send, stop and reply bookkeeping, for the capabilities that follow the exchanges. */
   get conversation(): Conversation {
     return this._conversation;
@@ -202,7 +232,9 @@ export class AppController extends Observable {
   /** Wipes messages, events, the API key, the settings and the first-use date. */
   async clearAllData(): Promise<void> {
     this._conversation.beginWipe();
+    this._memory.wiping();
     await this._database.clear();
+    this._memory.wiping();
     await this._secureStorage.delete(apiKeySecretKey);
     this._settings = new AppSettings();
     await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
@@ -213,21 +245,27 @@ export class AppController extends Observable {
     this.notifyListeners();
   }
 
-  /** Writes every stored message, the settings and the counts as one JSON file; returns its path. */
+  /**
+   * Writes every stored message, the settings, the counts and the memories as one JSON file;
+   * returns its path. The messages are read in batches while the text is built.
+   */
   async exportData(): Promise<string> {
     const directory = await this._files.temporaryDirectory();
     const stamp = LocalDateTime.now().toText().replaceAll(':', '-');
     const path = `${directory}/tuvela-pet-${stamp}.json`;
-    const messages = await this._database.messages();
-    const document = {
-      app: appTitle,
-      exportedAt: LocalDateTime.now().toText(),
-      firstUsedAt: this._firstUsedAt.toText(),
-      settings: this._settings.toJson(),
-      statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
-      messages: messages.map((message) => message.toExport()),
-    };
-    await this._files.writeText(path, encodeJson(document, 2));
+    const memories = await this._memory.store.all();
+    const text = await exportDocumentText({
+      before: () => ({
+        app: appTitle,
+        exportedAt: LocalDateTime.now().toText(),
+        firstUsedAt: this._firstUsedAt.toText(),
+        settings: this._settings.toJson(),
+        statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
+      }),
+      messages: this._database.eachMessage(),
+      after: () => ({ memories: memories.map((memory) => memory.toExport()) }),
+    });
+    await this._files.writeText(path, text);
     return path;
   }
 }
