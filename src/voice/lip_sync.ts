@@ -130,3 +130,41 @@ export function formFromCentroid(hz: number): number {
 function clamp01(x: number): number {
   return Math.min(Math.max(x, 0), 1);
 }
+
+/**
+ * The mouth for a device voice, which gives no sound to measure, only word events: each word
+ * opens and closes the mouth once per character (a Chinese character is one syllable).
+ */
+export class WordMouth {
+  private _heard = false;
+  private _elapsed = 0;
+  private _syllables = 0;
+  private _open = 0;
+
+  constructor(private readonly _syllableSeconds = 0.17) {}
+
+  /** A new utterance: no word seen yet. */
+  reset(): void {
+    this._heard = false;
+    this._syllables = 0;
+    this._open = 0;
+  }
+
+  word(length: number): void {
+    this._heard = true;
+    this._elapsed = 0;
+    this._syllables = Math.max(1, Math.min(8, Math.round(length)));
+  }
+
+  /** The mouth this frame, or null while the engine has sent no word event. */
+  next(dt: number): MouthShape | null {
+    if (!this._heard) return null;
+    const h = Number.isFinite(dt) && dt > 0 ? Math.min(dt, 0.1) : 0;
+    this._elapsed += h;
+    const phase = this._elapsed / this._syllableSeconds;
+    const target = phase < this._syllables ? 0.85 * Math.sin(Math.PI * (phase % 1)) ** 0.7 : 0;
+    this._open += (target - this._open) * (1 - Math.exp(-30 * h));
+    if (target === 0 && this._open < closedBelow) this._open = 0;
+    return { open: this._open, form: 0 };
+  }
+}
