@@ -3,7 +3,7 @@
  * output that records what it was asked to play and lets the test end each clip.
  */
 import type { AudioOutput, ClipPlayback, SoundLevel } from './audio_output';
-import type { SpokenSentence, VoiceSource, WordListener } from './voice_source';
+import type { DeviceUtterance, SpokenSentence, VoiceSource, WordListener } from './voice_source';
 import { VoiceError } from './voice_source';
 
 /** A decoded clip that only knows its length and the sentence it was made from. */
@@ -117,7 +117,7 @@ export class FakeOutput implements AudioOutput {
 }
 
 /** A device utterance the test finishes, fails, or feeds word events into. */
-export class FakeUtterance implements SpokenSentence {
+export class FakeUtterance implements DeviceUtterance {
   readonly kind = 'utterance' as const;
   words: WordListener | null = null;
   private _settle: { resolve(): void; reject(e: unknown): void } | null = null;
