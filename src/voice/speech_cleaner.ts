@@ -79,6 +79,8 @@ function tidy(text: string): string {
   s = s.replace(/([，。！？、；：,.!?;:…—])(?:\s*\1)+/g, '$1');
   s = s.replace(/\s+(?=[，。！？、；：,!?;:…」』”’》])/g, '');
   s = s.replace(/([，。！？、；：…—])\s+/g, '$1');
+  // Chinese has no blanks between words; one left where an aside was would read as a pause.
+  s = s.replace(/(?<=[\u3000-\u9fff\uff00-\uffef])\s+(?=[\u3000-\u9fff\uff00-\uffef])/g, '');
   s = s.replace(/[\s，、,；;：:]+$/, '');
   s = s.replace(/^[^\p{L}\p{N}“‘「『《"']+/u, '');
   return s;
