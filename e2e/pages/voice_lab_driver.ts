@@ -32,6 +32,8 @@ export interface VoiceLabRun {
   } | null;
   /** The mouth opening each frame, by output-clock seconds. */
   readonly mouth: ReadonlyArray<readonly [number, number]>;
+  /** The audio device's own delay (base plus output latency), milliseconds. */
+  readonly outputLatencyMs: number;
   /** Output-clock seconds at which each clip started. */
   readonly clipStarts: readonly number[];
 }

@@ -187,6 +187,7 @@ async function run(options: VoiceLabRunOptions): Promise<VoiceLabRun> {
     peakAfterStop,
     recording,
     mouth,
+    outputLatencyMs: (output.context.baseLatency + output.context.outputLatency) * 1000,
     clipStarts,
   };
 }
