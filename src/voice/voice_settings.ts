@@ -1,0 +1,81 @@
+/** The user's voice settings and how the online voice's address and key fall back to the chat's. */
+import type { OnlineVoiceConfig } from './online_voice_source';
+
+export type VoiceSourceKind = 'online' | 'device';
+
+export interface VoiceSettingsFields {
+  /** Read replies aloud. */
+  readonly voiceEnabled: boolean;
+  readonly voiceSource: VoiceSourceKind;
+  /** Root address of the speech service; empty means the chat service's. */
+  readonly voiceBaseUrl: string;
+  readonly voiceModel: string;
+  /** The service's voice name. */
+  readonly voiceName: string;
+  /** 0.5 .. 2. */
+  readonly voiceSpeed: number;
+}
+
+export const voiceSettingsDefaults: VoiceSettingsFields = Object.freeze({
+  voiceEnabled: false,
+  // Works with no service set up; an online voice needs one that offers speech.
+  voiceSource: 'device',
+  voiceBaseUrl: '',
+  voiceModel: 'tts-1',
+  voiceName: 'nova',
+  voiceSpeed: 1.0,
+});
+
+export const minVoiceSpeed = 0.5;
+export const maxVoiceSpeed = 2;
+
+/** Secret-store key of the speech service's own key. */
+export const voiceApiKeyName = 'speech_api_key';
+
+/** Any stored text other than a known source reads as the default. */
+export function voiceSourceFrom(value: unknown): VoiceSourceKind {
+  return value === 'online' || value === 'device' ? value : voiceSettingsDefaults.voiceSource;
+}
+
+/** The line the settings' 试听 button says. */
+export const previewLine = '你好呀，我是澄梨。今天也想听你说说话～';
+
+export interface ChatServiceFields {
+  readonly baseUrl: string;
+  readonly allowInsecureHttp: boolean;
+}
+
+/**
+ * The online voice's request settings. An empty address means the chat service's. An empty key
+ * means the chat key, but only for that same service: the chat key is never sent to another host.
+ */
+export function onlineVoiceConfig(
+  voice: VoiceSettingsFields,
+  chat: ChatServiceFields,
+  keys: { readonly voiceKey: string; readonly chatKey: string },
+): OnlineVoiceConfig {
+  const own = voice.voiceBaseUrl.trim();
+  const baseUrl = own === '' ? chat.baseUrl.trim() : own;
+  let apiKey = keys.voiceKey.trim();
+  if (apiKey === '' && (own === '' || sameOrigin(own, chat.baseUrl))) apiKey = keys.chatKey.trim();
+  return {
+    baseUrl,
+    apiKey,
+    model: voice.voiceModel.trim() === '' ? voiceSettingsDefaults.voiceModel : voice.voiceModel.trim(),
+    voice: voice.voiceName.trim() === '' ? voiceSettingsDefaults.voiceName : voice.voiceName.trim(),
+    speed: clampSpeed(voice.voiceSpeed),
+    allowInsecureHttp: chat.allowInsecureHttp,
+  };
+}
+
+export function clampSpeed(speed: number): number {
+  return Number.isFinite(speed) ? Math.min(maxVoiceSpeed, Math.max(minVoiceSpeed, speed)) : 1;
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a.trim()).origin === new URL(b.trim()).origin;
+  } catch {
+    return false;
+  }
+}
