@@ -2,8 +2,8 @@
  * The device's speech engines: `speechSynthesis` in browsers, the text-to-speech plug-in in the
  * Android shell, whose WebView has no speech synthesis of its own.
  */
-import type { PluginListenerHandle } from '@capacitor/core';
-import { QueueStrategy, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { QueueStrategy, TextToSpeech, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import type { DeviceSpeechEngine, DeviceVoice } from './device_voice_source';
 import { VoiceError, type WordListener } from './voice_source';
 
@@ -138,4 +138,9 @@ export class NativeSpeechEngine implements DeviceSpeechEngine {
     this._listener = null;
     await (await listener)?.remove();
   }
+}
+
+/** The engine of the host the app runs on. */
+export function createDeviceSpeechEngine(): DeviceSpeechEngine {
+  return Capacitor.isNativePlatform() ? new NativeSpeechEngine(TextToSpeech) : new WebSpeechEngine();
 }

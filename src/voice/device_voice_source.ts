@@ -20,6 +20,8 @@ export interface DeviceSpeechEngine {
   /** Speaks one text; resolves when it has been said or was stopped. */
   speak(text: string, voice: DeviceVoice, rate: number, words: WordListener): Promise<void>;
   stop(): void;
+  /** Lets go of what the engine holds (listeners). */
+  dispose?(): Promise<void>;
 }
 
 export const noChineseVoiceMessage = '这台设备没有中文语音';

@@ -83,10 +83,13 @@ export class ReplyVoice extends Observable {
     this._o.output.unlock();
   }
 
-  /** Starts reading a new reply when reading aloud is on; stops any reply still being read. */
-  startReply(): boolean {
+  /**
+   * Starts reading a new reply when reading aloud is on (or with the given voice); stops any
+   * reply still being read.
+   */
+  startReply(voice?: VoiceSource): boolean {
     this._halt();
-    const source = this._o.source();
+    const source = voice ?? this._o.source();
     if (source === null) {
       this.notifyListeners();
       return false;
@@ -133,8 +136,8 @@ export class ReplyVoice extends Observable {
   }
 
   /** Reads one whole line aloud, as a reply of its own. */
-  speakLine(text: string): boolean {
-    if (!this.startReply()) return false;
+  speakLine(text: string, voice?: VoiceSource): boolean {
+    if (!this.startReply(voice)) return false;
     this.addText(text);
     this.endReply();
     return true;

@@ -2,6 +2,7 @@
  * Stand-ins for tests of the voice: a source whose answers the test releases one by one, and an
  * output that records what it was asked to play and lets the test end each clip.
  */
+import { decodeWav } from '../../tools/fake_ai_speech';
 import type { AudioOutput, ClipPlayback, SoundLevel } from './audio_output';
 import type { DeviceUtterance, SpokenSentence, VoiceSource, WordListener } from './voice_source';
 import { VoiceError } from './voice_source';
@@ -68,8 +69,14 @@ export class FakeOutput implements AudioOutput {
   private _onEnded: (() => void) | null = null;
   private _current: PlayedClip | null = null;
 
-  decode(): Promise<AudioBuffer> {
-    return Promise.reject(new Error('The fake output decodes nothing.'));
+  /** Reads the stand-in's WAV answers; anything else fails as a browser's decoder would. */
+  decode(bytes: ArrayBuffer): Promise<AudioBuffer> {
+    try {
+      const { sampleRate, samples } = decodeWav(new Uint8Array(bytes));
+      return Promise.resolve(fakeAudio(`${samples.length / sampleRate}s`, samples.length / sampleRate));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   play(audio: AudioBuffer, onEnded: () => void): ClipPlayback {
