@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { onlineVoiceConfig, voiceSettingsDefaults, voiceSourceFrom } from './voice_settings';
+import { AppSettings } from '../models';
+import { onlineVoiceConfig, voiceSettingsDefaults } from './voice_settings';
 
 const chat = { baseUrl: 'https://chat.example.com/v1', allowInsecureHttp: false };
 
@@ -35,16 +36,26 @@ test.each([
   expect([config.baseUrl, config.apiKey]).toEqual([baseUrl, apiKey]);
 });
 
-test('blank model and voice fall back to the defaults; speed is held to 0.5..2; unknown sources read as the default', () => {
+test('blank model and voice fall back to the defaults; speed is held to 0.5..2', () => {
   const config = onlineVoiceConfig(
     { ...voiceSettingsDefaults, voiceModel: ' ', voiceName: '', voiceSpeed: 7 },
     chat,
     { voiceKey: '', chatKey: '' },
   );
   expect([config.model, config.voice, config.speed]).toEqual(['tts-1', 'nova', 2]);
-  expect([voiceSourceFrom('online'), voiceSourceFrom('loud'), voiceSourceFrom(3)]).toEqual([
-    'online',
-    'device',
-    'device',
-  ]);
+});
+
+test('settings stored before there was a voice still load, with reading aloud off; an unknown source reads as the default', () => {
+  const old = AppSettings.fromJson({ baseUrl: 'https://chat.example.com/v1', model: 'm', temperature: 0.5 });
+  expect(old.fields()).toMatchObject({
+    ...voiceSettingsDefaults,
+    voiceEnabled: false,
+    voiceSource: 'device',
+  });
+  const saved = AppSettings.fromJson(
+    JSON.parse(old.copyWith({ voiceEnabled: true, voiceSource: 'online', voiceSpeed: 1.5 }).encode()),
+  );
+  expect([saved.voiceEnabled, saved.voiceSource, saved.voiceSpeed]).toEqual([true, 'online', 1.5]);
+  expect(AppSettings.fromJson({ voiceSource: 'whisper' }).voiceSource).toBe('device');
+  expect(() => AppSettings.fromJson({ voiceSpeed: 'fast' })).toThrow(TypeError);
 });

@@ -1,29 +1,22 @@
 /** The user's voice settings and how the online voice's address and key fall back to the chat's. */
+import { AppSettings, type AppSettingsFields } from '../models';
 import type { OnlineVoiceConfig } from './online_voice_source';
 
-export type VoiceSourceKind = 'online' | 'device';
+/** The settings the voice reads; `AppSettings` has them all. */
+export type VoiceSettingsFields = Pick<
+  AppSettingsFields,
+  'voiceEnabled' | 'voiceSource' | 'voiceBaseUrl' | 'voiceModel' | 'voiceName' | 'voiceSpeed'
+>;
 
-export interface VoiceSettingsFields {
-  /** Read replies aloud. */
-  readonly voiceEnabled: boolean;
-  readonly voiceSource: VoiceSourceKind;
-  /** Root address of the speech service; empty means the chat service's. */
-  readonly voiceBaseUrl: string;
-  readonly voiceModel: string;
-  /** The service's voice name. */
-  readonly voiceName: string;
-  /** 0.5 .. 2. */
-  readonly voiceSpeed: number;
-}
+const defaults = new AppSettings();
 
 export const voiceSettingsDefaults: VoiceSettingsFields = Object.freeze({
-  voiceEnabled: false,
-  // Works with no service set up; an online voice needs one that offers speech.
-  voiceSource: 'device',
-  voiceBaseUrl: '',
-  voiceModel: 'tts-1',
-  voiceName: 'nova',
-  voiceSpeed: 1.0,
+  voiceEnabled: defaults.voiceEnabled,
+  voiceSource: defaults.voiceSource,
+  voiceBaseUrl: defaults.voiceBaseUrl,
+  voiceModel: defaults.voiceModel,
+  voiceName: defaults.voiceName,
+  voiceSpeed: defaults.voiceSpeed,
 });
 
 export const minVoiceSpeed = 0.5;
@@ -31,11 +24,6 @@ export const maxVoiceSpeed = 2;
 
 /** Secret-store key of the speech service's own key. */
 export const voiceApiKeyName = 'speech_api_key';
-
-/** Any stored text other than a known source reads as the default. */
-export function voiceSourceFrom(value: unknown): VoiceSourceKind {
-  return value === 'online' || value === 'device' ? value : voiceSettingsDefaults.voiceSource;
-}
 
 /** The line the settings' 试听 button says. */
 export const previewLine = '你好呀，我是澄梨。今天也想听你说说话～';
