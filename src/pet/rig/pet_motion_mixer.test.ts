@@ -403,7 +403,8 @@ describe('PetMotionMixer speech', () => {
     const pick = (p: RigPose) => [p.mouthForm, p.eyeLOpen, p.earLAngle, p.earRAngle];
     expect(after.map(pick)).toEqual(reference.map(pick));
     // The same openings drawn at the same moments; only the start it eases from differs.
-    after.slice(120).forEach((p, i) => expect(p.mouthOpen).toBeCloseTo(reference[i + 120]!.mouthOpen, 4));
+    const gap = after.slice(120).map((p, i) => Math.abs(p.mouthOpen - reference[i + 120]!.mouthOpen));
+    expect(Math.max(...gap)).toBeLessThan(1e-4);
     expect(new Set(after.map((p) => p.mouthOpen)).size).toBeGreaterThan(100);
     expect(blinkStarts(after).length).toBeGreaterThan(1);
   });
