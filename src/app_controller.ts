@@ -4,11 +4,13 @@ import {
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
 import { Conversation } from './conversation/conversation';
+import { readAloud } from './conversation/read_aloud';
 import { AppDatabase } from './data/app_database';
 import { Observable } from './foundation/observable';
 import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, type PetAction } from './models';
 import type { HttpClient } from './platform/http_client';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
+import { AppVoice, type AppVoiceOptions } from './voice/app_voice';
 
 export { maxMessageLength } from './conversation/reply_notices';
 
@@ -23,6 +25,8 @@ export const startupMessageWindow = 200;
 export interface AppControllerOptions {
   /** Pace and clock of the offline source. */
   readonly offline?: OfflineDialogueOptions;
+  /** Where her voice goes and the device's speech engine; default the host's. */
+  readonly voice?: Pick<AppVoiceOptions, 'output' | 'deviceEngine'>;
 }
 
 /** The one observable owner of application state and its operations. */
@@ -32,6 +36,8 @@ export class AppController extends Observable {
   private _messageCount = 0;
   private _actionCount = 0;
   private readonly _conversation: Conversation;
+  private readonly _voice: AppVoice;
+  private _readingAloud = false;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -58,6 +64,19 @@ export class AppController extends Observable {
     });
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
+    this._voice = new AppVoice({
+      http,
+      secretStore: _secureStorage,
+      settings: () => this._settings,
+      chatKey: () => this.loadApiKey(),
+      ...options.voice,
+    });
+    this._conversation.addObserver(readAloud(this._voice.reply));
+    this._voice.reply.addListener(() => {
+      if (this._voice.reply.active === this._readingAloud) return;
+      this._readingAloud = this._voice.reply.active;
+      this.notifyListeners();
+    });
   }
 
   /** Start-up: opens the store, reads settings and first-use date, loads the newest messages. */
@@ -131,6 +150,30 @@ export class AppController extends Observable {
     return this._conversation.messages;
   }
 
+  /** Her voice: the reply being read aloud, its mouth and reveal, the voice key and the preview. */
+  get voice(): AppVoice {
+    return this._voice;
+  }
+
+  /** A reply is being read aloud (it may have finished streaming already). */
+  get readingAloud(): boolean {
+    return this._readingAloud;
+  }
+
+  /** Turns reading aloud on or off at once and stores it, leaving the keys alone. */
+  async setReadAloud(on: boolean): Promise<void> {
+    if (!on) this._voice.stop();
+    if (this._settings.voiceEnabled === on) return;
+    this._settings = this._settings.copyWith({ voiceEnabled: on });
+    this.notifyListeners();
+    await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
+  }
+
+  /** Silences her voice without touching the reply (leaving the pet screen). */
+  stopReadingAloud(): void {
+    this._voice.stop();
+  }
+
   /** The send, stop and reply bookkeeping, for the capabilities that follow the exchanges. */
   get conversation(): Conversation {
     return this._conversation;
@@ -145,6 +188,7 @@ export class AppController extends Observable {
   /** Replaces the settings at once, then stores them and the API key (an empty key removes it). */
   async saveSettings(settings: AppSettings, apiKey: string): Promise<void> {
     this._settings = settings;
+    if (!settings.voiceEnabled) this._voice.stop();
     await this._preferences.setString(settingsPreferenceKey, settings.encode());
     const key = apiKey.trim();
     if (key !== '') await this._secureStorage.write(apiKeySecretKey, key);
@@ -156,9 +200,10 @@ export class AppController extends Observable {
     return (await this._secureStorage.read(apiKeySecretKey)) ?? '';
   }
 
-  /** Stops the reply under way. */
+  /** Stops the reply under way, and her voice with it. */
   stopGeneration(): void {
     this._conversation.stopGeneration();
+    this._voice.stop();
   }
 
   /** Takes one text from the user, stores it, streams the reply into `streamingReply` and stores it. */
@@ -185,8 +230,10 @@ export class AppController extends Observable {
   /** Wipes messages, events, the API key, the settings and the first-use date. */
   async clearAllData(): Promise<void> {
     this._conversation.beginWipe();
+    this._voice.stop();
     await this._database.clear();
     await this._secureStorage.delete(apiKeySecretKey);
+    await this._voice.saveKey('');
     this._settings = new AppSettings();
     await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
     this._firstUsedAt = LocalDateTime.now();

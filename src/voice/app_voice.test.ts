@@ -39,13 +39,11 @@ function setup(settings: Partial<AppVoiceSettings>, engine = new Engine()) {
   };
   const secrets = new MemorySecretStore();
   const output = new FakeOutput();
-  const notices: string[] = [];
   const voice = new AppVoice({
     http: new FetchHttpClient(),
     secretStore: secrets,
     settings: () => current,
     chatKey: async () => 'sk-chat',
-    onNotice: (t) => notices.push(t),
     deviceEngine: engine,
     output,
   });
@@ -54,7 +52,7 @@ function setup(settings: Partial<AppVoiceSettings>, engine = new Engine()) {
     secrets,
     output,
     engine,
-    notices,
+    notices: () => voice.notice.value,
     change: (s: Partial<AppVoiceSettings>) => {
       current = { ...current, ...s };
     },
@@ -115,7 +113,7 @@ describe('AppVoice', () => {
     voice.reply.speakLine('你好。');
     await settle();
     await new Promise((r) => setTimeout(r, 10));
-    expect([engine.said, notices, voice.reply.active]).toEqual([[], [], false]);
+    expect([engine.said, notices(), voice.reply.active]).toEqual([[], null, false]);
   });
 
   test('the voice key lives in the secret store; an empty one is removed', async () => {

@@ -2,6 +2,7 @@
  * Her voice as the app holds it: one audio output, the online and the device voice, the voice's
  * own key in the secret store, and the reply being read aloud. Lives as long as the app.
  */
+import { ValueNotifier } from '../foundation/observable';
 import type { HttpClient } from '../platform/http_client';
 import type { SecretStore } from '../platform/platform';
 import { type AudioOutput, WebAudioOutput } from './audio_output';
@@ -30,15 +31,22 @@ export interface AppVoiceOptions {
   readonly settings: () => AppVoiceSettings;
   /** The chat service's key, which the voice may borrow for the same service. */
   readonly chatKey: () => Promise<string>;
-  readonly onNotice?: (text: string) => void;
   /** Default: the host's engine (browser or Android shell). */
   readonly deviceEngine?: DeviceSpeechEngine;
   /** Default: a Web Audio output, made on first use. */
   readonly output?: AudioOutput;
 }
 
+/** A short notice for the user; a new `serial` means a new notice, even with the same text. */
+export interface VoiceNotice {
+  readonly text: string;
+  readonly serial: number;
+}
+
 export class AppVoice {
   readonly reply: ReplyVoice;
+  /** The latest notice about her voice (a sentence that could not be voiced). */
+  readonly notice = new ValueNotifier<VoiceNotice | null>(null);
   private readonly _o: AppVoiceOptions;
   private readonly _output: AudioOutput;
   private readonly _engine: DeviceSpeechEngine;
@@ -65,7 +73,9 @@ export class AppVoice {
         if (!settings.voiceEnabled) return null;
         return settings.voiceSource === 'online' ? this._online : this._device;
       },
-      ...(options.onNotice === undefined ? {} : { onNotice: options.onNotice }),
+      onNotice: (text) => {
+        this.notice.value = { text, serial: (this.notice.value?.serial ?? 0) + 1 };
+      },
     });
   }
 
@@ -136,6 +146,7 @@ export class AppVoice {
   async dispose(): Promise<void> {
     this.stop();
     this.reply.dispose();
+    this.notice.dispose();
     await this._engine.dispose?.();
     await this._output.close();
   }
