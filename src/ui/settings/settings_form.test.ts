@@ -15,6 +15,12 @@ describe('the candidate settings', () => {
       autoBlink: false,
       reduceMotion: true,
       allowHttp: true,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: ' https://tts.example/v1 ',
+      voiceModel: ' tts ',
+      voiceName: ' nova ',
+      voiceSpeed: 1.3,
     });
     expect(settings.fields()).toEqual({
       baseUrl: 'a',
@@ -27,6 +33,12 @@ describe('the candidate settings', () => {
       reduceMotion: true,
       backgroundDim: 0.35,
       allowInsecureHttp: true,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: 'https://tts.example/v1',
+      voiceModel: 'tts',
+      voiceName: 'nova',
+      voiceSpeed: 1.3,
     });
   });
 
