@@ -32,6 +32,13 @@ export interface AudioOutput {
 
 const silent: SoundLevel = Object.freeze({ rms: 0, centroid: 0 });
 
+/**
+ * Browser tests listen through this: a page that defines it before the app loads is handed the
+ * context and the node everything heard passes through. The app itself never defines it.
+ */
+const audioProbe = (globalThis as { __tuvelaAudioProbe?: (context: AudioContext, heard: AudioNode) => void })
+  .__tuvelaAudioProbe;
+
 export interface WebAudioOutputOptions {
   /** Defaults to a new `AudioContext` for interactive use. */
   readonly createContext?: () => AudioContext;
@@ -72,6 +79,7 @@ export class WebAudioOutput implements AudioOutput {
       this._analyser = analyser;
       this._wave = new Float32Array(analyser.fftSize);
       this._spectrum = new Float32Array(analyser.frequencyBinCount);
+      audioProbe?.(context, master);
     }
     return this._context;
   }
