@@ -329,7 +329,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const { port, reply } = parseArgs(process.argv.slice(2));
   const fake = await startFakeAi({ port, reply });
   console.log(`Stand-in chat service listening. Base address: ${fake.baseUrl}`);
-  console.log('Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.');
+  console.log(
+    'It answers /audio/speech too. Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.',
+  );
   const stop = () => {
     fake.close().then(() => process.exit(0));
   };
