@@ -164,9 +164,10 @@ export class AppController extends Observable {
   async setReadAloud(on: boolean): Promise<void> {
     if (!on) this._voice.stop();
     if (this._settings.voiceEnabled === on) return;
-    this._settings = this._settings.copyWith({ voiceEnabled: on });
+    const next = this._settings.copyWith({ voiceEnabled: on });
+    await this._preferences.setString(settingsPreferenceKey, next.encode());
+    this._settings = next;
     this.notifyListeners();
-    await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
   }
 
   /** Silences her voice without touching the reply (leaving the pet screen). */
@@ -186,14 +187,31 @@ export class AppController extends Observable {
   }
 
   /** Replaces the settings at once, then stores them and the API key (an empty key removes it). */
+  /**
+   * Stores both or neither: the key goes first (the write a browser is likeliest to refuse), and
+   * when the settings then cannot be written the old key is put back. Only a complete save changes
+   * what the screens see.
+   */
   async saveSettings(settings: AppSettings, apiKey: string): Promise<void> {
+    const key = apiKey.trim();
+    // A stored key that cannot be read back is no key to restore; an unusable store fails next.
+    const previousKey = await this._secureStorage.read(apiKeySecretKey).catch(() => null);
+    await this._writeApiKey(key);
+    try {
+      await this._preferences.setString(settingsPreferenceKey, settings.encode());
+    } catch (error) {
+      // Best effort: the failure the user hears about is the settings', not this one's.
+      await this._writeApiKey(previousKey ?? '').catch(() => {});
+      throw error;
+    }
     this._settings = settings;
     if (!settings.voiceEnabled) this._voice.stop();
-    await this._preferences.setString(settingsPreferenceKey, settings.encode());
-    const key = apiKey.trim();
+    this.notifyListeners();
+  }
+
+  private async _writeApiKey(key: string): Promise<void> {
     if (key !== '') await this._secureStorage.write(apiKeySecretKey, key);
     else await this._secureStorage.delete(apiKeySecretKey);
-    this.notifyListeners();
   }
 
   async loadApiKey(): Promise<string> {

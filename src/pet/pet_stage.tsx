@@ -93,7 +93,6 @@ const rootStyle: CSSProperties = {
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTapHighlightColor: 'transparent',
-  outline: 'none',
 };
 
 const scaledStyle: CSSProperties = {
@@ -226,6 +225,7 @@ export function PetStage({ controller, settings, assets, onTap, onPose, mouth, s
       role="button"
       tabIndex={0}
       aria-label={petStageLabel}
+      className="tp-pet-stage"
       data-testid="pet-stage"
       style={rootStyle}
       onPointerDown={onPointerDown}
