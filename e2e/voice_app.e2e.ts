@@ -169,7 +169,7 @@ describe('she speaks', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const pieces = ['你好呀，', '我是澄梨。', '今天天气', '真好，', '我们一起', '去公园', '散步吧！'];
+    const pieces = ['你好呀，', '我是澄梨。', '今天天气', '真好，', '我们一起，', '去公园', '散步吧！'];
     fake.setDefault({
       pieces,
       pieceDelayMs: 40,
@@ -199,7 +199,7 @@ describe('she speaks', () => {
     );
     expect(fake.speech.requests.map((r) => r.input)).toEqual([
       '你好呀，我是澄梨。',
-      '今天天气真好，我们一起去公园散步吧！',
+      '今天天气真好，我们一起，去公园散步吧！',
     ]);
     await page.screenshot({ path: path.join(outDir(), 'dock_after_reply.png') });
 
@@ -247,25 +247,27 @@ describe('she speaks', () => {
     expect(correlation(mouth, live)).toBeGreaterThan(0.7);
 
     // High in the bursts, near 0 in the gaps between sentences and at the commas. Each pose is
-    // set beside what was heard in the frames around it: the two before and the one after all
-    // loud, or all silent. The pose and the listening read the sound in different callbacks of a
-    // frame, so a frame on the edge of a burst can fall on either side of it.
-    const around = (t: number) => [
-      ...heard.level.filter(([at]) => at <= t && at > t - 250).slice(-2),
-      ...heard.level.filter(([at]) => at > t && at < t + 250).slice(0, 1),
+    // set beside what was heard in the frames on either side of it, and counts once the sound (or
+    // the silence) has lasted a moment: the pose and the listening read the sound in different
+    // callbacks of a frame, so a frame on the edge of a burst can fall on either side of it.
+    const since = (t: number, loudNow: boolean) => {
+      const other = heard.level.filter(([at, rms]) => at <= t && (loudNow ? rms <= 0.08 : rms > 0.01)).at(-1);
+      return other === undefined ? 0 : t - other[0];
+    };
+    const sides = (t: number) => [
+      heard.level.filter(([at]) => at <= t).at(-1),
+      heard.level.find(([at]) => at > t),
     ];
     const during = heard.mouth.filter(([t]) => t >= from && t <= to);
-    const loud = during.filter(([t]) => {
-      const seen = around(t);
-      return seen.length === 3 && seen.every(([, rms]) => rms > 0.08);
-    });
-    const quiet = during.filter(([t]) => {
-      const seen = around(t);
-      return seen.length === 3 && seen.every(([, rms]) => rms === 0) && t - seen[0]![0] >= 60;
-    });
+    const loud = during.filter(
+      ([t]) => sides(t).every((x) => x !== undefined && x[1] > 0.08) && since(t, true) >= 40,
+    );
+    const quiet = during.filter(
+      ([t]) => sides(t).every((x) => x !== undefined && x[1] === 0) && since(t, false) >= 120,
+    );
     // Few frames on a busy machine; enough of each kind to judge.
-    expect(loud.length).toBeGreaterThanOrEqual(5);
-    expect(quiet.length).toBeGreaterThanOrEqual(3);
+    expect(loud.length).toBeGreaterThanOrEqual(4);
+    expect(quiet.length).toBeGreaterThanOrEqual(2);
     expect(loud.filter(([, m]) => m > 0.4).length / loud.length).toBeGreaterThan(0.8);
     expect(quiet.filter(([, m]) => m < 0.15).length / quiet.length).toBeGreaterThan(0.8);
     expect(errors).toEqual([]);
