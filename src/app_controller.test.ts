@@ -207,8 +207,10 @@ describe('operations', () => {
       'settings',
       'statistics',
       'messages',
+      'memories',
       'reminders',
     ]);
+    expect(doc.memories).toEqual([]);
     expect(doc.app).toBe('澄梨桌宠');
     expect(doc.firstUsedAt).toBe('2025-03-04T21:05:09.120385');
     expect(LocalDateTime.tryParse(doc.exportedAt)).not.toBeNull();
@@ -223,6 +225,13 @@ describe('operations', () => {
       'reduceMotion',
       'backgroundDim',
       'allowInsecureHttp',
+      'longTermMemory',
+      'voiceEnabled',
+      'voiceSource',
+      'voiceBaseUrl',
+      'voiceModel',
+      'voiceName',
+      'voiceSpeed',
       'replyActions',
     ]);
     expect(doc.statistics).toEqual({ messageCount: 1, actionCount: 2 });

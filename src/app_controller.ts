@@ -4,10 +4,15 @@ import {
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
 import { Conversation } from './conversation/conversation';
+import { memoryLearner, RememberingOfflineSource, RememberingOnlineSource } from './conversation/memory_link';
+import { readAloud } from './conversation/read_aloud';
 import { feelingRequestShaper, reactiveSources } from './conversation/reply_reactions';
 import { AppDatabase } from './data/app_database';
+import { exportDocumentText } from './data/export_text';
+import { MessageHistory } from './data/message_history';
 import { Observable } from './foundation/observable';
-import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, PetAction } from './models';
+import { LongTermMemory } from './memory/long_term_memory';
+import { AppSettings, type ChatMessage, LocalDateTime, PetAction } from './models';
 import type { HttpClient } from './platform/http_client';
 import { type LocalNotifications, noLocalNotifications } from './platform/local_notifications';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
@@ -17,6 +22,7 @@ import type { Reminder } from './reminders/reminder';
 import { ReminderBook, reminderAlertsOn } from './reminders/reminder_book';
 import { dueLine, missedLine } from './reminders/reminder_lines';
 import { ReminderStore } from './reminders/reminder_store';
+import { AppVoice, type AppVoiceOptions } from './voice/app_voice';
 
 export { maxMessageLength } from './conversation/reply_notices';
 
@@ -33,6 +39,8 @@ export interface AppControllerOptions {
   readonly offline?: OfflineDialogueOptions;
   /** How reminders reach the user outside the app; none by default. */
   readonly notifications?: LocalNotifications;
+  /** Where her voice goes and the device's speech engine; default the host's. */
+  readonly voice?: Pick<AppVoiceOptions, 'output' | 'deviceEngine'>;
 }
 
 /** The one observable owner of application state and its operations. */
@@ -48,6 +56,9 @@ export class AppController extends Observable {
   /** Reminders that came due while the app was closed, kept for the first greeting. */
   private _missed: readonly Reminder[] = [];
   private _arrivals: Promise<void> = Promise.resolve();
+  private readonly _memory: LongTermMemory;
+  private readonly _voice: AppVoice;
+  private _readingAloud = false;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -68,9 +79,18 @@ export class AppController extends Observable {
       reminderAlertsOn(options.notifications ?? noLocalNotifications),
     );
     this._greeter = new Greeter(_preferences);
+    this._memory = new LongTermMemory(_database, { http });
+    const online = new OpenAiCompatibleChatProvider({ http });
+    const offline = new OfflineDialogueProvider(options.offline);
+    const link = {
+      memory: this._memory,
+      enabled: (s: AppSettings) => s.longTermMemory,
+      ...(options.offline?.paceMs === undefined ? {} : { paceMs: options.offline.paceMs }),
+    };
     const sources = reactiveSources({
-      online: new OpenAiCompatibleChatProvider({ http }),
-      offline: new OfflineDialogueProvider(options.offline),
+      online: new RememberingOnlineSource(online, link),
+      offline: new RememberingOfflineSource(offline, link),
+      keywordAction: (text) => offline.actionFor(text),
       feed: this._reactions,
       reminders: this._reminders,
       ...(options.offline?.paceMs === undefined ? {} : { paceMs: options.offline.paceMs }),
@@ -84,9 +104,30 @@ export class AppController extends Observable {
       loadApiKey: () => this.loadApiKey(),
       recount: () => this.refreshStats({ notify: false }),
     });
-    this._conversation.addRequestShaper(feelingRequestShaper());
+    this._conversation.addObserver(
+      memoryLearner({
+        ...link,
+        settings: () => this._settings,
+        loadApiKey: () => this.loadApiKey(),
+        endpoint: (s) => online._endpoint(s),
+      }),
+    );
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
+    this._voice = new AppVoice({
+      http,
+      secretStore: _secureStorage,
+      settings: () => this._settings,
+      chatKey: () => this.loadApiKey(),
+      ...options.voice,
+    });
+    this._conversation.addObserver(readAloud(this._voice.reply));
+    this._voice.reply.addListener(() => {
+      if (this._voice.reply.active === this._readingAloud) return;
+      this._readingAloud = this._voice.reply.active;
+      this.notifyListeners();
+    });
+    this._conversation.addRequestShaper(feelingRequestShaper());
     let lastDue = 0;
     this._reminders.addListener(() => {
       const due = this._reminders.due;
@@ -203,6 +244,41 @@ export class AppController extends Observable {
     return this._greeter.leave();
   }
 
+  /** What she remembers about the user: the memory page reads and edits it. */
+  get memory(): LongTermMemory {
+    return this._memory;
+  }
+
+  /** A new reader of the history panel's pages over every stored message. */
+  messageHistory(): MessageHistory {
+    return new MessageHistory(this._database);
+  }
+
+  /** Her voice: the reply being read aloud, its mouth and reveal, the voice key and the preview. */
+  get voice(): AppVoice {
+    return this._voice;
+  }
+
+  /** A reply is being read aloud (it may have finished streaming already). */
+  get readingAloud(): boolean {
+    return this._readingAloud;
+  }
+
+  /** Turns reading aloud on or off at once and stores it, leaving the keys alone. */
+  async setReadAloud(on: boolean): Promise<void> {
+    if (!on) this._voice.stop();
+    if (this._settings.voiceEnabled === on) return;
+    const next = this._settings.copyWith({ voiceEnabled: on });
+    await this._preferences.setString(settingsPreferenceKey, next.encode());
+    this._settings = next;
+    this.notifyListeners();
+  }
+
+  /** Silences her voice without touching the reply (leaving the pet screen). */
+  stopReadingAloud(): void {
+    this._voice.stop();
+  }
+
   /** The send, stop and reply bookkeeping, for the capabilities that follow the exchanges. */
   get conversation(): Conversation {
     return this._conversation;
@@ -233,6 +309,7 @@ export class AppController extends Observable {
       throw error;
     }
     this._settings = settings;
+    if (!settings.voiceEnabled) this._voice.stop();
     this.notifyListeners();
   }
 
@@ -245,9 +322,10 @@ export class AppController extends Observable {
     return (await this._secureStorage.read(apiKeySecretKey)) ?? '';
   }
 
-  /** Stops the reply under way. */
+  /** Stops the reply under way, and her voice with it. */
   stopGeneration(): void {
     this._conversation.stopGeneration();
+    this._voice.stop();
   }
 
   /** Takes one text from the user, stores it, streams the reply into `streamingReply` and stores it. */
@@ -274,8 +352,12 @@ export class AppController extends Observable {
   /** Wipes messages, events, the API key, the settings and the first-use date. */
   async clearAllData(): Promise<void> {
     this._conversation.beginWipe();
+    this._memory.wiping();
+    this._voice.stop();
     await this._database.clear();
+    this._memory.wiping();
     await this._secureStorage.delete(apiKeySecretKey);
+    await this._voice.saveKey('');
     this._settings = new AppSettings();
     await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
     this._firstUsedAt = LocalDateTime.now();
@@ -288,24 +370,33 @@ export class AppController extends Observable {
     this.notifyListeners();
   }
 
-  /** Writes every stored message, the settings and the counts as one JSON file; returns its path. */
+  /**
+   * Writes every stored message, the settings, the counts and the memories as one JSON file;
+   * returns its path. The messages are read in batches while the text is built.
+   */
   async exportData(): Promise<string> {
     const directory = await this._files.temporaryDirectory();
     const stamp = LocalDateTime.now().toText().replaceAll(':', '-');
     const path = `${directory}/tuvela-pet-${stamp}.json`;
-    const messages = await this._database.messages();
-    const document = {
-      app: appTitle,
-      exportedAt: LocalDateTime.now().toText(),
-      firstUsedAt: this._firstUsedAt.toText(),
-      settings: this._settings.toJson(),
-      statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
-      messages: messages.map((message) => message.toExport()),
-      reminders: (await this._reminders.stored()).map((reminder) =>
-        reminder.toExport((ms) => LocalDateTime.fromEpochMillis(ms).toText()),
-      ),
-    };
-    await this._files.writeText(path, encodeJson(document, 2));
+    const memories = await this._memory.store.all();
+    const reminders = await this._reminders.stored();
+    const text = await exportDocumentText({
+      before: () => ({
+        app: appTitle,
+        exportedAt: LocalDateTime.now().toText(),
+        firstUsedAt: this._firstUsedAt.toText(),
+        settings: this._settings.toJson(),
+        statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
+      }),
+      messages: this._database.eachMessage(),
+      after: () => ({
+        memories: memories.map((memory) => memory.toExport()),
+        reminders: reminders.map((reminder) =>
+          reminder.toExport((ms) => LocalDateTime.fromEpochMillis(ms).toText()),
+        ),
+      }),
+    });
+    await this._files.writeText(path, text);
     return path;
   }
 }

@@ -1,4 +1,5 @@
-import type { ChatProvider, OfflineDialogueProvider } from '../chat/chat_providers';
+import type { ChatProvider } from '../chat/chat_providers';
+import type { PetAction } from '../models';
 import { withFeelingPrompt, withFeelings } from '../reactions/feeling_replies';
 import type { ReactionFeed } from '../reactions/reaction_feed';
 import type { ReminderBook } from '../reminders/reminder_book';
@@ -8,7 +9,9 @@ import type { ReplyRequestShaper } from './exchange_observer';
 
 export interface ReplyReactionsSetup {
   readonly online: ChatProvider;
-  readonly offline: OfflineDialogueProvider;
+  readonly offline: ChatProvider;
+  /** The action that goes with the offline answer to a text, by its keyword row. */
+  readonly keywordAction: (userText: string) => PetAction | null;
   readonly feed: ReactionFeed;
   readonly reminders: Pick<ReminderBook, 'add'>;
   readonly now?: () => Date;
@@ -35,7 +38,7 @@ export function reactiveSources(setup: ReplyReactionsSetup): { online: ChatProvi
   });
   const offline = withFeelings(setup.offline, {
     onAction: act,
-    keywordAction: (text) => setup.offline.actionFor(text),
+    keywordAction: setup.keywordAction,
     now: () => now().getTime(),
   });
   const common = {

@@ -15,6 +15,13 @@ describe('the candidate settings', () => {
       autoBlink: false,
       reduceMotion: true,
       allowHttp: true,
+      longTermMemory: false,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: ' https://tts.example/v1 ',
+      voiceModel: ' tts ',
+      voiceName: ' nova ',
+      voiceSpeed: 1.3,
       replyActions: false,
     });
     expect(settings.fields()).toEqual({
@@ -28,6 +35,13 @@ describe('the candidate settings', () => {
       reduceMotion: true,
       backgroundDim: 0.35,
       allowInsecureHttp: true,
+      longTermMemory: false,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: 'https://tts.example/v1',
+      voiceModel: 'tts',
+      voiceName: 'nova',
+      voiceSpeed: 1.3,
       replyActions: false,
     });
   });
