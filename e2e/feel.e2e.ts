@@ -74,7 +74,9 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
     );
   await expect.poll(() => peak('blush'), { timeout: 15_000 }).toBeGreaterThan(0.45);
   await expect.poll(() => peak('bodyLift'), { timeout: 15_000 }).toBeGreaterThan(0.3);
-  const body = fake.requests.at(-1)?.body as { messages?: { content: string }[] } | undefined;
+  // The chat request itself; memory may follow it with a quiet request of its own.
+  const chat = fake.requests.find((r) => (r.body as { stream?: boolean } | null)?.stream === true);
+  const body = chat?.body as { messages?: { content: string }[] } | undefined;
   expect(body?.messages?.[0]?.content).toContain('[开心]');
 
   await page.getByRole('button', { name: '我的' }).click();
