@@ -3,7 +3,8 @@ import {
   OfflineDialogueProvider,
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
-import { Conversation } from './conversation/conversation';
+import { Conversation, type FrameRequest } from './conversation/conversation';
+import { InterruptedReplies } from './conversation/interrupted_replies';
 import { AppDatabase } from './data/app_database';
 import { Observable } from './foundation/observable';
 import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, type PetAction } from './models';
@@ -23,6 +24,8 @@ export const startupMessageWindow = 200;
 export interface AppControllerOptions {
   /** Pace and clock of the offline source. */
   readonly offline?: OfflineDialogueOptions;
+  /** When streamed pieces are published; the display's next frame unless given. */
+  readonly nextFrame?: FrameRequest;
 }
 
 /** The one observable owner of application state and its operations. */
@@ -43,6 +46,7 @@ export class AppController extends Observable {
     private readonly _files: FileStore,
     http: HttpClient,
     options: AppControllerOptions,
+    interrupted: InterruptedReplies,
   ) {
     super();
     this._firstUsedAt = firstUsedAt;
@@ -55,6 +59,8 @@ export class AppController extends Observable {
       settings: () => this._settings,
       loadApiKey: () => this.loadApiKey(),
       recount: () => this.refreshStats({ notify: false }),
+      interrupted,
+      ...(options.nextFrame && { nextFrame: options.nextFrame }),
     });
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
@@ -75,6 +81,7 @@ export class AppController extends Observable {
           await preferences.setString(firstUsedAtPreferenceKey, firstUsedAt.toText());
       }
       const messages = await database.messages({ limit: startupMessageWindow });
+      const interrupted = await InterruptedReplies.load(preferences);
       const controller = new AppController(
         database,
         firstUsedAt,
@@ -85,6 +92,7 @@ export class AppController extends Observable {
         platform.files,
         platform.http,
         options,
+        interrupted,
       );
       await controller.refreshStats();
       return controller;
@@ -154,6 +162,16 @@ export class AppController extends Observable {
 
   async loadApiKey(): Promise<string> {
     return (await this._secureStorage.read(apiKeySecretKey)) ?? '';
+  }
+
+  /** Whether a stored reply was cut off by a page that closed while it streamed. */
+  isInterrupted(id: string): boolean {
+    return this._conversation.isInterrupted(id);
+  }
+
+  /** Stores the part of the reply shown so far at once, for a page that is being hidden. */
+  saveShownReply(): Promise<void> {
+    return this._conversation.saveShownReply();
   }
 
   /** Stops the reply under way. */
