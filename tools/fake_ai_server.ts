@@ -210,7 +210,8 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     const event = (delta: Record<string, unknown>) =>
       `data: ${JSON.stringify({ id: 'chatcmpl-local', object: 'chat.completion.chunk', choices: [{ index: 0, delta }] })}${end}${end}`;
     if (reply.roleFirst !== false) await write(res, event({ role: 'assistant' }));
-    const count = reply.endless && pieces.length > 0 ? Number.POSITIVE_INFINITY : Math.min(limit, pieces.length);
+    const count =
+      reply.endless && pieces.length > 0 ? Number.POSITIVE_INFINITY : Math.min(limit, pieces.length);
     for (let i = 0; i < count; i++) {
       if (i > 0 && reply.pieceDelayMs) await sleep(reply.pieceDelayMs);
       await reply.beforePiece?.(i);

@@ -144,7 +144,7 @@ class ReplyReveal {
     private readonly _box: HTMLElement,
     paragraph: HTMLElement,
   ) {
-    this._view = new RevealTextView(paragraph);
+    this._view = new RevealTextView(paragraph, _box);
     this._controller = new RevealController(durationFor(0), (t) => this._paint(t));
   }
 

@@ -7,7 +7,7 @@
 import { GlyphIndex, holdsTogether } from './elegant_reply_overlay_glyphs';
 
 /** Code units per block of a long reply; a reply within one block is one flowing paragraph. */
-export const blockUnits = 2048;
+export const blockUnits = 512;
 /** Time a frame may spend finding glyphs ahead of the reveal. */
 const segmentBudgetMs = 3;
 
@@ -32,6 +32,8 @@ interface Block {
   shownSettled: number;
   shownHidden: number;
   hasFront: boolean;
+  /** Far from the view: its text is out of the page, its height kept, until it comes near again. */
+  parked: boolean;
 }
 
 /** The settled/moving/hidden cut of one frame, in glyphs and in code units. */
@@ -48,10 +50,24 @@ export class RevealTextView {
   /** The glyphs in motion, in runs that never break inside. */
   private readonly _front: HTMLElement;
   private _shown: Front | null = null;
+  private readonly _nearView: IntersectionObserver | null = null;
+  private readonly _blockOf = new Map<Element, Block>();
 
-  constructor(private readonly _paragraph: HTMLElement) {
+  /** `viewport` is the element the reply scrolls in, when it does. */
+  constructor(
+    private readonly _paragraph: HTMLElement,
+    viewport: HTMLElement | null = null,
+  ) {
     this._front = document.createElement('span');
     this._front.className = 'tp-reply-front';
+    // A long reply keeps only the blocks near the view in the page: laid-out text costs far more
+    // memory than the text itself.
+    if (viewport && typeof IntersectionObserver === 'function') {
+      this._nearView = new IntersectionObserver((entries) => this._parkAway(entries), {
+        root: viewport,
+        rootMargin: '1200px 0px',
+      });
+    }
   }
 
   /** The spans of the glyphs in motion, for the follow-scroll and tests. */
@@ -103,10 +119,35 @@ export class RevealTextView {
 
   dispose(): void {
     this._reset();
+    this._nearView?.disconnect();
+  }
+
+  private _parkAway(entries: readonly IntersectionObserverEntry[]): void {
+    const away: Array<[Block, number]> = [];
+    for (const entry of entries) {
+      const block = this._blockOf.get(entry.target);
+      if (!block || block.hasFront) continue;
+      if (entry.isIntersecting && block.parked) {
+        block.parked = false;
+        block.el.style.height = '';
+        this._refresh(block, true);
+      } else if (!entry.isIntersecting && !block.parked && this._blocks.length > 1) {
+        // All heights are read before any is written: one layout, not one per block.
+        away.push([block, entry.boundingClientRect.height]);
+      }
+    }
+    for (const [block, height] of away) {
+      block.el.style.height = `${height}px`;
+      block.parked = true;
+      block.settled.data = '';
+      block.hiddenText.data = '';
+    }
   }
 
   private _reset(): void {
     this._paragraph.replaceChildren();
+    this._nearView?.disconnect();
+    this._blockOf.clear();
     this._blocks.length = 0;
     this._front.replaceChildren();
     this._shown = null;
@@ -155,8 +196,11 @@ export class RevealTextView {
       shownSettled: start,
       shownHidden: start,
       hasFront: false,
+      parked: false,
     };
     this._blocks.push(block);
+    this._blockOf.set(el, block);
+    this._nearView?.observe(el);
     return block;
   }
 
@@ -211,12 +255,20 @@ export class RevealTextView {
       block.end,
     );
     const text = this.glyphs.text;
-    if (all || settledEnd !== block.shownSettled) block.settled.data = text.slice(block.start, settledEnd);
+    if (hasFront && block.parked) {
+      block.parked = false;
+      block.el.style.height = '';
+      all = true;
+    }
+    if (!block.parked) {
+      if (all || settledEnd !== block.shownSettled) block.settled.data = text.slice(block.start, settledEnd);
+      if (all || hiddenStart !== block.shownHidden)
+        block.hiddenText.data = text.slice(hiddenStart, block.end);
+    }
     if (hasFront !== block.hasFront || (hasFront && this._front.parentNode !== block.el)) {
       if (hasFront) block.el.insertBefore(this._front, block.hidden);
       block.hasFront = hasFront;
     }
-    if (all || hiddenStart !== block.shownHidden) block.hiddenText.data = text.slice(hiddenStart, block.end);
     block.shownSettled = settledEnd;
     block.shownHidden = hiddenStart;
   }
