@@ -107,7 +107,8 @@ test('a 1 MB answer that ignores streaming is shown, readable by scrolling, and 
   const shape = await overlayShape(page);
   expect(shape.inside).toBe(true);
   expect(shape.scrolls).toBe(true);
-  expect(shape.elements).toBeLessThan(1000);
+  // Two elements a block of a few hundred characters, not one a glyph.
+  expect(shape.elements).toBeLessThan(text.length / 100);
   // The user scrolls back to its beginning; the overlay does not pull the view away again.
   await page.evaluate(() => {
     const box = document.querySelector<HTMLElement>('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-scroll')!;
@@ -138,12 +139,20 @@ test('a reply with thousands of line feeds keeps its history row to a few lines 
   await sendAndWait(page, '列个清单');
   const reply = (await historyRows(page)).first();
   await reply.getByRole('button', { name: '展开全文' }).waitFor();
-  const closed = (await reply.boundingBox())!.height;
+  // Measured once the screen has settled from its switch.
+  const height = async () => (await reply.evaluate((el) => el.getBoundingClientRect().height)) as number;
+  let closed = await height();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const again = await height();
+    if (again === closed) break;
+    closed = again;
+  }
   expect(closed).toBeLessThan(250);
   await reply.getByRole('button', { name: '展开全文' }).tap();
-  expect((await reply.boundingBox())!.height).toBeGreaterThan(closed * 10);
+  await expect.poll(height).toBeGreaterThan(closed * 10);
   await reply.getByRole('button', { name: '收起' }).tap();
-  expect((await reply.boundingBox())!.height).toBe(closed);
+  await expect.poll(height).toBe(closed);
   // A short row has nothing to open.
   await expect(
     page.getByTestId('history-row').nth(1).getByRole('button', { name: '展开全文' }).count(),
