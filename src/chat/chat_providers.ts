@@ -253,9 +253,8 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
 /**
  * Work that would otherwise run back to back, cut into slices: after `budgetMs` of it, one turn
  * of the event loop goes to whatever waits (a tap on stop, a frame to draw).
- * @package
  */
-export class TimeSlice {
+class TimeSlice {
   private _start = performance.now();
   constructor(private readonly _budgetMs = 8) {}
 

@@ -166,9 +166,8 @@ function useClampedAway(el: HTMLElement | null): boolean {
 /**
  * A long text cut into blocks, each ending at a line feed where one is near, never inside a
  * surrogate pair.
- * @package
  */
-export function textBlocks(text: string, size: number): string[] {
+function textBlocks(text: string, size: number): string[] {
   const blocks: string[] = [];
   let start = 0;
   while (text.length - start > size) {
@@ -208,7 +207,19 @@ function HistoryRow({
         {user ? <PersonIcon size={16} /> : <HeartIcon size={15} />}
       </span>
       <div className="tp-history-text">
-        <span className="tp-history-caption">{caption}</span>
+        <div className="tp-history-head-line">
+          <span className="tp-history-caption">{caption}</span>
+          {open || hides ? (
+            <button
+              type="button"
+              className="tp-history-more"
+              aria-expanded={open}
+              onClick={() => setOpen((was) => !was)}
+            >
+              {open ? '收起' : '展开全文'}
+            </button>
+          ) : null}
+        </div>
         {open ? (
           <p className="tp-history-content">
             {content.length > openBlockUnits
@@ -226,16 +237,6 @@ function HistoryRow({
             {content.length > clampUnits ? `${content.slice(0, clampUnits)}…` : content}
           </p>
         )}
-        {open || hides ? (
-          <button
-            type="button"
-            className="tp-history-more"
-            aria-expanded={open}
-            onClick={() => setOpen((was) => !was)}
-          >
-            {open ? '收起' : '展开全文'}
-          </button>
-        ) : null}
       </div>
       <button
         type="button"
