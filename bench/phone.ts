@@ -66,9 +66,10 @@ export async function firstFrameWallClock(page: Page): Promise<number> {
  * the page's own scripts run.
  */
 export async function instrumentFrames(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const stats = { busy: 0, frames: 0, gl: 0, counting: false, timing: true };
-    (window as unknown as { __frameStats: typeof stats }).__frameStats = stats;
+  // As text: a function would be serialised with the helpers the TypeScript loader adds to it.
+  await context.addInitScript(`(() => {
+    const stats = { busy: 0, frames: 0, gl: 0, counting: false };
+    window.__frameStats = stats;
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (callback) =>
       raf((t) => {
@@ -84,16 +85,27 @@ export async function instrumentFrames(context: BrowserContext): Promise<void> {
       for (const key of Object.getOwnPropertyNames(proto)) {
         const d = Object.getOwnPropertyDescriptor(proto, key);
         if (!d || typeof d.value !== 'function' || key === 'constructor') continue;
-        const original = d.value as (...a: unknown[]) => unknown;
+        const original = d.value;
         Object.defineProperty(proto, key, {
           ...d,
-          value: function (this: unknown, ...a: unknown[]) {
+          value: function (...a) {
             if (stats.counting) stats.gl++;
             return original.apply(this, a);
           },
         });
       }
     }
+  })();`);
+}
+
+/** CSS size of the page, set without touching the device scale factor (headless windows are at least 500 wide). */
+export async function phoneSize(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 412,
+    height: 915,
+    deviceScaleFactor: 0,
+    mobile: true,
   });
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildSite, serveDir } from '../e2e/site';
 import { median, report } from './measure';
-import { firstFrameAt, instrumentFrames, launchPhone, phoneContext, sampleFrames } from './phone';
+import { firstFrameAt, instrumentFrames, launchPhone, phoneContext, phoneSize, sampleFrames } from './phone';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-bench-'));
 await buildSite(dir);
@@ -16,6 +16,7 @@ async function open(browser: Browser, page: string): Promise<Page> {
   const context = await phoneContext(browser);
   await instrumentFrames(context);
   const tab = await context.newPage();
+  await phoneSize(tab);
   await tab.goto(new URL(page, server.url).href);
   await firstFrameAt(tab);
   // Past the start: layer uploads and the first frames are not what is measured here.

@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildSite, serveDir } from '../e2e/site';
 import { median, report } from './measure';
-import { coldPhone, firstFrameWallClock, launchPhone, phoneContext, removeProfiles } from './phone';
+import {
+  coldPhone,
+  firstFrameWallClock,
+  launchPhone,
+  phoneContext,
+  phoneSize,
+  removeProfiles,
+} from './phone';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-bench-'));
 await buildSite(dir);
@@ -31,6 +38,7 @@ const browser = await launchPhone(2.6);
 async function visit(page: string, full: boolean): Promise<Visit> {
   const context = full ? await coldPhone(2.6) : await phoneContext(browser);
   const tab = context.pages()[0] ?? (await context.newPage());
+  await phoneSize(tab);
   const from = sent.length;
   await tab.goto(new URL(page, server.url).href, { waitUntil: 'commit' });
   const frameAt = await firstFrameWallClock(tab);
