@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { createFakeSpeech, type FakeSpeech, type FakeSpeechOptions } from './fake_ai_speech';
 import { listenOnLoopback } from './loopback';
 
 export interface FakeAiReply {
@@ -58,6 +59,8 @@ export interface FakeAiOptions {
   readonly reply?: FakeAiReplySource;
   /** Replies used one per chat request, in order. */
   readonly script?: readonly FakeAiReplySource[];
+  /** How `/audio/speech` answers. */
+  readonly speech?: FakeSpeechOptions;
 }
 
 export interface FakeAi {
@@ -70,6 +73,8 @@ export interface FakeAi {
   enqueue(...replies: FakeAiReplySource[]): void;
   /** Replaces the reply used once the queue is empty. */
   setDefault(reply: FakeAiReplySource): void;
+  /** The speech endpoint: its requests, script and pace. */
+  readonly speech: FakeSpeech;
   /** Tears down open connections (stalled ones too) and stops listening. */
   close(): Promise<void>;
 }
@@ -99,6 +104,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
   const queue: FakeAiReplySource[] = [...(options.script ?? [])];
   let fallback: FakeAiReplySource = options.reply ?? echoReply;
   const requests: FakeAiRequest[] = [];
+  const speech = createFakeSpeech(options.speech);
   const sockets = new Set<Socket>();
   let closing = false;
 
@@ -117,6 +123,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       return;
     }
     const raw = await readAll(req);
+    if (await speech.handle(req, res, path, raw)) return;
     if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
       sendJson(res, 404, { error: { message: 'not found' } });
       return;
@@ -225,6 +232,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     baseUrl: `http://127.0.0.1:${port}/v1`,
     port,
     requests,
+    speech,
     enqueue: (...replies) => {
       queue.push(...replies);
     },
@@ -321,7 +329,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const { port, reply } = parseArgs(process.argv.slice(2));
   const fake = await startFakeAi({ port, reply });
   console.log(`Stand-in chat service listening. Base address: ${fake.baseUrl}`);
-  console.log('Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.');
+  console.log(
+    'It answers /audio/speech too. Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.',
+  );
   const stop = () => {
     fake.close().then(() => process.exit(0));
   };

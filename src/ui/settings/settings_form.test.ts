@@ -15,6 +15,13 @@ describe('the candidate settings', () => {
       autoBlink: false,
       reduceMotion: true,
       allowHttp: true,
+      longTermMemory: false,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: ' https://tts.example/v1 ',
+      voiceModel: ' tts ',
+      voiceName: ' nova ',
+      voiceSpeed: 1.3,
     });
     expect(settings.fields()).toEqual({
       baseUrl: 'a',
@@ -27,6 +34,13 @@ describe('the candidate settings', () => {
       reduceMotion: true,
       backgroundDim: 0.35,
       allowInsecureHttp: true,
+      longTermMemory: false,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: 'https://tts.example/v1',
+      voiceModel: 'tts',
+      voiceName: 'nova',
+      voiceSpeed: 1.3,
     });
   });
 

@@ -13,6 +13,8 @@ import { useMountedRef } from '../use_mounted';
 import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
 import { KeyField } from './key_field';
 import { candidate, canTestConnection, type FormValues, failureText, formFrom } from './settings_form';
+import { useVoiceForm } from './voice_form';
+import { VoiceSection } from './voice_section';
 import './settings_screen.css';
 
 export interface SettingsScreenProps {
@@ -32,6 +34,7 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
   formRef.current = form;
   const apiKeyRef = useRef(apiKey);
   apiKeyRef.current = apiKey;
+  const voice = useVoiceForm(controller, mounted, formRef, (v) => set('voiceEnabled', v));
 
   useEffect(() => {
     const field = keyField.current!;
@@ -56,6 +59,7 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     try {
       const key = await keyField.current!.resolve(apiKeyRef.current);
       await controller.saveSettings(settings, key);
+      await voice.saveKey();
     } catch (error) {
       // Nothing was saved; a full device or a refused store says so in its own words.
       if (mounted.current)
@@ -98,6 +102,7 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     }
     if (!mounted.current) return;
     keyField.current!.reset();
+    voice.reset();
     setForm(formFrom(controller.settings));
     setApiKey('');
     overlay.showSnackBar('本地数据已清空');
@@ -166,6 +171,12 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
             onChange={(v) => set('name', v)}
             maxLength={24}
           />
+          <SwitchRow
+            title="长期记忆"
+            subtitle="记住你告诉她的事，并在聊天中用到；关闭后保留已记住的内容。"
+            checked={form.longTermMemory}
+            onChange={(v) => set('longTermMemory', v)}
+          />
           <TextField
             label="完整系统提示词"
             value={form.prompt}
@@ -208,6 +219,16 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
             onChange={(v) => set('backgroundDim', v)}
           />
         </GlassPanel>
+
+        <VoiceSection
+          form={form}
+          set={set}
+          voiceKey={voice.key}
+          onVoiceKey={voice.setKey}
+          deviceVoice={voice.deviceVoice}
+          previewing={voice.previewing}
+          onPreview={() => void voice.preview(overlay)}
+        />
 
         <Button kind="filled" className="tp-settings-save" icon={<SaveIcon size={20} />} onClick={save}>
           保存全部设定
