@@ -133,7 +133,12 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
 
         <GlassPanel padding={16} radius={24} className="tp-profile-card">
           <div className="tp-profile-avatar">
-            <img src={platform.assets.url('assets/images/profile_avatar.jpeg')} alt="" draggable={false} />
+            <img
+              src={platform.assets.url('assets/images/profile_avatar.jpeg')}
+              alt=""
+              draggable={false}
+              loading="lazy"
+            />
           </div>
           <div className="tp-profile-who">
             <div className="tp-profile-name">{settings.userName}</div>
