@@ -42,7 +42,7 @@ async function openWithService(service: FakeAi): Promise<{ page: Page; errors: s
 const shownReply = (page: Page) =>
   page.evaluate(() => {
     const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
-    return slots.at(-1)?.querySelector('.tp-visually-hidden')?.textContent ?? null;
+    return slots.at(-1)?.querySelector('.tp-reply-text')?.textContent ?? null;
   });
 
 test('a feeling tag split over two pieces makes her happy and never reaches the screen or the store', async () => {

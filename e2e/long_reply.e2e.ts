@@ -199,8 +199,8 @@ test('her whole replies are announced politely once; the glyphs themselves are h
   expect(await announcer.getAttribute('aria-live')).toBe('polite');
   await send(page, '你好');
   await expect.poll(() => shownLength(page), { timeout: 10_000 }).toBe(6);
-  // Nothing is announced while it streams.
-  expect(await announcer.textContent()).toBe('');
+  // Nothing of the reply is announced while it streams (her greeting on opening may be).
+  expect(await announcer.textContent()).not.toContain('你好呀');
   expect(await page.locator('.tp-reply-text').first().getAttribute('aria-hidden')).toBe('true');
   release();
   await expect.poll(() => announcer.textContent(), { timeout: 10_000 }).toBe('你好呀，今天也请多关照。');
