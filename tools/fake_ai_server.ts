@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { FakeTranscriptions } from './fake_ai_transcription';
 import { listenOnLoopback } from './loopback';
 
 export interface FakeAiReply {
@@ -66,6 +67,8 @@ export interface FakeAi {
   readonly port: number;
   /** Every chat request received, oldest first. */
   readonly requests: FakeAiRequest[];
+  /** `/audio/transcriptions`: its script and the uploads it accepted. */
+  readonly transcriptions: FakeTranscriptions;
   /** Queues replies for the next chat requests. */
   enqueue(...replies: FakeAiReplySource[]): void;
   /** Replaces the reply used once the queue is empty. */
@@ -99,6 +102,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
   const queue: FakeAiReplySource[] = [...(options.script ?? [])];
   let fallback: FakeAiReplySource = options.reply ?? echoReply;
   const requests: FakeAiRequest[] = [];
+  const transcriptions = new FakeTranscriptions();
   const sockets = new Set<Socket>();
   let closing = false;
 
@@ -117,6 +121,9 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       return;
     }
     const raw = await readAll(req);
+    if (req.method === 'POST' && path.endsWith('/audio/transcriptions')) {
+      return transcriptions.handle(req, raw, res, corsHeaders);
+    }
     if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
       sendJson(res, 404, { error: { message: 'not found' } });
       return;
@@ -225,6 +232,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     baseUrl: `http://127.0.0.1:${port}/v1`,
     port,
     requests,
+    transcriptions,
     enqueue: (...replies) => {
       queue.push(...replies);
     },
