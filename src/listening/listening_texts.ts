@@ -18,4 +18,6 @@ export const listeningTexts = {
   statusPrefix: '识别服务返回 ',
   noDeviceRecogniser: '这台设备没有系统语音识别服务，请改用在线识别',
   deviceFailed: '设备语音识别出错了，请再试一次',
+  needService: '请先在设定里填写 AI 接口地址，或单独的识别接口地址',
+  handsFreeNeedsOnline: '免提对话使用在线识别，请先在设定里填写 AI 接口地址',
 } as const;
