@@ -86,6 +86,8 @@ export class ListeningController extends Observable {
 
   /** Pointer input from the microphone button. */
   input(input: HoldInput): void {
+    // Hands-free listening owns the microphone; the button waits until the mode is left.
+    if (input.kind === 'press' && this._handsFree) return;
     const effects = this._gesture.handle(input);
     for (const effect of effects) this._apply(effect);
     this._syncPhase();
