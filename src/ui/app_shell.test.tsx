@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppController } from '../app_controller';
+import type { ChatRequest } from '../conversation/chat_request';
 import { Observable, ValueNotifier } from '../foundation/observable';
 import { AppSettings } from '../models';
 import type { Platform } from '../platform/platform';
-import { _notchedBarPath, AppShell } from './app_shell';
+import { AppShell, notchedBarPath } from './app_shell';
 import { OverlayHost } from './dialogs';
 
 const presentIfNeeded = vi.fn(async () => {});
@@ -16,11 +17,11 @@ vi.mock('./update_center', () => ({
 }));
 
 // The pet screen is exercised on its own; here only the requests it receives matter.
-const seenRequests: number[] = [];
-vi.mock('./pet_screen', () => ({
-  PetScreen: ({ chatRequests }: { chatRequests: ValueNotifier<number> }) => {
+const seenRequests: string[] = [];
+vi.mock('./pet/pet_screen', () => ({
+  PetScreen: ({ chatRequests }: { chatRequests: ValueNotifier<ChatRequest> }) => {
     useEffect(() => {
-      const listener = () => seenRequests.push(chatRequests.value);
+      const listener = () => seenRequests.push(`${chatRequests.value.kind} ${chatRequests.value.serial}`);
       chatRequests.addListener(listener);
       return () => chatRequests.removeListener(listener);
     }, [chatRequests]);
@@ -28,7 +29,9 @@ vi.mock('./pet_screen', () => ({
   },
 }));
 
-vi.mock('./settings_screen', () => ({ SettingsScreen: () => <div data-testid="settings-screen" /> }));
+vi.mock('./settings/settings_screen', () => ({
+  SettingsScreen: () => <div data-testid="settings-screen" />,
+}));
 vi.mock('./profile_screen', () => ({ ProfileScreen: () => <div data-testid="profile-screen" /> }));
 
 class FakeController extends Observable {
@@ -79,26 +82,26 @@ describe('shell', () => {
     tap('打开或收起聊天');
     tap('打开或收起聊天');
     tap('打开或收起聊天');
-    expect(seenRequests).toEqual([1, 2, 3]);
+    expect(seenRequests).toEqual(['toggle 1', 'toggle 2', 'toggle 3']);
     tap('我的');
-    expect(seenRequests).toEqual([1, 2, 3, -4]);
+    expect(seenRequests).toEqual(['toggle 1', 'toggle 2', 'toggle 3', 'close 4']);
     expect(shownTab()).toBe('2');
     expect(avatar()?.dataset.size).toBe('70');
     tap('进入澄梨');
     expect(shownTab()).toBe('1');
-    expect(seenRequests).toEqual([1, 2, 3, -4]);
+    expect(seenRequests).toEqual(['toggle 1', 'toggle 2', 'toggle 3', 'close 4']);
     tap('打开或收起聊天');
-    expect(seenRequests).toEqual([1, 2, 3, -4, 5]);
+    expect(seenRequests).toEqual(['toggle 1', 'toggle 2', 'toggle 3', 'close 4', 'toggle 5']);
     expect(selectionClick).toHaveBeenCalledTimes(6);
   });
 
   test('choosing the tab already shown only clicks', () => {
     const { shownTab, selectionClick } = setup();
     fireEvent.click(screen.getByRole('button', { name: '设定' }));
-    expect(seenRequests).toEqual([-1]);
+    expect(seenRequests).toEqual(['close 1']);
     fireEvent.click(screen.getByRole('button', { name: '设定' }));
     expect(shownTab()).toBe('0');
-    expect(seenRequests).toEqual([-1]);
+    expect(seenRequests).toEqual(['close 1']);
     expect(selectionClick).toHaveBeenCalledTimes(2);
   });
 
@@ -126,7 +129,7 @@ describe('notch', () => {
   test('the notch is a circle around the docked button, centred on the bar', () => {
     const width = 412;
     const r = 47; // 76 / 2 + margin 9
-    const path = _notchedBarPath(width, 72, r);
+    const path = notchedBarPath(width, 72, r);
     const arc = /A([\d.]+) [\d.]+ 0 0 0 ([\d.]+) ([\d.]+)/.exec(path)!;
     expect(Number(arc[1])).toBe(r);
     const [x, y] = [Number(arc[2]), Number(arc[3])];

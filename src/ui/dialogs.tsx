@@ -18,7 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { pushBackHandler } from './back_stack';
+import { pushBackHandler } from '../foundation/back_stack';
 import { createSnackBarManager, SnackBarHost, showSnackBarWith } from './snack_bar';
 import './overlay.css';
 
@@ -164,7 +164,7 @@ export function DialogTitle({ icon, children }: { icon?: ReactNode; children: Re
   );
 }
 
-export function DialogBody({ children, className }: { children: ReactNode; className?: string }) {
+export function DialogBody({ children, className }: { children: ReactNode; className?: string | undefined }) {
   return <div className={`tp-dialog-body${className ? ` ${className}` : ''}`}>{children}</div>;
 }
 

@@ -1,3 +1,5 @@
+import { realNumberText } from '../../models';
+
 /** The 26 numbers of one frame's pose, in their fixed order. */
 export interface RigPoseFields {
   angleX: number;
@@ -78,16 +80,8 @@ function clamp(value: number, min: number, max: number, neutral: number): number
   return Number.isNaN(value) ? neutral : value;
 }
 
-/**
- * Text form of a double: the shortest text that reads back to the same value,
- * always with a fraction or exponent, so 0 prints as "0.0" and 1 as "1.0".
- */
-export function doubleToText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
-  return `${text}.0`;
-}
+/** Text form of a double, as JSON reals are written: 0 prints as "0.0" and 1 as "1.0". */
+export const doubleToText: (value: number) => string = realNumberText;
 
 /** One frame's pose of the rig; immutable, replaced whole. */
 export class RigPose implements RigPoseFields {
@@ -119,34 +113,9 @@ export class RigPose implements RigPoseFields {
   readonly trackingWeight: number;
 
   /** The neutral pose that the mixer and the stage start from. */
-  static readonly neutral: RigPose = new RigPose({
-    angleX: 0,
-    angleY: 0,
-    angleZ: 0,
-    bodyAngleX: 0,
-    bodyAngleY: 0,
-    bodyAngleZ: 0,
-    eyeBallX: 0,
-    eyeBallY: 0,
-    eyeLOpen: 1,
-    eyeROpen: 1,
-    bodyLift: 0,
-    breath: 0,
-    mouthOpen: 0,
-    mouthForm: 0,
-    irisScale: 1,
-    armRaise: 0,
-    armDrop: 0,
-    earLAngle: 0,
-    earRAngle: 0,
-    hairRootSway: 0,
-    hairTipSway: 0,
-    chestBounce: 0,
-    blush: 0,
-    angerMark: 0,
-    eyeDroop: 0,
-    trackingWeight: 1,
-  });
+  static readonly neutral: RigPose = new RigPose(
+    Object.fromEntries(rigPoseRanges.map((r) => [r.field, r.neutral])) as unknown as RigPoseFields,
+  );
 
   constructor(f: RigPoseFields) {
     this.angleX = f.angleX;
