@@ -6,6 +6,7 @@ import {
 import { Conversation } from './conversation/conversation';
 import { AppDatabase } from './data/app_database';
 import { Observable } from './foundation/observable';
+import { transcriptionKeySecretKey } from './listening/listening_settings';
 import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, type PetAction } from './models';
 import type { HttpClient } from './platform/http_client';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
@@ -187,6 +188,7 @@ export class AppController extends Observable {
     this._conversation.beginWipe();
     await this._database.clear();
     await this._secureStorage.delete(apiKeySecretKey);
+    await this._secureStorage.delete(transcriptionKeySecretKey);
     this._settings = new AppSettings();
     await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
     this._firstUsedAt = LocalDateTime.now();

@@ -3,9 +3,8 @@
  * address and key are the chat service's; a separate address gets its own key, so the chat
  * key never travels to another host.
  */
+import type { ListeningSource } from '../models';
 import type { TranscriptionConfig } from './online_recognizer';
-
-export type ListeningSource = 'online' | 'device';
 
 /** The fields of the user's settings that listening reads. */
 export interface ListeningSettings {
@@ -37,9 +36,4 @@ export function transcriptionConfig(
     apiKey: own !== '' ? keys.transcription : keys.chat,
     allowInsecureHttp: settings.allowInsecureHttp,
   };
-}
-
-/** Stored text back to a source; anything unknown is the default. */
-export function parseListeningSource(value: unknown): ListeningSource {
-  return value === 'device' ? 'device' : 'online';
 }

@@ -14,7 +14,19 @@ export interface AppSettingsFields {
   reduceMotion: boolean;
   backgroundDim: number;
   allowInsecureHttp: boolean;
+  /** Where speech is recognised: an online transcription service, or the phone's own recogniser. */
+  listeningSource: ListeningSource;
+  /** Empty: the chat service's address. */
+  transcriptionBaseUrl: string;
+  /** Empty: the common transcription model name. */
+  transcriptionModel: string;
+  /** Recognised text is sent at once instead of waiting in the input. */
+  sendAfterRecognition: boolean;
+  /** Opening the chat dock starts hands-free talk. */
+  handsFree: boolean;
 }
+
+export type ListeningSource = 'online' | 'device';
 
 /** Settings given by name; an absent or undefined field keeps its default (or, in `copyWith`, its value). */
 export type AppSettingsInit = { [K in keyof AppSettingsFields]?: AppSettingsFields[K] | undefined };
@@ -30,6 +42,11 @@ const settingsDefaults: AppSettingsFields = {
   reduceMotion: false,
   backgroundDim: 0.08,
   allowInsecureHttp: false,
+  listeningSource: 'online',
+  transcriptionBaseUrl: '',
+  transcriptionModel: '',
+  sendAfterRecognition: false,
+  handsFree: false,
 };
 
 type FieldKind = 'text' | 'real' | 'boolean';
@@ -44,9 +61,14 @@ const settingsKinds: ReadonlyArray<readonly [keyof AppSettingsFields, FieldKind]
   ['reduceMotion', 'boolean'],
   ['backgroundDim', 'real'],
   ['allowInsecureHttp', 'boolean'],
+  ['listeningSource', 'text'],
+  ['transcriptionBaseUrl', 'text'],
+  ['transcriptionModel', 'text'],
+  ['sendAfterRecognition', 'boolean'],
+  ['handsFree', 'boolean'],
 ];
 
-/** The user's ten settings; immutable, replaced whole. */
+/** The user's settings; immutable, replaced whole. */
 export class AppSettings implements AppSettingsFields {
   readonly baseUrl: string;
   readonly model: string;
@@ -58,6 +80,11 @@ export class AppSettings implements AppSettingsFields {
   readonly reduceMotion: boolean;
   readonly backgroundDim: number;
   readonly allowInsecureHttp: boolean;
+  readonly listeningSource: ListeningSource;
+  readonly transcriptionBaseUrl: string;
+  readonly transcriptionModel: string;
+  readonly sendAfterRecognition: boolean;
+  readonly handsFree: boolean;
 
   constructor(fields: AppSettingsInit = {}) {
     const f = { ...settingsDefaults, ...stripUndefined(fields) };
@@ -71,6 +98,12 @@ export class AppSettings implements AppSettingsFields {
     this.reduceMotion = f.reduceMotion;
     this.backgroundDim = f.backgroundDim;
     this.allowInsecureHttp = f.allowInsecureHttp;
+    // A source this version does not know (stored by a newer one) falls back to the default.
+    this.listeningSource = f.listeningSource === 'device' ? 'device' : 'online';
+    this.transcriptionBaseUrl = f.transcriptionBaseUrl;
+    this.transcriptionModel = f.transcriptionModel;
+    this.sendAfterRecognition = f.sendAfterRecognition;
+    this.handsFree = f.handsFree;
     Object.freeze(this);
   }
 
