@@ -11,6 +11,7 @@ import type { RigPose } from '../../pet/rig/rig_pose';
 import type { Platform } from '../../platform/platform';
 import { ActionsSheet } from './actions_sheet';
 import { ChatDock, type DockChat, dockBottom } from './chat_dock';
+import { type ListeningChat, useDockListening } from './dock_listening';
 import { PetHeader } from './pet_header';
 import { actionLines } from './pet_texts';
 import { ReplyBubble, type ReplyChat } from './reply_bubble';
@@ -18,7 +19,7 @@ import { StageArea } from './stage_area';
 import './pet_screen.css';
 
 /** What the screen needs of the application state. */
-export interface PetScreenChat extends ReplyChat, DockChat {
+export interface PetScreenChat extends ReplyChat, DockChat, ListeningChat {
   readonly settings: AppSettings;
   sendMessage(text: string): Promise<void>;
   recordAction(action: PetAction): Promise<void>;
@@ -56,6 +57,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   const chatOpenRef = useRef(false);
   const [actionsOpen, setActionsOpen] = useState(false);
   const [bubble] = useState(() => new ReplyBubble(controller, petController));
+  const listening = useDockListening({ chat: controller, platform, chatOpen, inputText, setInputText });
 
   useLayoutEffect(() => bubble.attach(), [bubble]);
 
@@ -171,6 +173,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
                 onText={setInputText}
                 onSend={() => void send()}
                 onActions={onActions}
+                listening={listening}
               />
             </motion.div>
           ) : (

@@ -15,6 +15,11 @@ describe('the candidate settings', () => {
       autoBlink: false,
       reduceMotion: true,
       allowHttp: true,
+      listeningSource: 'device',
+      transcriptionBaseUrl: ' https://stt/v1 ',
+      transcriptionModel: ' w ',
+      sendAfterRecognition: true,
+      handsFree: true,
     });
     expect(settings.fields()).toEqual({
       baseUrl: 'a',
@@ -27,6 +32,11 @@ describe('the candidate settings', () => {
       reduceMotion: true,
       backgroundDim: 0.35,
       allowInsecureHttp: true,
+      listeningSource: 'device',
+      transcriptionBaseUrl: 'https://stt/v1',
+      transcriptionModel: 'w',
+      sendAfterRecognition: true,
+      handsFree: true,
     });
   });
 

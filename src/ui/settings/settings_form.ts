@@ -1,4 +1,4 @@
-import { AppSettings, defaultSystemPrompt } from '../../models';
+import { AppSettings, defaultSystemPrompt, type ListeningSource } from '../../models';
 
 /** The form's own values; the key is kept beside them. */
 export interface FormValues {
@@ -12,6 +12,11 @@ export interface FormValues {
   autoBlink: boolean;
   reduceMotion: boolean;
   allowHttp: boolean;
+  listeningSource: ListeningSource;
+  transcriptionBaseUrl: string;
+  transcriptionModel: string;
+  sendAfterRecognition: boolean;
+  handsFree: boolean;
 }
 
 export function formFrom(settings: AppSettings): FormValues {
@@ -26,6 +31,11 @@ export function formFrom(settings: AppSettings): FormValues {
     autoBlink: settings.autoBlink,
     reduceMotion: settings.reduceMotion,
     allowHttp: settings.allowInsecureHttp,
+    listeningSource: settings.listeningSource,
+    transcriptionBaseUrl: settings.transcriptionBaseUrl,
+    transcriptionModel: settings.transcriptionModel,
+    sendAfterRecognition: settings.sendAfterRecognition,
+    handsFree: settings.handsFree,
   };
 }
 
@@ -44,6 +54,11 @@ export function candidate(form: FormValues): AppSettings {
     autoBlink: form.autoBlink,
     reduceMotion: form.reduceMotion,
     allowInsecureHttp: form.allowHttp,
+    listeningSource: form.listeningSource,
+    transcriptionBaseUrl: form.transcriptionBaseUrl.trim(),
+    transcriptionModel: form.transcriptionModel.trim(),
+    sendAfterRecognition: form.sendAfterRecognition,
+    handsFree: form.handsFree,
   });
 }
 

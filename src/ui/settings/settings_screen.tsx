@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../app_controller';
+import { transcriptionKeySecretKey } from '../../listening/listening_settings';
 import type { Platform } from '../../platform/platform';
 import { alert, Button, confirm, useOverlay } from '../dialogs';
 import { GlassPanel } from '../glass_panel';
@@ -11,6 +12,7 @@ import { AnimationIcon, CableIcon, DeleteForeverIcon, NotePenIcon, RobotIcon, Sa
 import { useMountedRef } from '../use_mounted';
 import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
 import { KeyField } from './key_field';
+import { ListeningSection } from './listening_section';
 import { candidate, canTestConnection, type FormValues, failureText, formFrom } from './settings_form';
 import './settings_screen.css';
 
@@ -19,7 +21,7 @@ export interface SettingsScreenProps {
   platform: Platform;
 }
 
-export function SettingsScreen({ controller }: SettingsScreenProps) {
+export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
   const overlay = useOverlay();
   const mounted = useMountedRef();
   const [form, setForm] = useState<FormValues>(() => formFrom(controller.settings));
@@ -31,6 +33,13 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
   formRef.current = form;
   const apiKeyRef = useRef(apiKey);
   apiKeyRef.current = apiKey;
+  const [sttKey, setSttKey] = useState('');
+  const sttKeyField = useRef<KeyField | null>(null);
+  sttKeyField.current ??= new KeyField({
+    loadApiKey: async () => (await platform.secretStore.read(transcriptionKeySecretKey)) ?? '',
+  });
+  const sttKeyRef = useRef(sttKey);
+  sttKeyRef.current = sttKey;
 
   useEffect(() => {
     const field = keyField.current!;
@@ -46,6 +55,19 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     );
   }, [mounted]);
 
+  useEffect(() => {
+    const field = sttKeyField.current!;
+    const load = field.loaded;
+    load.then(
+      (key) => {
+        if (mounted.current && !field.touched && field.loaded === load) setSttKey(key);
+      },
+      () => {
+        // As with the chat key: the field stays empty and a save reads the stored key again.
+      },
+    );
+  }, [mounted]);
+
   const set = useCallback(<K extends keyof FormValues>(key: K, value: FormValues[K]) => {
     setForm((f) => ({ ...f, [key]: value }));
   }, []);
@@ -54,7 +76,10 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     const settings = candidate(formRef.current);
     try {
       const key = await keyField.current!.resolve(apiKeyRef.current);
+      const sttKeyText = (await sttKeyField.current!.resolve(sttKeyRef.current)).trim();
       await controller.saveSettings(settings, key);
+      if (sttKeyText !== '') await platform.secretStore.write(transcriptionKeySecretKey, sttKeyText);
+      else await platform.secretStore.delete(transcriptionKeySecretKey);
     } catch {
       if (mounted.current) overlay.showSnackBar('保存失败，请再试一次');
       return;
@@ -95,8 +120,10 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     }
     if (!mounted.current) return;
     keyField.current!.reset();
+    sttKeyField.current!.reset();
     setForm(formFrom(controller.settings));
     setApiKey('');
+    setSttKey('');
     overlay.showSnackBar('本地数据已清空');
   };
 
@@ -154,6 +181,16 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
             测试连接
           </Button>
         </GlassPanel>
+
+        <ListeningSection
+          form={form}
+          set={set}
+          transcriptionKey={sttKey}
+          onTranscriptionKey={(v) => {
+            sttKeyField.current!.touched = true;
+            setSttKey(v);
+          }}
+        />
 
         <GlassPanel padding={14} radius={24} className="tp-settings-section">
           <SectionTitle icon={<NotePenIcon size={22} />} title="角色设定" />
