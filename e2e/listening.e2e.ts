@@ -77,7 +77,7 @@ test('hold to talk: the stand-in gets a real recording and its text lands in the
   const errors = trackPageErrors(page);
   await configure(page);
   await holdMicrophone(page, 2000, async () => {
-    await expect(page.getByText('正在听… 松开结束，滑开取消').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('松开结束，滑开取消').isVisible()).resolves.toBe(true);
     // The meter has risen with the voice.
     const level = await page
       .locator('.tp-level-meter')

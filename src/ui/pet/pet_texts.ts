@@ -18,7 +18,7 @@ export const petTexts = {
 /** The dock's microphone and hands-free texts. */
 export const micTexts = {
   holdToTalk: '按住说话',
-  recording: '正在听… 松开结束，滑开取消',
+  recording: '松开结束，滑开取消',
   cancelling: '松开手指，取消这次录音',
   recognising: '正在识别…',
   leaveHandsFree: '退出免提',
