@@ -195,6 +195,11 @@ describe('operations', () => {
       'reduceMotion',
       'backgroundDim',
       'allowInsecureHttp',
+      'listeningSource',
+      'transcriptionBaseUrl',
+      'transcriptionModel',
+      'sendAfterRecognition',
+      'handsFree',
     ]);
     expect(doc.statistics).toEqual({ messageCount: 1, actionCount: 2 });
     expect(Object.keys(doc.messages[0])).toEqual(['id', 'role', 'content', 'source', 'status', 'createdAt']);

@@ -23,7 +23,7 @@ const texts = {
   sendAfter: '识别后直接发送',
   sendAfterNote: '关闭时识别结果先放进输入框，方便确认和修改。',
   handsFree: '免提对话',
-  handsFreeNote: '打开聊天后自动听你说话，说完就发送；澄梨回复时暂停收音。',
+  handsFreeNote: '打开聊天后自动听你说话，说完就交给澄梨；她回复时暂停收音。',
 } as const;
 
 function MicIcon() {
