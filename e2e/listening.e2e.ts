@@ -149,4 +149,5 @@ test('hands-free: two utterances become two messages, and what plays during her 
   await expect(page.locator('.tp-hands-free').count()).resolves.toBe(0);
   await expect(page.getByRole('button', { name: '按住说话' }).isVisible()).resolves.toBe(true);
   expect(errors).toEqual([]);
-});
+  // Real seconds of sound play through; a busy machine needs room beyond the default.
+}, 120_000);
