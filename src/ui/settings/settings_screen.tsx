@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../app_controller';
 import { transcriptionKeySecretKey } from '../../listening/listening_settings';
 import type { Platform } from '../../platform/platform';
+import { isStorageNotice } from '../../platform/storage_trouble';
 import { alert, Button, confirm, useOverlay } from '../dialogs';
 import { GlassPanel } from '../glass_panel';
 import { AnimationIcon, CableIcon, DeleteForeverIcon, NotePenIcon, RobotIcon, SaveIcon } from '../line_icons';
@@ -80,8 +81,10 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
       await controller.saveSettings(settings, key);
       if (sttKeyText !== '') await platform.secretStore.write(transcriptionKeySecretKey, sttKeyText);
       else await platform.secretStore.delete(transcriptionKeySecretKey);
-    } catch {
-      if (mounted.current) overlay.showSnackBar('保存失败，请再试一次');
+    } catch (error) {
+      // Nothing was saved; a full device or a refused store says so in its own words.
+      if (mounted.current)
+        overlay.showSnackBar(isStorageNotice(error) ? error.message : '保存失败，请再试一次');
       return;
     }
     if (mounted.current) overlay.showSnackBar('设定已经保存啦');
