@@ -37,7 +37,12 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
   const [sttKey, setSttKey] = useState('');
   const sttKeyField = useRef<KeyField | null>(null);
   sttKeyField.current ??= new KeyField({
-    loadApiKey: async () => (await platform.secretStore.read(transcriptionKeySecretKey)) ?? '',
+    loadApiKey: () => {
+      const load = platform.secretStore.read(transcriptionKeySecretKey).then((key) => key ?? '');
+      // A retried read may have no one waiting yet; its failure reaches whoever saves next.
+      load.catch(() => {});
+      return load;
+    },
   });
   const sttKeyRef = useRef(sttKey);
   sttKeyRef.current = sttKey;
