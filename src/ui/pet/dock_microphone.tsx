@@ -2,32 +2,12 @@
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef } from 'react';
 import { useListenable } from '../../foundation/use_listenable';
 import type { ListeningController } from '../../listening/listening_controller';
+import { MicIcon } from '../line_icons';
 import { micTexts as texts } from './pet_texts';
 import './dock_microphone.css';
 
 /** How far the finger may wander off the button before a release counts as cancelling. */
 const slopPx = 18;
-
-export function MicIcon({ size = 22 }: { size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none' }}
-    >
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7" />
-    </svg>
-  );
-}
 
 export function MicrophoneButton({ listening }: { listening: ListeningController }) {
   useListenable(listening);
@@ -83,7 +63,7 @@ export function MicrophoneButton({ listening }: { listening: ListeningController
         keyHeld.current = false;
       }}
     >
-      <MicIcon />
+      <MicIcon size={22} />
     </button>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { DeviceRecognizer } from '../../listening/device_recognizer';
 import type { ListeningSource } from '../../models';
 import { GlassPanel } from '../glass_panel';
+import { MicIcon } from '../line_icons';
 import { SectionTitle, SwitchRow, TextField } from './form_rows';
 import type { FormValues } from './settings_form';
 import './listening_section.css';
@@ -25,26 +26,6 @@ const texts = {
   handsFree: '免提对话',
   handsFreeNote: '打开聊天后自动听你说话，说完就交给澄梨；她回复时暂停收音。',
 } as const;
-
-function MicIcon() {
-  return (
-    <svg
-      width={22}
-      height={22}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7" />
-    </svg>
-  );
-}
 
 export interface ListeningSectionProps {
   form: FormValues;
@@ -80,7 +61,7 @@ export function ListeningSection({
   ];
   return (
     <GlassPanel padding={14} radius={24} className="tp-settings-section">
-      <SectionTitle icon={<MicIcon />} title={texts.title} />
+      <SectionTitle icon={<MicIcon size={22} />} title={texts.title} />
       <div className="tp-choice-row" role="radiogroup" aria-label={texts.source}>
         <span className="tp-choice-label">{texts.source}</span>
         {sources.map(([value, label]) => (
