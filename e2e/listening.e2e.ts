@@ -41,12 +41,16 @@ async function openAppHearing(name: string, spans: readonly Span[], grant = true
 }
 
 /** Points the chat service (and so transcription) at the stand-in; `handsFree` turns the mode on. */
-async function configure(page: Page, options: { handsFree?: boolean } = {}): Promise<void> {
+async function configure(
+  page: Page,
+  options: { handsFree?: boolean; sendAfter?: boolean } = {},
+): Promise<void> {
   await page.getByRole('button', { name: '设定' }).click();
   await page.getByLabel('OpenAI 兼容 API 根地址').fill(fake.baseUrl);
   await page.getByLabel('模型名').fill('stand-in');
   await page.getByText('允许不安全的 HTTP 本地接口').click();
   if (options.handsFree) await page.getByText('免提对话', { exact: true }).click();
+  if (options.sendAfter) await page.getByText('识别后直接发送', { exact: true }).click();
   await page.getByText('保存全部设定').click();
   await page.getByText('设定已经保存啦').waitFor();
   // The snack bar sits where the dock's microphone will be.
@@ -99,6 +103,22 @@ test('hold to talk: the stand-in gets a real recording and its text lands in the
   expect(fake.transcriptions.requests.length - before).toBe(1);
   await expect(input.inputValue()).resolves.toBe('明天早上叫我起床');
   expect(errors).toEqual([]);
+});
+
+test('with 识别后直接发送 the recognised text is sent at once and the input stays empty', async () => {
+  fake.transcriptions.enqueue('给我讲个故事');
+  const chatBefore = fake.requests.length;
+  const page = await openAppHearing('send_after', [
+    ['silence', 200],
+    ['speech', 1200],
+    ['silence', 3000],
+  ]);
+  await configure(page, { sendAfter: true });
+  await holdMicrophone(page, 1800);
+  await expect
+    .poll(() => fake.requests.slice(chatBefore).map((r) => r.userText), { timeout: 10_000 })
+    .toEqual(['给我讲个故事']);
+  await expect(page.getByLabel('和澄梨说点什么…').inputValue()).resolves.toBe('');
 });
 
 test('a refused microphone gives its notice, nothing is uploaded, and the button is ready again', async () => {
