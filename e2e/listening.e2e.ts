@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { listeningTexts } from '../src/listening/listening_texts';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
 import { launchWithMicrophone, type Span, writeSpeechWav } from './fake_microphone';
@@ -14,13 +14,18 @@ const browsers: Browser[] = [];
 /** Where a person can look at the dock; set TUVELA_SHOTS to keep them. */
 const shots = process.env.TUVELA_SHOTS;
 
-beforeAll(async () => {
-  fake = await startFakeAi();
+beforeAll(() => {
   if (shots) mkdirSync(shots, { recursive: true });
 });
-afterAll(async () => {
-  await Promise.all(browsers.map((b) => b.close()));
+// A stand-in of its own for each test, so a script one test left unused never reaches the next.
+beforeEach(async () => {
+  fake = await startFakeAi();
+});
+afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
   await fake.close();
+});
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -59,16 +64,19 @@ async function configure(
   await page.getByLabel('打开或收起聊天').click();
 }
 
-/** Presses the microphone, holds it for `ms` (calling `during` halfway), and lets go. */
+/** Presses the microphone, holds it at least `ms` (and while `during` runs), and lets go. */
 async function holdMicrophone(page: Page, ms: number, during?: () => Promise<void>): Promise<void> {
   const box = (await page.getByRole('button', { name: '按住说话' }).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms / 2);
-  await during?.();
-  await page.waitForTimeout(ms / 2);
+  await Promise.all([page.waitForTimeout(ms), during?.()]);
   await page.mouse.up();
 }
+
+const meterLevel = (page: Page) =>
+  page
+    .locator('.tp-level-meter')
+    .evaluate((el) => Number(getComputedStyle(el).getPropertyValue('--tp-level')));
 
 test('hold to talk: the stand-in gets a real recording and its text lands in the input', async () => {
   fake.transcriptions.enqueue('明天早上叫我起床');
@@ -81,12 +89,9 @@ test('hold to talk: the stand-in gets a real recording and its text lands in the
   const errors = trackPageErrors(page);
   await configure(page);
   await holdMicrophone(page, 2000, async () => {
-    await expect(page.getByText('松开结束，滑开取消').isVisible()).resolves.toBe(true);
-    // The meter has risen with the voice.
-    const level = await page
-      .locator('.tp-level-meter')
-      .evaluate((el) => Number(getComputedStyle(el).getPropertyValue('--tp-level')));
-    expect(level).toBeGreaterThan(0.2);
+    await page.getByText('松开结束，滑开取消').waitFor();
+    // The meter rises with the voice (the sound starts when the microphone opens).
+    await expect.poll(() => meterLevel(page), { timeout: 5000, interval: 50 }).toBeGreaterThan(0.2);
     await shot(page, 'dock-recording');
   });
   const input = page.getByLabel('和澄梨说点什么…');
