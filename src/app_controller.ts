@@ -4,12 +4,18 @@ import {
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
 import { Conversation } from './conversation/conversation';
+import { memoryLearner, RememberingOfflineSource, RememberingOnlineSource } from './conversation/memory_link';
+import { readAloud } from './conversation/read_aloud';
 import { AppDatabase } from './data/app_database';
+import { exportDocumentText } from './data/export_text';
+import { MessageHistory } from './data/message_history';
 import { Observable } from './foundation/observable';
 import { transcriptionKeySecretKey } from './listening/listening_settings';
-import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, type PetAction } from './models';
+import { LongTermMemory } from './memory/long_term_memory';
+import { AppSettings, type ChatMessage, LocalDateTime, type PetAction } from './models';
 import type { HttpClient } from './platform/http_client';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
+import { AppVoice, type AppVoiceOptions } from './voice/app_voice';
 
 export { maxMessageLength } from './conversation/reply_notices';
 
@@ -24,6 +30,8 @@ export const startupMessageWindow = 200;
 export interface AppControllerOptions {
   /** Pace and clock of the offline source. */
   readonly offline?: OfflineDialogueOptions;
+  /** Where her voice goes and the device's speech engine; default the host's. */
+  readonly voice?: Pick<AppVoiceOptions, 'output' | 'deviceEngine'>;
 }
 
 /** The one observable owner of application state and its operations. */
@@ -33,6 +41,9 @@ export class AppController extends Observable {
   private _messageCount = 0;
   private _actionCount = 0;
   private readonly _conversation: Conversation;
+  private readonly _memory: LongTermMemory;
+  private readonly _voice: AppVoice;
+  private _readingAloud = false;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -48,17 +59,45 @@ export class AppController extends Observable {
     super();
     this._firstUsedAt = firstUsedAt;
     this._settings = settings;
+    this._memory = new LongTermMemory(_database, { http });
+    const online = new OpenAiCompatibleChatProvider({ http });
+    const link = {
+      memory: this._memory,
+      enabled: (s: AppSettings) => s.longTermMemory,
+      ...(options.offline?.paceMs === undefined ? {} : { paceMs: options.offline.paceMs }),
+    };
     this._conversation = new Conversation({
       store: _database,
       messages,
-      online: new OpenAiCompatibleChatProvider({ http }),
-      offline: new OfflineDialogueProvider(options.offline),
+      online: new RememberingOnlineSource(online, link),
+      offline: new RememberingOfflineSource(new OfflineDialogueProvider(options.offline), link),
       settings: () => this._settings,
       loadApiKey: () => this.loadApiKey(),
       recount: () => this.refreshStats({ notify: false }),
     });
+    this._conversation.addObserver(
+      memoryLearner({
+        ...link,
+        settings: () => this._settings,
+        loadApiKey: () => this.loadApiKey(),
+        endpoint: (s) => online._endpoint(s),
+      }),
+    );
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
+    this._voice = new AppVoice({
+      http,
+      secretStore: _secureStorage,
+      settings: () => this._settings,
+      chatKey: () => this.loadApiKey(),
+      ...options.voice,
+    });
+    this._conversation.addObserver(readAloud(this._voice.reply));
+    this._voice.reply.addListener(() => {
+      if (this._voice.reply.active === this._readingAloud) return;
+      this._readingAloud = this._voice.reply.active;
+      this.notifyListeners();
+    });
   }
 
   /** Start-up: opens the store, reads settings and first-use date, loads the newest messages. */
@@ -132,6 +171,41 @@ export class AppController extends Observable {
     return this._conversation.messages;
   }
 
+  /** What she remembers about the user: the memory page reads and edits it. */
+  get memory(): LongTermMemory {
+    return this._memory;
+  }
+
+  /** A new reader of the history panel's pages over every stored message. */
+  messageHistory(): MessageHistory {
+    return new MessageHistory(this._database);
+  }
+
+  /** Her voice: the reply being read aloud, its mouth and reveal, the voice key and the preview. */
+  get voice(): AppVoice {
+    return this._voice;
+  }
+
+  /** A reply is being read aloud (it may have finished streaming already). */
+  get readingAloud(): boolean {
+    return this._readingAloud;
+  }
+
+  /** Turns reading aloud on or off at once and stores it, leaving the keys alone. */
+  async setReadAloud(on: boolean): Promise<void> {
+    if (!on) this._voice.stop();
+    if (this._settings.voiceEnabled === on) return;
+    const next = this._settings.copyWith({ voiceEnabled: on });
+    await this._preferences.setString(settingsPreferenceKey, next.encode());
+    this._settings = next;
+    this.notifyListeners();
+  }
+
+  /** Silences her voice without touching the reply (leaving the pet screen). */
+  stopReadingAloud(): void {
+    this._voice.stop();
+  }
+
   /** The send, stop and reply bookkeeping, for the capabilities that follow the exchanges. */
   get conversation(): Conversation {
     return this._conversation;
@@ -162,6 +236,7 @@ export class AppController extends Observable {
       throw error;
     }
     this._settings = settings;
+    if (!settings.voiceEnabled) this._voice.stop();
     this.notifyListeners();
   }
 
@@ -174,9 +249,10 @@ export class AppController extends Observable {
     return (await this._secureStorage.read(apiKeySecretKey)) ?? '';
   }
 
-  /** Stops the reply under way. */
+  /** Stops the reply under way, and her voice with it. */
   stopGeneration(): void {
     this._conversation.stopGeneration();
+    this._voice.stop();
   }
 
   /** Takes one text from the user, stores it, streams the reply into `streamingReply` and stores it. */
@@ -203,9 +279,13 @@ export class AppController extends Observable {
   /** Wipes messages, events, the API key, the settings and the first-use date. */
   async clearAllData(): Promise<void> {
     this._conversation.beginWipe();
+    this._memory.wiping();
+    this._voice.stop();
     await this._database.clear();
+    this._memory.wiping();
     await this._secureStorage.delete(apiKeySecretKey);
     await this._secureStorage.delete(transcriptionKeySecretKey);
+    await this._voice.saveKey('');
     this._settings = new AppSettings();
     await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
     this._firstUsedAt = LocalDateTime.now();
@@ -215,21 +295,27 @@ export class AppController extends Observable {
     this.notifyListeners();
   }
 
-  /** Writes every stored message, the settings and the counts as one JSON file; returns its path. */
+  /**
+   * Writes every stored message, the settings, the counts and the memories as one JSON file;
+   * returns its path. The messages are read in batches while the text is built.
+   */
   async exportData(): Promise<string> {
     const directory = await this._files.temporaryDirectory();
     const stamp = LocalDateTime.now().toText().replaceAll(':', '-');
     const path = `${directory}/tuvela-pet-${stamp}.json`;
-    const messages = await this._database.messages();
-    const document = {
-      app: appTitle,
-      exportedAt: LocalDateTime.now().toText(),
-      firstUsedAt: this._firstUsedAt.toText(),
-      settings: this._settings.toJson(),
-      statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
-      messages: messages.map((message) => message.toExport()),
-    };
-    await this._files.writeText(path, encodeJson(document, 2));
+    const memories = await this._memory.store.all();
+    const text = await exportDocumentText({
+      before: () => ({
+        app: appTitle,
+        exportedAt: LocalDateTime.now().toText(),
+        firstUsedAt: this._firstUsedAt.toText(),
+        settings: this._settings.toJson(),
+        statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
+      }),
+      messages: this._database.eachMessage(),
+      after: () => ({ memories: memories.map((memory) => memory.toExport()) }),
+    });
+    await this._files.writeText(path, text);
     return path;
   }
 }

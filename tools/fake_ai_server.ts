@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { createFakeSpeech, type FakeSpeech, type FakeSpeechOptions } from './fake_ai_speech';
 import { FakeTranscriptions } from './fake_ai_transcription';
 import { listenOnLoopback } from './loopback';
 
@@ -59,6 +60,8 @@ export interface FakeAiOptions {
   readonly reply?: FakeAiReplySource;
   /** Replies used one per chat request, in order. */
   readonly script?: readonly FakeAiReplySource[];
+  /** How `/audio/speech` answers. */
+  readonly speech?: FakeSpeechOptions;
 }
 
 export interface FakeAi {
@@ -73,6 +76,8 @@ export interface FakeAi {
   enqueue(...replies: FakeAiReplySource[]): void;
   /** Replaces the reply used once the queue is empty. */
   setDefault(reply: FakeAiReplySource): void;
+  /** The speech endpoint: its requests, script and pace. */
+  readonly speech: FakeSpeech;
   /** Tears down open connections (stalled ones too) and stops listening. */
   close(): Promise<void>;
 }
@@ -103,6 +108,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
   let fallback: FakeAiReplySource = options.reply ?? echoReply;
   const requests: FakeAiRequest[] = [];
   const transcriptions = new FakeTranscriptions();
+  const speech = createFakeSpeech(options.speech);
   const sockets = new Set<Socket>();
   let closing = false;
 
@@ -124,6 +130,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     if (req.method === 'POST' && path.endsWith('/audio/transcriptions')) {
       return transcriptions.handle(req, raw, res, corsHeaders);
     }
+    if (await speech.handle(req, res, path, raw)) return;
     if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
       sendJson(res, 404, { error: { message: 'not found' } });
       return;
@@ -233,6 +240,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     port,
     requests,
     transcriptions,
+    speech,
     enqueue: (...replies) => {
       queue.push(...replies);
     },
@@ -329,7 +337,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const { port, reply } = parseArgs(process.argv.slice(2));
   const fake = await startFakeAi({ port, reply });
   console.log(`Stand-in chat service listening. Base address: ${fake.baseUrl}`);
-  console.log('Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.');
+  console.log(
+    'It answers /audio/speech too. Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.',
+  );
   const stop = () => {
     fake.close().then(() => process.exit(0));
   };

@@ -9,9 +9,13 @@ describe('AppSettings JSON', () => {
       `{"baseUrl":"","model":"","systemPrompt":${JSON.stringify(defaultSystemPrompt)},"temperature":0.8,` +
         '"userName":"主人","trackingSensitivity":1.0,"autoBlink":true,"reduceMotion":false,' +
         '"backgroundDim":0.08,"allowInsecureHttp":false,"listeningSource":"online","transcriptionBaseUrl":"",' +
-        '"transcriptionModel":"","sendAfterRecognition":false,"handsFree":false}',
+        '"transcriptionModel":"","sendAfterRecognition":false,"handsFree":false,"longTermMemory":true,"voiceEnabled":false,' +
+        '"voiceSource":"device","voiceBaseUrl":"","voiceModel":"tts-1","voiceName":"nova","voiceSpeed":1.0}',
     );
     expect(AppSettings.fromJson(JSON.parse(encoded)).equals(new AppSettings())).toBe(true);
+    // Settings stored before 长期记忆 existed load with it on.
+    const older = JSON.parse(encoded.replace(',"longTermMemory":true', ''));
+    expect(AppSettings.fromJson(older).longTermMemory).toBe(true);
     expect(defaultSystemPrompt).toContain('\u201c澄梨桌宠\u201d');
   });
 

@@ -4,6 +4,7 @@ export {
   type AppSettingsInit,
   defaultSystemPrompt,
   type ListeningSource,
+  type VoiceSourceKind,
 } from './app_settings';
 export {
   ChatMessage,

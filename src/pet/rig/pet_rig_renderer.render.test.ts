@@ -135,7 +135,7 @@ describe('rendering the real layers', () => {
       [230, 120, 128],
       [150, 700, 128],
       [373, 740, 191],
-    ]) {
+    ] as const) {
       expect(Math.abs(half.at(x, y)[3]! - alpha)).toBeLessThanOrEqual(3);
     }
   });
@@ -149,7 +149,7 @@ describe('rendering the real layers', () => {
       [373, 300],
       [200, 600],
       [319, 299],
-    ]) {
+    ] as const) {
       expect(wide.at(x + 384, y)).toEqual(square.at(x, y));
     }
   });
@@ -164,7 +164,7 @@ describe('rendering the real layers', () => {
       [194, 156],
       [100, 300],
       [230, 390],
-    ]) {
+    ] as const) {
       expect(tall.at(x, y + 600)).toEqual(small.at(x, y));
     }
   });

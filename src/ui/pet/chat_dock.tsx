@@ -3,7 +3,7 @@ import type { Observable } from '../../foundation/observable';
 import { useListenableSelector } from '../../foundation/use_listenable';
 import type { ListeningController } from '../../listening/listening_controller';
 import { GlassPanel } from '../glass_panel';
-import { HeartIcon } from '../line_icons';
+import { HeartIcon, SpeakerIcon, SpeakerOffIcon } from '../line_icons';
 import { ArrowUpIcon, SmileIcon, StopIcon } from './action_icons';
 import { HandsFreeBar, MicrophoneButton, RecordingStrip } from './dock_microphone';
 import { petTexts } from './pet_texts';
@@ -12,7 +12,15 @@ import { petTexts } from './pet_texts';
 export interface DockChat extends Observable {
   readonly isGenerating: boolean;
   readonly lastError: string | null;
+  /** She is still reading a reply aloud; the stop button silences her too. */
+  readonly readingAloud?: boolean;
   stopGeneration(): void;
+}
+
+/** The quick speaker toggle on the title row. */
+export interface DockSpeaker {
+  readonly on: boolean;
+  toggle(): void;
 }
 
 const maxInputGraphemes = 2000;
@@ -47,6 +55,7 @@ export interface ChatDockProps {
   onSend: () => void;
   onActions: () => void;
   listening: ListeningController;
+  speaker?: DockSpeaker | undefined;
 }
 
 /** The chat panel: its title, the notice while one is set, and the input row. */
@@ -58,9 +67,10 @@ export function ChatDock({
   onSend,
   onActions,
   listening,
+  speaker,
 }: ChatDockProps) {
-  // Only these two slices: the streamed pieces of a reply do not redraw the dock.
-  const generating = useListenableSelector(controller, (c) => c.isGenerating);
+  // Only these slices: the streamed pieces of a reply do not redraw the dock.
+  const generating = useListenableSelector(controller, (c) => c.isGenerating || c.readingAloud === true);
   const error = useListenableSelector(controller, (c) => c.lastError);
   const capturing = useListenableSelector(listening, (l) => l.phase !== 'idle');
   const notice = useListenableSelector(listening, (l) => l.notice);
@@ -94,6 +104,18 @@ export function ChatDock({
         </span>
         <span className="tp-dock-title">{petTexts.dockTitle}</span>
         <span className="tp-dock-hint">{petTexts.dockHint}</span>
+        {speaker ? (
+          <button
+            type="button"
+            className={speaker.on ? 'tp-dock-speaker tp-dock-speaker-on' : 'tp-dock-speaker'}
+            aria-pressed={speaker.on}
+            title={speaker.on ? petTexts.readAloudOn : petTexts.readAloudOff}
+            aria-label={petTexts.readAloud}
+            onClick={() => speaker.toggle()}
+          >
+            {speaker.on ? <SpeakerIcon size={16} /> : <SpeakerOffIcon size={16} />}
+          </button>
+        ) : null}
       </div>
       {error ? (
         <p className="tp-dock-error" role="alert">

@@ -20,14 +20,16 @@ export interface ListeningChat extends Observable {
   stopGeneration(): void;
   /** The chat service's key, which transcription borrows when it has no address of its own. */
   loadApiKey?(): Promise<string>;
+  /** Her voice is playing (it may outlast the reply's streaming). */
+  readonly readingAloud?: boolean;
+  stopReadingAloud?(): void;
 }
 
 const maxInputGraphemes = 2000;
 
 /** What she is doing, as far as listening must hold still for it. */
 function holdFor(chat: ListeningChat): HandsFreeHold {
-  // Her voice, where it is on, plays during and just after the reply; a voice that keeps speaking
-  // after the reply has ended should hold as "speaking" here too.
+  if (chat.readingAloud === true) return 'speaking';
   return chat.isGenerating ? 'thinking' : null;
 }
 
@@ -93,6 +95,7 @@ export function useDockListening(options: {
       bargeIn: () => {
         baseRef.current = inputRef.current;
         if (chat.isGenerating) chat.stopGeneration();
+        chat.stopReadingAloud?.();
       },
       haptics: platform.haptics,
     });

@@ -20,6 +20,13 @@ describe('the candidate settings', () => {
       transcriptionModel: ' w ',
       sendAfterRecognition: true,
       handsFree: true,
+      longTermMemory: false,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: ' https://tts.example/v1 ',
+      voiceModel: ' tts ',
+      voiceName: ' nova ',
+      voiceSpeed: 1.3,
     });
     expect(settings.fields()).toEqual({
       baseUrl: 'a',
@@ -37,6 +44,13 @@ describe('the candidate settings', () => {
       transcriptionModel: 'w',
       sendAfterRecognition: true,
       handsFree: true,
+      longTermMemory: false,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: 'https://tts.example/v1',
+      voiceModel: 'tts',
+      voiceName: 'nova',
+      voiceSpeed: 1.3,
     });
   });
 

@@ -1,4 +1,4 @@
-import { AppSettings, defaultSystemPrompt, type ListeningSource } from '../../models';
+import { AppSettings, defaultSystemPrompt, type ListeningSource, type VoiceSourceKind } from '../../models';
 
 /** The form's own values; the key is kept beside them. */
 export interface FormValues {
@@ -17,6 +17,13 @@ export interface FormValues {
   transcriptionModel: string;
   sendAfterRecognition: boolean;
   handsFree: boolean;
+  longTermMemory: boolean;
+  voiceEnabled: boolean;
+  voiceSource: VoiceSourceKind;
+  voiceBaseUrl: string;
+  voiceModel: string;
+  voiceName: string;
+  voiceSpeed: number;
 }
 
 export function formFrom(settings: AppSettings): FormValues {
@@ -36,6 +43,13 @@ export function formFrom(settings: AppSettings): FormValues {
     transcriptionModel: settings.transcriptionModel,
     sendAfterRecognition: settings.sendAfterRecognition,
     handsFree: settings.handsFree,
+    longTermMemory: settings.longTermMemory,
+    voiceEnabled: settings.voiceEnabled,
+    voiceSource: settings.voiceSource,
+    voiceBaseUrl: settings.voiceBaseUrl,
+    voiceModel: settings.voiceModel,
+    voiceName: settings.voiceName,
+    voiceSpeed: settings.voiceSpeed,
   };
 }
 
@@ -59,6 +73,13 @@ export function candidate(form: FormValues): AppSettings {
     transcriptionModel: form.transcriptionModel.trim(),
     sendAfterRecognition: form.sendAfterRecognition,
     handsFree: form.handsFree,
+    longTermMemory: form.longTermMemory,
+    voiceEnabled: form.voiceEnabled,
+    voiceSource: form.voiceSource,
+    voiceBaseUrl: form.voiceBaseUrl.trim(),
+    voiceModel: form.voiceModel.trim(),
+    voiceName: form.voiceName.trim(),
+    voiceSpeed: form.voiceSpeed,
   });
 }
 

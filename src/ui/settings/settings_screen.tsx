@@ -15,6 +15,8 @@ import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
 import { KeyField } from './key_field';
 import { ListeningSection } from './listening_section';
 import { candidate, canTestConnection, type FormValues, failureText, formFrom } from './settings_form';
+import { useVoiceForm } from './voice_form';
+import { VoiceSection } from './voice_section';
 import './settings_screen.css';
 
 export interface SettingsScreenProps {
@@ -46,6 +48,7 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
   });
   const sttKeyRef = useRef(sttKey);
   sttKeyRef.current = sttKey;
+  const voice = useVoiceForm(controller, mounted, formRef, (v) => set('voiceEnabled', v));
 
   useEffect(() => {
     const field = keyField.current!;
@@ -86,6 +89,7 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
       await controller.saveSettings(settings, key);
       if (sttKeyText !== '') await platform.secretStore.write(transcriptionKeySecretKey, sttKeyText);
       else await platform.secretStore.delete(transcriptionKeySecretKey);
+      await voice.saveKey();
     } catch (error) {
       // Nothing was saved; a full device or a refused store says so in its own words.
       if (mounted.current)
@@ -129,6 +133,7 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
     if (!mounted.current) return;
     keyField.current!.reset();
     sttKeyField.current!.reset();
+    voice.reset();
     setForm(formFrom(controller.settings));
     setApiKey('');
     setSttKey('');
@@ -208,6 +213,12 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
             onChange={(v) => set('name', v)}
             maxLength={24}
           />
+          <SwitchRow
+            title="长期记忆"
+            subtitle="记住你告诉她的事，并在聊天中用到；关闭后保留已记住的内容。"
+            checked={form.longTermMemory}
+            onChange={(v) => set('longTermMemory', v)}
+          />
           <TextField
             label="完整系统提示词"
             value={form.prompt}
@@ -250,6 +261,16 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
             onChange={(v) => set('backgroundDim', v)}
           />
         </GlassPanel>
+
+        <VoiceSection
+          form={form}
+          set={set}
+          voiceKey={voice.key}
+          onVoiceKey={voice.setKey}
+          deviceVoice={voice.deviceVoice}
+          previewing={voice.previewing}
+          onPreview={() => void voice.preview(overlay)}
+        />
 
         <Button kind="filled" className="tp-settings-save" icon={<SaveIcon size={20} />} onClick={save}>
           保存全部设定
