@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { listeningTexts } from '../src/listening/listening_texts';
-import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
+import { echoReply, type FakeAi, type FakeAiRequest, startFakeAi } from '../tools/fake_ai_server';
 import { launchWithMicrophone, type Span, writeSpeechWav } from './fake_microphone';
 import { appUrl, newPhoneContext, trackPageErrors } from './harness';
 
@@ -28,6 +28,9 @@ afterEach(async () => {
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** A request for her reply, as opposed to the memory's own requests to the same service. */
+const isReply = (request: FakeAiRequest) => (request.body as { stream?: boolean } | null)?.stream === true;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
@@ -121,7 +124,14 @@ test('with 识别后直接发送 the recognised text is sent at once and the inp
   await configure(page, { sendAfter: true });
   await holdMicrophone(page, 1800);
   await expect
-    .poll(() => fake.requests.slice(chatBefore).map((r) => r.userText), { timeout: 10_000 })
+    .poll(
+      () =>
+        fake.requests
+          .slice(chatBefore)
+          .filter(isReply)
+          .map((r) => r.userText),
+      { timeout: 10_000 },
+    )
     .toEqual(['给我讲个故事']);
   await expect(page.getByLabel('和澄梨说点什么…').inputValue()).resolves.toBe('');
 });
@@ -146,10 +156,12 @@ test('hands-free: two utterances become two messages, and what plays during her 
   const transcriptionsBefore = fake.transcriptions.requests.length;
   const chatBefore = fake.requests.length;
   // Her first reply streams for about three seconds; the sound in that time must not count.
-  fake.enqueue(
-    { pieces: Array.from({ length: 10 }, () => '嗯嗯，'), pieceDelayMs: 300 },
-    { pieces: ['好的。'] },
-  );
+  fake.setDefault((request) => {
+    if (!isReply(request)) return echoReply(request);
+    return request.userText === '第一句'
+      ? { pieces: Array.from({ length: 10 }, () => '嗯嗯，'), pieceDelayMs: 300 }
+      : { pieces: ['好的。'] };
+  });
   const page = await openAppHearing('hands_free', [
     ['silence', 1000],
     ['speech', 1000],
@@ -165,9 +177,14 @@ test('hands-free: two utterances become two messages, and what plays during her 
   await shot(page, 'dock-hands-free');
   await page.getByText('澄梨在想…').waitFor({ timeout: 10_000 });
   await shot(page, 'dock-hands-free-thinking');
-  await expect.poll(() => fake.requests.length - chatBefore, { timeout: 20_000 }).toBe(2);
+  const sent = () =>
+    fake.requests
+      .slice(chatBefore)
+      .filter(isReply)
+      .map((r) => r.userText);
+  await expect.poll(() => sent().length, { timeout: 20_000 }).toBe(2);
   await page.waitForTimeout(1500);
-  expect(fake.requests.slice(chatBefore).map((r) => r.userText)).toEqual(['第一句', '第二句']);
+  expect(sent()).toEqual(['第一句', '第二句']);
   expect(fake.transcriptions.requests.length - transcriptionsBefore).toBe(2);
   // One tap leaves the mode and closes the microphone.
   await page.getByRole('button', { name: '退出免提' }).click();
