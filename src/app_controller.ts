@@ -3,7 +3,8 @@ import {
   OfflineDialogueProvider,
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
-import { Conversation } from './conversation/conversation';
+import { Conversation, type FrameRequest } from './conversation/conversation';
+import { InterruptedReplies } from './conversation/interrupted_replies';
 import { memoryLearner, RememberingOfflineSource, RememberingOnlineSource } from './conversation/memory_link';
 import { readAloud } from './conversation/read_aloud';
 import { AppDatabase } from './data/app_database';
@@ -32,6 +33,8 @@ export interface AppControllerOptions {
   readonly offline?: OfflineDialogueOptions;
   /** Where her voice goes and the device's speech engine; default the host's. */
   readonly voice?: Pick<AppVoiceOptions, 'output' | 'deviceEngine'>;
+  /** When streamed pieces are published; the display's next frame unless given. */
+  readonly nextFrame?: FrameRequest;
 }
 
 /** The one observable owner of application state and its operations. */
@@ -55,6 +58,7 @@ export class AppController extends Observable {
     private readonly _files: FileStore,
     http: HttpClient,
     options: AppControllerOptions,
+    interrupted: InterruptedReplies,
   ) {
     super();
     this._firstUsedAt = firstUsedAt;
@@ -74,6 +78,8 @@ export class AppController extends Observable {
       settings: () => this._settings,
       loadApiKey: () => this.loadApiKey(),
       recount: () => this.refreshStats({ notify: false }),
+      interrupted,
+      ...(options.nextFrame && { nextFrame: options.nextFrame }),
     });
     this._conversation.addObserver(
       memoryLearner({
@@ -115,6 +121,7 @@ export class AppController extends Observable {
           await preferences.setString(firstUsedAtPreferenceKey, firstUsedAt.toText());
       }
       const messages = await database.messages({ limit: startupMessageWindow });
+      const interrupted = await InterruptedReplies.load(preferences);
       const controller = new AppController(
         database,
         firstUsedAt,
@@ -125,6 +132,7 @@ export class AppController extends Observable {
         platform.files,
         platform.http,
         options,
+        interrupted,
       );
       await controller.refreshStats();
       return controller;
@@ -247,6 +255,16 @@ export class AppController extends Observable {
 
   async loadApiKey(): Promise<string> {
     return (await this._secureStorage.read(apiKeySecretKey)) ?? '';
+  }
+
+  /** Whether a stored reply was cut off by a page that closed while it streamed. */
+  isInterrupted(id: string): boolean {
+    return this._conversation.isInterrupted(id);
+  }
+
+  /** Stores the part of the reply shown so far at once, for a page that is being hidden. */
+  saveShownReply(): Promise<void> {
+    return this._conversation.saveShownReply();
   }
 
   /** Stops the reply under way, and her voice with it. */

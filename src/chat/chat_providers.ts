@@ -117,6 +117,8 @@ export class OfflineDialogueProvider implements ChatProvider {
     for (const point of this.answerFor(settings, userText)) {
       if (token?.isCancelled) return;
       await new Promise((resolve) => setTimeout(resolve, this._paceMs));
+      // A stop during the pause ends the answer before the next point, not after it.
+      if (token?.isCancelled) return;
       yield point;
     }
   }
@@ -220,10 +222,12 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
       throw new ChatFormatError('响应的 Content-Type 有多个值');
     }
 
+    const slice = new TimeSlice();
     if (contentType.includes('application/json')) {
       let text = '';
       const decoder = strictDecoder();
       for await (const chunk of response.body) {
+        await slice.yieldIfSpent();
         text += decode(decoder, chunk, true);
         if (text.length > maxDocumentLength) throw new ChatFormatError('回复内容过长');
       }
@@ -237,11 +241,46 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
 
     for await (const lines of utf8LineBatches(response.body)) {
       for (const line of lines) {
+        // Buffered chunks arrive without a pause: give input and drawing a turn between them.
+        await slice.yieldIfSpent();
         const piece = eventPiece(line);
         if (piece !== null) yield piece;
       }
     }
   }
+}
+
+/**
+ * Work that would otherwise run back to back, cut into slices: after `budgetMs` of it, one turn
+ * of the event loop goes to whatever waits (a tap on stop, a frame to draw).
+ */
+class TimeSlice {
+  private _start = performance.now();
+  constructor(private readonly _budgetMs = 8) {}
+
+  yieldIfSpent(): Promise<void> | undefined {
+    if (performance.now() - this._start < this._budgetMs) return undefined;
+    return nextTask().then(() => {
+      this._start = performance.now();
+    });
+  }
+}
+
+/** A new task: after the input and the frames that are due. setTimeout would add 4 ms when nested. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The text that one event-stream line delivers, or null when the line is skipped. */
