@@ -58,7 +58,7 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
 
   await page.locator('.tp-avatar-button').click();
   await page.getByLabel('和澄梨说点什么…').fill('你好');
-  await page.getByLabel('发送').click();
+  await page.getByLabel('发送', { exact: true }).click();
   await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('今天也很开心哦！');
 
   // The happy action: a blush up to 0.6 and a bounce of the whole figure; the hello greeting
@@ -96,7 +96,7 @@ test('a reminder asked for offline is confirmed, listed on the profile and cance
   await page.waitForSelector('.tp-shell');
   await page.locator('.tp-avatar-button').click();
   await page.getByLabel('和澄梨说点什么…').fill('明天早上八点提醒我吃药');
-  await page.getByLabel('发送').click();
+  await page.getByLabel('发送', { exact: true }).click();
   await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('好的，明天早上 8:00 提醒你吃药～');
 
   await page.getByRole('button', { name: '我的' }).click();
