@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createFakeSpeech, type FakeSpeech, type FakeSpeechOptions } from './fake_ai_speech';
+import { FakeTranscriptions } from './fake_ai_transcription';
 import { listenOnLoopback } from './loopback';
 
 export interface FakeAiReply {
@@ -71,6 +72,8 @@ export interface FakeAi {
   readonly port: number;
   /** Every chat request received, oldest first. */
   readonly requests: FakeAiRequest[];
+  /** `/audio/transcriptions`: its script and the uploads it accepted. */
+  readonly transcriptions: FakeTranscriptions;
   /** Queues replies for the next chat requests. */
   enqueue(...replies: FakeAiReplySource[]): void;
   /** Replaces the reply used once the queue is empty. */
@@ -106,6 +109,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
   const queue: FakeAiReplySource[] = [...(options.script ?? [])];
   let fallback: FakeAiReplySource = options.reply ?? echoReply;
   const requests: FakeAiRequest[] = [];
+  const transcriptions = new FakeTranscriptions();
   const speech = createFakeSpeech(options.speech);
   const sockets = new Set<Socket>();
   let closing = false;
@@ -125,6 +129,9 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       return;
     }
     const raw = await readAll(req);
+    if (req.method === 'POST' && path.endsWith('/audio/transcriptions')) {
+      return transcriptions.handle(req, raw, res, corsHeaders);
+    }
     if (await speech.handle(req, res, path, raw)) return;
     if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
       sendJson(res, 404, { error: { message: 'not found' } });
@@ -236,6 +243,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     baseUrl: `http://127.0.0.1:${port}/v1`,
     port,
     requests,
+    transcriptions,
     speech,
     enqueue: (...replies) => {
       queue.push(...replies);

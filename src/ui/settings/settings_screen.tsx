@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../app_controller';
+import { transcriptionKeySecretKey } from '../../listening/listening_settings';
 import type { Platform } from '../../platform/platform';
 import { isStorageNotice } from '../../platform/storage_trouble';
 import { alert, Button, confirm, useOverlay } from '../dialogs';
@@ -12,6 +13,7 @@ import { AnimationIcon, CableIcon, DeleteForeverIcon, NotePenIcon, RobotIcon, Sa
 import { useMountedRef } from '../use_mounted';
 import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
 import { KeyField } from './key_field';
+import { ListeningSection } from './listening_section';
 import { candidate, canTestConnection, type FormValues, failureText, formFrom } from './settings_form';
 import { useVoiceForm } from './voice_form';
 import { VoiceSection } from './voice_section';
@@ -22,7 +24,7 @@ export interface SettingsScreenProps {
   platform: Platform;
 }
 
-export function SettingsScreen({ controller }: SettingsScreenProps) {
+export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
   const overlay = useOverlay();
   const mounted = useMountedRef();
   const [form, setForm] = useState<FormValues>(() => formFrom(controller.settings));
@@ -34,6 +36,18 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
   formRef.current = form;
   const apiKeyRef = useRef(apiKey);
   apiKeyRef.current = apiKey;
+  const [sttKey, setSttKey] = useState('');
+  const sttKeyField = useRef<KeyField | null>(null);
+  sttKeyField.current ??= new KeyField({
+    loadApiKey: () => {
+      const load = platform.secretStore.read(transcriptionKeySecretKey).then((key) => key ?? '');
+      // A retried read may have no one waiting yet; its failure reaches whoever saves next.
+      load.catch(() => {});
+      return load;
+    },
+  });
+  const sttKeyRef = useRef(sttKey);
+  sttKeyRef.current = sttKey;
   const voice = useVoiceForm(controller, mounted, formRef, (v) => set('voiceEnabled', v));
 
   useEffect(() => {
@@ -50,6 +64,19 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     );
   }, [mounted]);
 
+  useEffect(() => {
+    const field = sttKeyField.current!;
+    const load = field.loaded;
+    load.then(
+      (key) => {
+        if (mounted.current && !field.touched && field.loaded === load) setSttKey(key);
+      },
+      () => {
+        // As with the chat key: the field stays empty and a save reads the stored key again.
+      },
+    );
+  }, [mounted]);
+
   const set = useCallback(<K extends keyof FormValues>(key: K, value: FormValues[K]) => {
     setForm((f) => ({ ...f, [key]: value }));
   }, []);
@@ -58,7 +85,10 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     const settings = candidate(formRef.current);
     try {
       const key = await keyField.current!.resolve(apiKeyRef.current);
+      const sttKeyText = (await sttKeyField.current!.resolve(sttKeyRef.current)).trim();
       await controller.saveSettings(settings, key);
+      if (sttKeyText !== '') await platform.secretStore.write(transcriptionKeySecretKey, sttKeyText);
+      else await platform.secretStore.delete(transcriptionKeySecretKey);
       await voice.saveKey();
     } catch (error) {
       // Nothing was saved; a full device or a refused store says so in its own words.
@@ -102,9 +132,11 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     }
     if (!mounted.current) return;
     keyField.current!.reset();
+    sttKeyField.current!.reset();
     voice.reset();
     setForm(formFrom(controller.settings));
     setApiKey('');
+    setSttKey('');
     overlay.showSnackBar('本地数据已清空');
   };
 
@@ -162,6 +194,16 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
             测试连接
           </Button>
         </GlassPanel>
+
+        <ListeningSection
+          form={form}
+          set={set}
+          transcriptionKey={sttKey}
+          onTranscriptionKey={(v) => {
+            sttKeyField.current!.touched = true;
+            setSttKey(v);
+          }}
+        />
 
         <GlassPanel padding={14} radius={24} className="tp-settings-section">
           <SectionTitle icon={<NotePenIcon size={22} />} title="角色设定" />
