@@ -1,16 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EYE_CENTRES, LAYERS, type Rect, SIZE } from './layers';
-import { decodePng, type RgbaImage } from './png';
+import type { RgbaImage } from './png';
+import { chooseWebp, LOSSY_MIN_SSIM } from './render';
+import { decodeWebp, encodeWebp, ssim } from './webp';
 
 const ROOT = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(ROOT, path));
 const layers = new Map<string, RgbaImage>();
 
-beforeAll(() => {
-  for (const { name } of LAYERS) layers.set(name, decodePng(read(`assets/pet/layers/${name}.png`)));
+beforeAll(async () => {
+  for (const { name } of LAYERS) layers.set(name, await decodeWebp(read(`assets/pet/layers/${name}.webp`)));
 });
 
 const alpha = (image: RgbaImage, x: number, y: number) => image.data[(y * image.width + x) * 4 + 3];
@@ -192,11 +193,12 @@ describe('rig layers', () => {
 });
 
 describe('composite', () => {
-  it('equals the layers stacked in draw order, each limited to its rectangles', () => {
-    const composite = decodePng(read('assets/pet/tuvela_composite.png'));
+  it('equals the layers stacked in draw order, each limited to its rectangles', async () => {
+    const composite = await decodeWebp(read('assets/pet/tuvela_composite.webp'));
     expect([composite.width, composite.height]).toEqual([SIZE, SIZE]);
     // Straight-alpha source-over, one pixel at a time.
-    let worst = 0;
+    const expected = new Uint8Array(SIZE * SIZE * 4);
+    let sum = 0;
     for (let y = 0; y < SIZE; y++) {
       for (let x = 0; x < SIZE; x++) {
         let r = 0;
@@ -216,48 +218,84 @@ describe('composite', () => {
           a = na;
         }
         const o = (y * SIZE + x) * 4;
+        expected.set([r, g, b, a * 255], o);
         const c = composite.data;
-        worst = Math.max(worst, Math.abs(c[o + 3] - a * 255));
-        if (a > 0.05)
-          worst = Math.max(worst, Math.abs(c[o] - r), Math.abs(c[o + 1] - g), Math.abs(c[o + 2] - b));
+        sum += Math.abs(c[o + 3] - a * 255);
+        if (a > 0.05) sum += Math.abs(c[o] - r) + Math.abs(c[o + 1] - g) + Math.abs(c[o + 2] - b);
       }
     }
-    expect(worst).toBeLessThanOrEqual(2);
+    // The composite is lossy: close everywhere on average, and structurally the same picture.
+    expect(sum / (SIZE * SIZE * 4)).toBeLessThan(0.5);
+    expect(ssim({ width: SIZE, height: SIZE, data: expected }, composite)).toBeGreaterThanOrEqual(
+      LOSSY_MIN_SSIM,
+    );
   });
 });
 
 describe('app pictures', () => {
-  // resvg decodes PNG and JPEG images embedded in SVG, which makes it a handy independent reader.
-  const decoded = (path: string, mime: string, width: number, height: number) => {
-    const href = `data:${mime};base64,${read(path).toString('base64')}`;
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${width}" height="${height}"><image width="${width}" height="${height}" preserveAspectRatio="none" xlink:href="${href}"/></svg>`;
-    return new Resvg(svg).render().pixels;
+  const opaque = (image: RgbaImage) => {
+    let transparent = 0;
+    for (let i = 3; i < image.data.length; i += 4) if (image.data[i] !== 255) transparent++;
+    return transparent;
   };
 
   it.each([
-    ['assets/images/nav_avatar.jpg', 'image/jpeg'],
-    ['assets/images/profile_avatar.jpeg', 'image/jpeg'],
-    ['assets/images/support_author.png', 'image/png'],
-    ['assets/images/background.png', 'image/png'],
-  ])('%s decodes to an opaque picture', (path, mime) => {
-    const pixels = decoded(path, mime, 64, 64);
-    let transparent = 0;
-    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] < 255) transparent++;
-    expect(transparent).toBe(0);
+    ['assets/images/nav_avatar.webp', 'square'],
+    ['assets/images/profile_avatar.webp', 'square'],
+    ['assets/images/support_author.webp', 'any'],
+    ['assets/images/background.webp', 'phone'],
+  ] as const)('%s is an opaque WebP of the right shape', async (path, shape) => {
+    const image = await decodeWebp(read(path));
+    expect(opaque(image)).toBe(0);
+    if (shape === 'square') {
+      expect(image.width).toBe(image.height);
+      expect(image.width).toBeGreaterThanOrEqual(192);
+    }
+    if (shape === 'phone') expect(image.height / image.width).toBeCloseTo(915 / 412, 1);
+  });
+});
+
+describe('webp codec', () => {
+  const square = (size: number, paint: (x: number, y: number) => [number, number, number, number]) => {
+    const data = new Uint8Array(size * size * 4);
+    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) data.set(paint(x, y), (y * size + x) * 4);
+    return { width: size, height: size, data };
+  };
+  // A small opaque disc on a clear square, with a ripple that lossy coding has to approximate.
+  const disc = square(64, (x, y) =>
+    (x - 20) ** 2 + (y - 20) ** 2 < 100 ? [(x * 37) % 256, (y * 53) % 256, 128, 255] : [0, 0, 0, 0],
+  );
+
+  it('round-trips losslessly, and SSIM ignores space clear in both images', async () => {
+    const back = await decodeWebp(await encodeWebp(disc, { lossless: true }));
+    // Colour under zero alpha is free to change; nothing visible is.
+    const visible = (image: RgbaImage) => image.data.map((v, i) => (image.data[i - (i % 4) + 3] ? v : 0));
+    expect(Buffer.from(visible(back)).equals(Buffer.from(visible(disc)))).toBe(true);
+    expect(ssim(disc, back)).toBe(1);
+    // Counted over the whole square, the clear windows would water one changed pixel down ~9×.
+    const nudged = { ...disc, data: disc.data.slice() };
+    nudged.data.set([255, 255, 255, 255], (20 * 64 + 20) * 4);
+    expect(1 - ssim(disc, nudged)).toBeGreaterThan(0.002);
   });
 
-  it('avatars are square JPEGs and the background has portrait phone proportions', () => {
-    const jpegSize = (bytes: Buffer) => {
-      expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-      const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
-      return [bytes.readUInt16BE(sof + 7), bytes.readUInt16BE(sof + 5)];
-    };
-    for (const path of ['assets/images/nav_avatar.jpg', 'assets/images/profile_avatar.jpeg']) {
-      const [w, h] = jpegSize(read(path));
-      expect(w).toBe(h);
-      expect(w).toBeGreaterThanOrEqual(192);
-    }
-    const background = decodePng(read('assets/images/background.png'));
-    expect(background.height / background.width).toBeCloseTo(915 / 412, 1);
+  it('keeps lossy only at or above the SSIM floor', async () => {
+    const noise = square(64, (x, y) => [(x * 7919 + y * 104729) % 256, (x * y * 31) % 256, (x ^ y) * 4, 255]);
+    const choice = await chooseWebp(noise);
+    expect(choice.lossySsim).toBeLessThan(LOSSY_MIN_SSIM);
+    expect(choice.lossless).toBe(true);
+    expect(Buffer.from(choice.decoded.data).equals(Buffer.from(noise.data))).toBe(true);
+  });
+
+  it.each([
+    ['PNG bytes', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), 'not a WebP file'],
+    ['nothing', Buffer.alloc(0), 'not a WebP file'],
+  ])('refuses %s', async (_, bytes, message) => {
+    await expect(decodeWebp(bytes)).rejects.toThrow(message);
+  });
+
+  it('refuses pixels that do not fit the size', async () => {
+    await expect(
+      encodeWebp({ width: 4, height: 4, data: new Uint8Array(10) }, { lossless: true }),
+    ).rejects.toThrow('does not fit 4 x 4');
   });
 });

@@ -3,9 +3,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { encodeJpeg } from './jpeg';
 import { LAYERS, type LayerSpec, SIZE } from './layers';
 import { decodePng, encodePng, type RgbaImage } from './png';
+import { decodeWebp, encodeWebp, ssim } from './webp';
 
 const ART = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(ART, '..');
@@ -75,37 +75,67 @@ export function stackLayers(images: RgbaImage[]): RgbaImage {
   return { width: SIZE, height: SIZE, data };
 }
 
+/** Quality 90 keeps every picture visually the same; a file that it would blur stays lossless. */
+export const LOSSY_QUALITY = 90;
+export const LOSSY_MIN_SSIM = 0.992;
+
+export interface WebpChoice {
+  bytes: Buffer;
+  /** What the app will decode: the pixels that the fallback composite is stacked from. */
+  decoded: RgbaImage;
+  lossless: boolean;
+  /** SSIM of the lossy encoding against the source, whether or not it was kept. */
+  lossySsim: number;
+}
+
+/** The lossy encoding if it keeps SSIM at or above the floor and is smaller; else lossless. */
+export async function chooseWebp(source: RgbaImage): Promise<WebpChoice> {
+  const lossy = await encodeWebp(source, { lossless: false, quality: LOSSY_QUALITY });
+  const lossyDecoded = await decodeWebp(lossy);
+  const lossySsim = ssim(source, lossyDecoded);
+  const lossless = await encodeWebp(source, { lossless: true });
+  if (lossySsim >= LOSSY_MIN_SSIM && lossy.length < lossless.length) {
+    return { bytes: lossy, decoded: lossyDecoded, lossless: false, lossySsim };
+  }
+  return { bytes: lossless, decoded: await decodeWebp(lossless), lossless: true, lossySsim };
+}
+
 function withComposite(file: string, composite: Buffer): string {
   const svg = readFileSync(join(ART, file), 'utf8');
   return svg.replaceAll('COMPOSITE_PNG', `data:image/png;base64,${composite.toString('base64')}`);
 }
 
-function main(): void {
-  const artwork = readFileSync(join(ART, 'tuvela.svg'), 'utf8');
-  const images = LAYERS.map((layer) => {
-    const png = renderSvg(layerSvg(artwork, layer));
-    writeFileSync(join(ROOT, 'assets/pet/layers', `${layer.name}.png`), png);
-    return decodePng(png);
-  });
-  const composite = encodePng(stackLayers(images));
-  writeFileSync(join(ROOT, 'assets/pet/tuvela_composite.png'), composite);
+async function writeWebp(target: string, source: RgbaImage): Promise<RgbaImage> {
+  const choice = await chooseWebp(source);
+  writeFileSync(join(ROOT, target), choice.bytes);
+  const mode = choice.lossless ? 'lossless' : `q${LOSSY_QUALITY}`;
+  console.log(
+    `${target}: ${mode}, q${LOSSY_QUALITY} SSIM ${choice.lossySsim.toFixed(4)}, ${choice.bytes.length} B`,
+  );
+  return choice.decoded;
+}
 
-  writeFileSync(
-    join(ROOT, 'assets/images/background.png'),
-    renderSvg(readFileSync(join(ART, 'background.svg'), 'utf8')),
-  );
-  writeFileSync(
-    join(ROOT, 'assets/images/support_author.png'),
-    renderSvg(withComposite('support_author.svg', composite)),
-  );
-  const avatars: [string, string, number][] = [
-    ['nav_avatar.svg', 'assets/images/nav_avatar.jpg', 256],
-    ['profile_avatar.svg', 'assets/images/profile_avatar.jpeg', 384],
+async function main(): Promise<void> {
+  const artwork = readFileSync(join(ART, 'tuvela.svg'), 'utf8');
+  const images: RgbaImage[] = [];
+  for (const layer of LAYERS) {
+    const source = decodePng(renderSvg(layerSvg(artwork, layer)));
+    images.push(await writeWebp(`assets/pet/layers/${layer.name}.webp`, source));
+  }
+  // Stacked from the decoded WebP layers, so the fallback matches what the painter draws.
+  const stacked = stackLayers(images);
+  await writeWebp('assets/pet/tuvela_composite.webp', stacked);
+  const composite = encodePng(stacked);
+
+  const pictures: [string, string, number | undefined][] = [
+    ['background.svg', 'assets/images/background.webp', undefined],
+    ['support_author.svg', 'assets/images/support_author.webp', undefined],
+    ['nav_avatar.svg', 'assets/images/nav_avatar.webp', 256],
+    ['profile_avatar.svg', 'assets/images/profile_avatar.webp', 384],
   ];
-  for (const [source, target, size] of avatars) {
-    const photo = decodePng(renderSvg(withComposite(source, composite), size));
-    writeFileSync(join(ROOT, target), encodeJpeg(photo));
+  for (const [source, target, width] of pictures) {
+    await writeWebp(target, decodePng(renderSvg(withComposite(source, composite), width)));
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -6,12 +6,12 @@ import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harne
 const pictures = [
   ...['back_hair', 'body', 'ears', 'eye_white', 'eyebrow', 'eyelash', 'face', 'front_hair', 'irises']
     .concat(['mouth', 'neck_bridge', 'nose'])
-    .map((layer) => `assets/pet/layers/${layer}.png`),
-  'assets/pet/tuvela_composite.png',
-  'assets/images/background.png',
-  'assets/images/nav_avatar.jpg',
-  'assets/images/profile_avatar.jpeg',
-  'assets/images/support_author.png',
+    .map((layer) => `assets/pet/layers/${layer}.webp`),
+  'assets/pet/tuvela_composite.webp',
+  'assets/images/background.webp',
+  'assets/images/nav_avatar.webp',
+  'assets/images/profile_avatar.webp',
+  'assets/images/support_author.webp',
 ];
 
 let browser: Browser;

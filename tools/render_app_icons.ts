@@ -7,9 +7,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import { encodePng } from '../art/png';
+import { decodeWebp } from '../art/webp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const avatarPath = path.join(root, 'assets', 'images', 'profile_avatar.jpeg');
+const avatarPath = path.join(root, 'assets', 'images', 'profile_avatar.webp');
 const outDir = path.join(root, 'public', 'icons');
 const androidRes = path.join(root, 'android', 'app', 'src', 'main', 'res');
 
@@ -44,13 +46,14 @@ export const androidIconSpecs: readonly IconSpec[] = (
   { file: `mipmap-${density}/ic_launcher_foreground.png`, size: 108 * scale, extent: 0.64, fullBleed: false },
 ]);
 
-export function iconSvg(jpeg: Uint8Array, icon: IconSpec): string {
+/** `png`: the avatar as PNG, which resvg reads (it reads no WebP). */
+export function iconSvg(png: Uint8Array, icon: IconSpec): string {
   const s = icon.size;
   const c = s / 2;
   const outer = (s * icon.extent) / 2;
   const ring = outer * 0.09;
   const photo = outer - ring;
-  const data = `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+  const data = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">
   <defs>
     <linearGradient id="ring" x1="0" y1="0" x2="1" y2="1">
@@ -71,19 +74,19 @@ export function iconSvg(jpeg: Uint8Array, icon: IconSpec): string {
 </svg>`;
 }
 
-export function renderIcon(jpeg: Uint8Array, icon: IconSpec): Buffer {
-  const resvg = new Resvg(iconSvg(jpeg, icon), { fitTo: { mode: 'width', value: icon.size } });
+export function renderIcon(png: Uint8Array, icon: IconSpec): Buffer {
+  const resvg = new Resvg(iconSvg(png, icon), { fitTo: { mode: 'width', value: icon.size } });
   return resvg.render().asPng();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const jpeg = readFileSync(avatarPath);
+  const png = encodePng(await decodeWebp(readFileSync(avatarPath)));
   for (const icon of iconSpecs) {
-    writeFileSync(path.join(outDir, icon.file), renderIcon(jpeg, icon));
+    writeFileSync(path.join(outDir, icon.file), renderIcon(png, icon));
     console.log(`wrote public/icons/${icon.file}`);
   }
   for (const icon of androidIconSpecs) {
-    writeFileSync(path.join(androidRes, icon.file), renderIcon(jpeg, icon));
+    writeFileSync(path.join(androidRes, icon.file), renderIcon(png, icon));
     console.log(`wrote android res/${icon.file}`);
   }
 }

@@ -15,7 +15,7 @@ const tapIndex = tapReactions.findIndex((r) => r.action === query.get('tap'));
 
 const assets: AssetBundle = {
   async load(path) {
-    if (missing && path === `assets/pet/layers/${missing}.png`) throw new Error(`no asset ${path}`);
+    if (missing && path === `assets/pet/layers/${missing}.webp`) throw new Error(`no asset ${path}`);
     const response = await fetch(this.url(path));
     if (!response.ok) throw new Error(`no asset ${path} (HTTP ${response.status})`);
     return new Uint8Array(await response.arrayBuffer());

@@ -100,7 +100,7 @@ describe('PetStage without its layers', () => {
       />,
     );
     const picture = screen.getByTestId('pet-loading');
-    expect(picture.getAttribute('src')).toBe('/assets/pet/tuvela_composite.png');
+    expect(picture.getAttribute('src')).toBe('/assets/pet/tuvela_composite.webp');
 
     await act(async () => release());
     expect(await screen.findByTestId('pet-load-fallback', {}, { timeout: 5000 })).toBeTruthy();

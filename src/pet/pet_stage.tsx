@@ -19,7 +19,7 @@ import { PetRigView } from './rig/pet_rig_view';
 import { RigPose } from './rig/rig_pose';
 
 export const petStageLabel = '触摸澄梨，滑动可让她跟随你';
-export const petCompositePath = 'assets/pet/tuvela_composite.png';
+export const petCompositePath = 'assets/pet/tuvela_composite.webp';
 
 /** The character stands this much larger than the fitted square; what overflows is clipped. */
 const stageScale = 1.12;

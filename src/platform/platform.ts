@@ -106,7 +106,7 @@ export interface KeyboardInset {
   dispose(): void;
 }
 
-/** Reads bundled assets ("assets/pet/layers/face.png") as bytes. */
+/** Reads bundled assets ("assets/pet/layers/face.webp") as bytes. */
 export interface AssetBundle {
   load(path: string): Promise<Uint8Array>;
   /** An address a view can use to show the asset (e.g. <img src>). */

@@ -19,7 +19,7 @@ export function virtualPathSegments(path: string): string[] {
   return segments;
 }
 
-/** Checks an asset path ("assets/pet/layers/face.png") and returns it unchanged. */
+/** Checks an asset path ("assets/pet/layers/face.webp") and returns it unchanged. */
 export function checkedAssetPath(path: string): string {
   const segments = path.split('/');
   if (

@@ -122,7 +122,7 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
           <AvatarButton
             active={index === 1}
             onTap={() => select(1)}
-            avatarUrl={platform.assets.url('assets/images/nav_avatar.jpg')}
+            avatarUrl={platform.assets.url('assets/images/nav_avatar.webp')}
           />
         </>
       )}

@@ -150,7 +150,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
         <GlassPanel padding={16} radius={24} className="tp-profile-card">
           <div className="tp-profile-avatar">
             <img
-              src={platform.assets.url('assets/images/profile_avatar.jpeg')}
+              src={platform.assets.url('assets/images/profile_avatar.webp')}
               alt=""
               draggable={false}
               loading="lazy"
@@ -212,7 +212,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           subtitle="热爱澄梨，有灵有我，无处不在"
           onTap={() => {
             void platform.haptics.selectionClick();
-            void showSupport(overlay, platform.assets.url('assets/images/support_author.png'));
+            void showSupport(overlay, platform.assets.url('assets/images/support_author.webp'));
           }}
         />
 

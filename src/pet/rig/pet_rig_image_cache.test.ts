@@ -63,8 +63,8 @@ describe('PetRigImageCache.load', () => {
   test('reads every layer from its path and answers all twelve names', async () => {
     const { bundle, reads } = fakeBundle();
     const cache = await PetRigImageCache.load(bundle, ck);
-    expect(reads).toEqual(petRigLayerNames.map((n) => `assets/pet/layers/${n}.png`));
-    expect(reads[0]).toBe('assets/pet/layers/back_hair.png');
+    expect(reads).toEqual(petRigLayerNames.map((n) => `assets/pet/layers/${n}.webp`));
+    expect(reads[0]).toBe('assets/pet/layers/back_hair.webp');
     for (const name of petRigLayerNames) expect(cache.get(name).width()).toBe(4);
     cache.dispose();
   });
@@ -76,14 +76,14 @@ describe('PetRigImageCache.load', () => {
   });
 
   test.each([
-    ['missing', null, 'missing asset assets/pet/layers/face.png'],
+    ['missing', null, 'missing asset assets/pet/layers/face.webp'],
     ['undecodable', new Uint8Array([1, 2, 3, 4]), 'Pet rig layer "face" could not be decoded.'],
   ])(
     'a %s layer fails the load and the eleven decoded images are released',
     async (_kind, bytes, message) => {
       const made = trackImages();
       try {
-        const { bundle } = fakeBundle({ 'assets/pet/layers/face.png': bytes });
+        const { bundle } = fakeBundle({ 'assets/pet/layers/face.webp': bytes });
         await expect(PetRigImageCache.load(bundle, ck)).rejects.toThrow(message);
         expect(made).toHaveLength(11);
         expect(made.every((image) => image.isDeleted())).toBe(true);
@@ -95,7 +95,7 @@ describe('PetRigImageCache.load', () => {
 
   test('a layer with several frames contributes its first frame only', async () => {
     const cache = await PetRigImageCache.load(
-      fakeBundle({ 'assets/pet/layers/face.png': twoFrameGif }).bundle,
+      fakeBundle({ 'assets/pet/layers/face.webp': twoFrameGif }).bundle,
       ck,
     );
     const pixel = cache.get('face').readPixels(0, 0, {
@@ -131,9 +131,9 @@ describe('PetRigImageCache.loadShared', () => {
 
   test('a failed shared load stays failed and is not retried', async () => {
     const Cache = await freshModule();
-    const failing = fakeBundle({ 'assets/pet/layers/irises.png': null });
+    const failing = fakeBundle({ 'assets/pet/layers/irises.webp': null });
     await expect(Cache.loadShared(failing.bundle)).rejects.toThrow(
-      'missing asset assets/pet/layers/irises.png',
+      'missing asset assets/pet/layers/irises.webp',
     );
     const healthy = fakeBundle();
     await expect(Cache.loadShared(healthy.bundle)).rejects.toThrow('missing asset');

@@ -26,7 +26,7 @@ export type PetRigLayerName = (typeof petRigLayerNames)[number];
 export const petRigLayerDirectory = 'assets/pet/layers';
 
 export function petRigLayerPath(name: string): string {
-  return `${petRigLayerDirectory}/${name}.png`;
+  return `${petRigLayerDirectory}/${name}.webp`;
 }
 
 let sharedLoad: Promise<PetRigImageCache> | null = null;

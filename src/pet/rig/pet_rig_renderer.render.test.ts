@@ -74,7 +74,7 @@ function render(
 }
 
 async function composite(): Promise<Pixels> {
-  const bytes = await bundle.load('assets/pet/tuvela_composite.png');
+  const bytes = await bundle.load('assets/pet/tuvela_composite.webp');
   const image = ck.MakeImageFromEncoded(bytes)!;
   const surface = ck.MakeSurface(768, 768)!;
   try {

@@ -28,6 +28,6 @@ test.each(['../package.json', 'assets/../package.json', 'src/main.tsx', '/assets
 );
 
 test('assets are read from the repository as bytes', async () => {
-  const bytes = await createMemoryPlatform().assets.load('assets/images/background.png');
-  expect(Array.from(bytes.subarray(0, 4))).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  const bytes = await createMemoryPlatform().assets.load('assets/images/background.webp');
+  expect(Buffer.from(bytes.subarray(0, 12)).toString('latin1')).toMatch(/^RIFF.{4}WEBP$/s);
 });

@@ -170,7 +170,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
     <div className="tp-pet-screen">
       <img
         className="tp-pet-background"
-        src={platform.assets.url('assets/images/background.png')}
+        src={platform.assets.url('assets/images/background.webp')}
         alt=""
         draggable={false}
       />
