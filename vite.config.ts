@@ -19,7 +19,7 @@ function appAssets(): Plugin {
     name: 'app-assets',
     configureServer(server) {
       server.middlewares.use('/assets', (req, res, next) => {
-        const rel = decodeURIComponent((req.url ?? '/').split('?')[0]);
+        const rel = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
         const file = path.join(assetsDir, path.normalize(rel));
         if (!file.startsWith(assetsDir + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
           next();

@@ -23,7 +23,7 @@ if (process.argv.includes('--serve')) {
   const fake = await startFakeAi({ reply: { pieces: chunkText(text, 1) } });
   process.send?.(fake.baseUrl);
   process.once('message', () => {
-    fake.close().then(() => process.exit(0));
+    void fake.close().then(() => process.exit(0));
   });
 } else {
   await main();

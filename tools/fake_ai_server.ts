@@ -345,7 +345,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     'It answers /audio/speech too. Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.',
   );
   const stop = () => {
-    fake.close().then(() => process.exit(0));
+    void fake.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

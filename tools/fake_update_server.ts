@@ -172,7 +172,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   console.log(`Stand-in update service listening at ${fake.baseUrl}${'/api/v1/bootstrap'}`);
   console.log('Build the app with VITE_UPDATE_SERVICE_BASE_URL set to that origin to try it. Ctrl+C stops.');
   const stop = () => {
-    fake.close().then(() => process.exit(0));
+    void fake.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

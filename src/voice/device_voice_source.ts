@@ -67,7 +67,7 @@ export class DeviceVoiceSource implements VoiceSource {
     this._voice ??= this._engine.voices().then(pickChineseVoice, () => null);
     const found = this._voice;
     // A device that had none may get one installed; ask again next time.
-    found.then((voice) => {
+    void found.then((voice) => {
       if (voice === null && this._voice === found) this._voice = null;
     });
     return found;
