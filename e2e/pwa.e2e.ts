@@ -74,7 +74,15 @@ describe('offline after one visit', () => {
       const errors = trackPageErrors(page);
       await page.reload();
       await page.waitForSelector('#root > *');
-      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      // Newer Chromium builds keep navigator.onLine true under emulation; what matters is that
+      // the network is really gone for anything the worker does not hold.
+      const probe = await page.evaluate(() =>
+        fetch(`/offline-probe-${Date.now()}`, { cache: 'no-store' }).then(
+          () => 'reached',
+          () => 'unreachable',
+        ),
+      );
+      expect(probe).toBe('unreachable');
       // The shell shows only after SQLite (its worker and wasm) has opened the database.
       await page.getByRole('button', { name: '打开或收起聊天' }).click({ timeout: 20_000 });
       expect(await page.locator('[role="alert"]').count()).toBe(0);

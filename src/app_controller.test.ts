@@ -89,8 +89,8 @@ describe('bootstrap', () => {
     const controller = await AppController.bootstrap(platform);
     const loaded = controller.messages;
     expect(loaded).toHaveLength(200);
-    expect(loaded[0].id).toBe('m150');
-    expect(loaded[199].id).toBe('m349');
+    expect(loaded[0]?.id).toBe('m150');
+    expect(loaded[199]?.id).toBe('m349');
     expect([controller.messageCount, controller.actionCount]).toEqual([350, 3]);
     const exported = JSON.parse(await platform.files.readText(await controller.exportData()));
     expect(exported.messages).toHaveLength(350);
@@ -119,7 +119,7 @@ describe('operations', () => {
     await controller.clearAllData();
     expect(snapshot).toHaveLength(2);
     expect(controller.messages).toHaveLength(0);
-    expect(() => (snapshot as ChatMessage[]).push(snapshot[0])).toThrow();
+    expect(() => (snapshot as ChatMessage[]).push(snapshot[0]!)).toThrow();
   });
 
   test('saveSettings replaces settings before writing, trims the key, and an empty key removes it', async () => {

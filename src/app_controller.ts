@@ -1,15 +1,16 @@
 import {
-  CancelToken,
-  type ChatProvider,
   type OfflineDialogueOptions,
   OfflineDialogueProvider,
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
+import { Conversation } from './conversation/conversation';
 import { AppDatabase } from './data/app_database';
 import { Observable } from './foundation/observable';
-import { AppSettings, ChatMessage, encodeJson, LocalDateTime, type PetAction } from './models';
-import { HttpCancelError, type HttpClient, HttpClientError } from './platform/http_client';
+import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, type PetAction } from './models';
+import type { HttpClient } from './platform/http_client';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
+
+export { maxMessageLength } from './conversation/reply_notices';
 
 export const appTitle = '澄梨桌宠';
 export const settingsPreferenceKey = 'app_settings_v1';
@@ -17,15 +18,6 @@ export const firstUsedAtPreferenceKey = 'first_used_at';
 export const apiKeySecretKey = 'openai_compatible_api_key';
 /** How many of the newest messages start-up loads. */
 export const startupMessageWindow = 200;
-/** Longest user message, in UTF-16 code units after trimming. */
-export const maxMessageLength = 2000;
-export const tooLongNotice = '单条消息不能超过 2000 字';
-export const emptyReplyMessage = '没有收到可显示的回复';
-export const stoppedPlaceholder = '（已停止生成）';
-export const offlineLostReply = '离线回应暂时走丢了，请再试一次。';
-export const fallbackSuffix = '，已切换离线回复';
-const testPrompt = '你是连接测试助手，只回复\u201c连接成功\u201d。';
-const testReplyLimit = 100;
 
 /** Start-up choices that tests and tools make; the app itself passes none. */
 export interface AppControllerOptions {
@@ -39,20 +31,7 @@ export class AppController extends Observable {
   private _firstUsedAt: LocalDateTime;
   private _messageCount = 0;
   private _actionCount = 0;
-  private _isGenerating = false;
-  private _streamingReply = '';
-  private _lastError: string | null = null;
-  private _messages: ChatMessage[];
-  private _cancelToken: CancelToken | null = null;
-  private readonly _onlineProvider: ChatProvider;
-  private readonly _offlineProvider: ChatProvider;
-  /** From the acceptance of a send until its end; `isGenerating` turns true only later. */
-  private _sending = false;
-  /**
-   * Raised by a wipe at its start and again when it empties the list, so that a send it overlapped
-   * drops its exchange instead of storing it after the tables were emptied.
-   */
-  private _wipeSerial = 0;
+  private readonly _conversation: Conversation;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -67,10 +46,18 @@ export class AppController extends Observable {
   ) {
     super();
     this._firstUsedAt = firstUsedAt;
-    this._messages = messages;
     this._settings = settings;
-    this._onlineProvider = new OpenAiCompatibleChatProvider({ http });
-    this._offlineProvider = new OfflineDialogueProvider(options.offline);
+    this._conversation = new Conversation({
+      store: _database,
+      messages,
+      online: new OpenAiCompatibleChatProvider({ http }),
+      offline: new OfflineDialogueProvider(options.offline),
+      settings: () => this._settings,
+      loadApiKey: () => this.loadApiKey(),
+      recount: () => this.refreshStats({ notify: false }),
+    });
+    // The screens listen to the controller alone; every change of the conversation is one of its own.
+    this._conversation.addListener(() => this.notifyListeners());
   }
 
   /** Start-up: opens the store, reads settings and first-use date, loads the newest messages. */
@@ -126,22 +113,27 @@ export class AppController extends Observable {
 
   /** A reply is being produced. */
   get isGenerating(): boolean {
-    return this._isGenerating;
+    return this._conversation.isGenerating;
   }
 
   /** The reply text received so far. */
   get streamingReply(): string {
-    return this._streamingReply;
+    return this._conversation.streamingReply;
   }
 
   /** Notice of the last failed or refused send; null when there is none. */
   get lastError(): string | null {
-    return this._lastError;
+    return this._conversation.lastError;
   }
 
-  /** A snapshot of the loaded messages, oldest first; later changes do not reach it. */
+  /** The loaded messages, oldest first: a frozen list replaced on each change, so a snapshot. */
   get messages(): readonly ChatMessage[] {
-    return Object.freeze([...this._messages]);
+    return this._conversation.messages;
+  }
+
+  /** The send, stop and reply bookkeeping, for the capabilities that follow the exchanges. */
+  get conversation(): Conversation {
+    return this._conversation;
   }
 
   async refreshStats({ notify = true }: { notify?: boolean } = {}): Promise<void> {
@@ -166,146 +158,17 @@ export class AppController extends Observable {
 
   /** Stops the reply under way. */
   stopGeneration(): void {
-    this._cancelToken?.cancel();
+    this._conversation.stopGeneration();
   }
-
-  // -------------------------------------------------------------------------
-  // Conversation
 
   /** Takes one text from the user, stores it, streams the reply into `streamingReply` and stores it. */
-  async sendMessage(text: string): Promise<void> {
-    const userText = text.trim();
-    if (userText === '' || this._sending) return;
-    if (userText.length > maxMessageLength) {
-      this._lastError = tooLongNotice;
-      this.notifyListeners();
-      return;
-    }
-    this._sending = true;
-    const wipe = this._wipeSerial;
-    const history = [...this._messages];
-    const userMessage = new ChatMessage({
-      id: this._newId(),
-      role: 'user',
-      content: userText,
-      source: 'user',
-      status: 'complete',
-      createdAt: LocalDateTime.now(),
-    });
-    this._messages.push(userMessage);
-    try {
-      await this._database.saveMessage(userMessage);
-    } catch (error) {
-      this._removeLoaded(userMessage.id);
-      this._sending = false;
-      throw error;
-    }
-    if (wipe !== this._wipeSerial) {
-      // A wipe began while the message was being stored: the exchange is void.
-      await this._forgetExchange(userMessage.id, null);
-      this._sending = false;
-      return;
-    }
-
-    const token = new CancelToken();
-    this._isGenerating = true;
-    this._streamingReply = '';
-    this._lastError = null;
-    this._cancelToken = token;
-    this.notifyListeners();
-
-    let source: 'online' | 'offline' = this._settings.aiConfigured ? 'online' : 'offline';
-    try {
-      const configured = this._settings.aiConfigured;
-      const provider = configured ? this._onlineProvider : this._offlineProvider;
-      const apiKey = configured ? await this.loadApiKey() : '';
-      const pieces = provider.reply(history, this._settings, userText, { apiKey, cancelToken: token });
-      for await (const piece of pieces) {
-        this._streamingReply += piece;
-        this.notifyListeners();
-      }
-      if (this._streamingReply.trim() === '' && !token.isCancelled) throw new Error(emptyReplyMessage);
-    } catch (error) {
-      if (token.isCancelled || error instanceof HttpCancelError) {
-        if (this._streamingReply.trim() === '') this._streamingReply = stoppedPlaceholder;
-      } else if (this._settings.aiConfigured) {
-        this._lastError = this._friendlyError(error);
-        this._streamingReply = '';
-        source = 'offline';
-        try {
-          // The fallback is not bound to the token: a stop during it does not shorten it.
-          for await (const piece of this._offlineProvider.reply(history, this._settings, userText)) {
-            this._streamingReply += piece;
-            this.notifyListeners();
-          }
-        } catch {
-          this._streamingReply = offlineLostReply;
-        }
-      } else {
-        this._lastError = this._friendlyError(error);
-        this._streamingReply = offlineLostReply;
-      }
-    }
-    const stopped = token.isCancelled;
-
-    if (wipe !== this._wipeSerial) {
-      // Wiped during the reply: neither half of the exchange may outlive the wipe.
-      await this._forgetExchange(userMessage.id, null);
-      await this._endReply();
-      return;
-    }
-    const reply = new ChatMessage({
-      id: this._newId(),
-      role: 'assistant',
-      content: this._streamingReply.trim(),
-      source,
-      status: stopped ? 'stopped' : 'complete',
-      createdAt: LocalDateTime.now(),
-    });
-    this._messages.push(reply);
-    try {
-      await this._database.saveMessage(reply);
-    } catch (error) {
-      // Leave the store as it was before the send, and the controller idle.
-      await this._forgetExchange(userMessage.id, reply.id);
-      await this._endReply().catch(() => {});
-      throw error;
-    }
-    await this._endReply();
-  }
-
-  /** Back to Idle after a reply: counts refreshed, then one notification. */
-  private async _endReply(): Promise<void> {
-    this._isGenerating = false;
-    this._streamingReply = '';
-    this._cancelToken = null;
-    try {
-      await this.refreshStats({ notify: false });
-    } finally {
-      // Still refusing sends during the recount: the send ends with its notification.
-      this._sending = false;
-      this.notifyListeners();
-    }
-  }
-
-  /** Removes the exchange from memory and, as far as the store allows, from the store. */
-  private async _forgetExchange(userId: string, replyId: string | null): Promise<void> {
-    this._removeLoaded(userId);
-    if (replyId !== null) this._removeLoaded(replyId);
-    await this._database.deleteMessage(userId).catch(() => {});
-  }
-
-  private _removeLoaded(id: string): void {
-    this._messages = this._messages.filter((message) => message.id !== id);
+  sendMessage(text: string): Promise<void> {
+    return this._conversation.sendMessage(text);
   }
 
   /** Removes one message from the loaded list and the store. */
-  async deleteMessage(id: string): Promise<void> {
-    // The store goes first, so that a failure leaves the loaded list matching it.
-    await this._database.deleteMessage(id);
-    this._removeLoaded(id);
-    await this.refreshStats({ notify: false });
-    this.notifyListeners();
+  deleteMessage(id: string): Promise<void> {
+    return this._conversation.deleteMessage(id);
   }
 
   /** Counts one played action. */
@@ -315,53 +178,20 @@ export class AppController extends Observable {
   }
 
   /** One trial request with unsaved settings; returns the start of the answer. Failures reach the caller. */
-  async testConnection(settings: AppSettings, apiKey: string): Promise<string> {
-    const token = new CancelToken();
-    const testSettings = settings.copyWith({ systemPrompt: testPrompt, temperature: 0.0 });
-    let text = '';
-    for await (const piece of this._onlineProvider.reply([], testSettings, '测试连接', {
-      apiKey,
-      cancelToken: token,
-    })) {
-      text += piece;
-      // Leaving the loop abandons the sequence, which ends the request.
-      if (text.length > testReplyLimit) break;
-    }
-    const trimmed = text.trim();
-    return trimmed === '' ? '接口返回为空' : trimmed;
-  }
-
-  /** The notice shown for a failed reply. */
-  _friendlyError(error: unknown): string {
-    if (error instanceof HttpClientError) {
-      const status = error.statusCode;
-      if (status === 401 || status === 403) return 'AI 密钥无效或没有访问权限，已切换离线回复';
-      if (status === null) return '无法连接 AI 接口，已切换离线回复';
-      return `AI 接口返回 ${status}${fallbackSuffix}`;
-    }
-    const message = error instanceof Error ? error.message : String(error);
-    return `${message.replace(/^[A-Za-z_$][\w$]*(?:Error|Exception): /, '')}${fallbackSuffix}`;
-  }
-
-  /** Epoch microseconds, "-", a random number from 0 to 2^32 - 1. */
-  _newId(): string {
-    const random = crypto.getRandomValues(new Uint32Array(1))[0];
-    return `${LocalDateTime.now().epochMicros}-${random}`;
+  testConnection(settings: AppSettings, apiKey: string): Promise<string> {
+    return this._conversation.testConnection(settings, apiKey);
   }
 
   /** Wipes messages, events, the API key, the settings and the first-use date. */
   async clearAllData(): Promise<void> {
-    this._wipeSerial++;
-    this.stopGeneration();
+    this._conversation.beginWipe();
     await this._database.clear();
     await this._secureStorage.delete(apiKeySecretKey);
     this._settings = new AppSettings();
     await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
     this._firstUsedAt = LocalDateTime.now();
     await this._preferences.setString(firstUsedAtPreferenceKey, this._firstUsedAt.toText());
-    this._wipeSerial++;
-    this._messages = [];
-    this._lastError = null;
+    this._conversation.endWipe();
     await this.refreshStats({ notify: false });
     this.notifyListeners();
   }

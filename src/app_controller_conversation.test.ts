@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chunkText, type FakeAi, type FakeAiReply, startFakeAi } from '../tools/fake_ai_server';
 import { AppController, apiKeySecretKey, settingsPreferenceKey } from './app_controller';
 import type { OfflineDialogueOptions } from './chat/chat_providers';
+import { friendlyError } from './conversation/reply_notices';
 import { AppDatabase } from './data/app_database';
 import { AppSettings, PetAction } from './models';
 import { FetchHttpClient, HttpStatusError } from './platform/http_client';
@@ -63,7 +64,10 @@ async function setup(
 ): Promise<Setup> {
   let baseUrl = options.baseUrl ?? '';
   if (options.configured !== false && (options.reply || options.script)) {
-    fake = await startFakeAi({ reply: options.reply, script: options.script });
+    fake = await startFakeAi({
+      ...(options.reply && { reply: options.reply }),
+      ...(options.script && { script: options.script }),
+    });
     baseUrl ||= fake.baseUrl;
   }
   const sqlite = new FlakySqliteHost(createMemoryPlatform().sqlite);
@@ -263,7 +267,7 @@ describe('fallback notices', () => {
     });
     // The change of notice is published with the fallback's first piece, not on its own.
     const first = s.seen.findIndex((n) => n.error !== null);
-    expect(s.seen[first].reply).toBe('不');
+    expect(s.seen[first]?.reply).toBe('不');
   });
 
   it('refuses plain http unless it is allowed', async () => {
@@ -275,8 +279,7 @@ describe('fallback notices', () => {
   });
 
   it('maps errors of the app and of others to their message and the suffix', () => {
-    const c = {} as AppController;
-    const friendly = AppController.prototype._friendlyError.bind(c);
+    const friendly = friendlyError;
     expect(friendly(new Error('没有收到可显示的回复'))).toBe('没有收到可显示的回复，已切换离线回复');
     expect(friendly(new Error('FormatException: 坏了'))).toBe('坏了，已切换离线回复');
     expect(friendly('不是错误对象')).toBe('不是错误对象，已切换离线回复');
@@ -324,7 +327,7 @@ describe('sendMessage', () => {
 
     await s.controller.sendMessage(`  ${'梨'.repeat(2000)}  `);
     expect(s.controller.lastError).toBeNull();
-    expect(s.controller.messages[0].content).toHaveLength(2000);
+    expect(s.controller.messages[0]?.content).toHaveLength(2000);
     // A surrogate pair counts as two units.
     await s.controller.sendMessage(`${'梨'.repeat(1999)}🌸`);
     expect(s.controller.lastError).toBe('单条消息不能超过 2000 字');
@@ -345,9 +348,9 @@ describe('sendMessage', () => {
     const s = await setup({ reply: { pieces: ['好'] }, apiKey: 'sk-very-secret' });
     await s.controller.sendMessage('第一句');
     await s.controller.sendMessage('第二句');
-    const body = fake!.requests[1].body as { messages: { role: string; content: string }[] };
+    const body = fake!.requests[1]!.body as { messages: { role: string; content: string }[] };
     expect(body.messages.map((m) => m.content).slice(1)).toEqual(['第一句', '好', '第二句']);
-    expect(fake!.requests[1].headers.authorization).toBe('Bearer sk-very-secret');
+    expect(fake!.requests[1]!.headers.authorization).toBe('Bearer sk-very-secret');
     expect(JSON.stringify(body)).not.toContain('sk-very-secret');
   });
 
@@ -448,7 +451,7 @@ describe('testConnection', () => {
     expect(text.length).toBeLessThanOrEqual(107);
     expect(text.startsWith('连')).toBe(true);
 
-    const request = fake!.requests[0];
+    const request = fake!.requests[0]!;
     expect(request.headers.authorization).toBe('Bearer sk-test');
     expect(request.body).toMatchObject({
       model: 'm',
@@ -477,7 +480,7 @@ describe('deleteMessage and recordAction', () => {
   it('deletes the last reply from the list and the store and lowers the count, with one notification', async () => {
     const s = await setup();
     await s.controller.sendMessage('谢谢');
-    const reply = s.controller.messages[1];
+    const reply = s.controller.messages[1]!;
     s.seen.length = 0;
     await s.controller.deleteMessage(reply.id);
     expect(s.controller.messages.map((m) => m.content)).toEqual(['谢谢']);

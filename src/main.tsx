@@ -7,28 +7,30 @@ import './web_app_install';
 
 const navigationBarColor = '#FFF8FB';
 
-// 1. The platform's parts register one by one; a failing one is reported and the rest go on.
+// The host's services come first: everything after reaches the device only through them. Its
+// parts register one by one; a failing one is reported and the rest go on.
 const platform = createPlatform();
 // The Android shell routes its back button itself; in a browser the history's back does it.
 if (platform.kind === 'web') installBrowserBack();
-// 2. The view layer is bound before anything waits, so the failure screen can always show.
+// The view layer is bound before anything waits, so the failure screen can always show.
 const root = createRoot(document.getElementById('root')!);
 void start();
 
 async function start(): Promise<void> {
   let controller: AppController;
   try {
-    // 3, 4. Orientation and bars are cosmetic: a host that refuses them (a native plug-in can)
-    // must not keep the user from the app behind a screen about local data.
+    // The layout is drawn for an upright phone, and the bars must match its pale page. Both are
+    // cosmetic: a host that refuses them (a native plug-in can) must not keep the user from the
+    // app behind a screen about local data.
     await platform.orientation.lockPortrait().catch(() => {});
     await platform.systemBars.setStyle({ navigationBarColor, darkIcons: true }).catch(() => {});
-    // 5.
+    // The screens read settings and history from the first frame: open the store before them.
     controller = await AppController.bootstrap(platform);
   } catch (error) {
     render(<StartupFailure error={error} onRetry={() => void start()} />);
     return;
   }
-  // 6.
+  // Only now is there state to show.
   render(<TuvelaPetApp controller={controller} platform={platform} />);
 }
 

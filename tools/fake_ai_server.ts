@@ -124,7 +124,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       body = null;
     }
     const request: FakeAiRequest = {
-      method: req.method,
+      method: req.method ?? 'GET',
       path,
       headers: { ...req.headers },
       body,
@@ -149,11 +149,11 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
         ...reply.headers,
       });
       res.flushHeaders();
-      for (let i = 0; i < reply.raw.length; i++) {
+      for (const [i, piece] of reply.raw.entries()) {
         if (i > 0 && reply.pieceDelayMs) await sleep(reply.pieceDelayMs);
         await reply.beforePiece?.(i);
         if (res.destroyed) return;
-        await write(res, reply.raw[i]);
+        await write(res, piece);
       }
       if (reply.stallAfter === undefined) res.end();
       return;
@@ -292,8 +292,15 @@ function parseArgs(argv: readonly string[]): FakeAiOptions {
   let delayMs = 0;
   let extras: FakeAiExtras = {};
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = (argv[i] ?? '').split('=', 2);
-    const value = () => inline ?? argv[++i] ?? '';
+    const arg = argv[i] ?? '';
+    const eq = arg.indexOf('=');
+    const flag = eq < 0 ? arg : arg.slice(0, eq);
+    const inline = eq < 0 ? undefined : arg.slice(eq + 1);
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
     if (flag === '--port') port = Number(value());
     else if (flag === '--json') mode = 'json';
     else if (flag === '--status') status = Number(value());
@@ -306,7 +313,7 @@ function parseArgs(argv: readonly string[]): FakeAiOptions {
       extras = { ...extras, mode: known };
     } else
       throw new Error(
-        `Unknown option ${argv[i]} (use --port N, --json, --status N, --delay MS, --mode NAME, --models A,B)`,
+        `Unknown option ${arg} (use --port N, --json, --status N, --delay MS, --mode NAME, --models A,B)`,
       );
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a port number');

@@ -63,7 +63,7 @@ export async function startFakeUpdates(options: FakeUpdatesOptions = {}): Promis
   });
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    const path = (req.url ?? '/').split('?')[0];
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders).end();
       return;
@@ -125,9 +125,10 @@ function parseArgs(argv: readonly string[]): { port: number; response: FakeUpdat
   const update: Record<string, unknown> = {};
   for (let i = 0; i < argv.length; i++) {
     // Only the first "=" separates: a value such as a download address may hold more.
-    const eq = argv[i].indexOf('=');
-    const flag = eq < 0 ? argv[i] : argv[i].slice(0, eq);
-    const inline = eq < 0 ? undefined : argv[i].slice(eq + 1);
+    const arg = argv[i] ?? '';
+    const eq = arg.indexOf('=');
+    const flag = eq < 0 ? arg : arg.slice(0, eq);
+    const inline = eq < 0 ? undefined : arg.slice(eq + 1);
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined) throw new Error(`${flag} needs a value`);
@@ -147,7 +148,7 @@ function parseArgs(argv: readonly string[]): { port: number; response: FakeUpdat
     else if (flag === '--force') update.force = true;
     else
       throw new Error(
-        `Unknown option ${argv[i]} (use --port N, --status N, --delay MS, --stall headers|silent, ` +
+        `Unknown option ${arg} (use --port N, --status N, --delay MS, --stall headers|silent, ` +
           '--announcement TEXT, --announcement-id ID, --title TEXT, --build N, --version V, --notes TEXT, ' +
           '--download URL, --force)',
       );
@@ -156,7 +157,13 @@ function parseArgs(argv: readonly string[]): { port: number; response: FakeUpdat
   const document: Record<string, unknown> = {};
   if (Object.keys(announcement).length > 0) document.announcement = { id: 'local-1', ...announcement };
   if (Object.keys(update).length > 0) document.update = { version: '9.9.9', build: 10, ...update };
-  return { port, response: { document, status, stall, delayMs } };
+  const response: FakeUpdateResponse = {
+    document,
+    ...(status === undefined ? {} : { status }),
+    ...(stall === undefined ? {} : { stall }),
+    ...(delayMs === undefined ? {} : { delayMs }),
+  };
+  return { port, response };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

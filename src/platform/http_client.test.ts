@@ -47,7 +47,7 @@ describe('FetchHttpClient', () => {
     expect(Buffer.from((await iterator.next()).value!).toString()).toBe('second');
     expect((await iterator.next()).done).toBe(true);
 
-    const request = fake.requests[0];
+    const request = fake.requests[0]!;
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.userText).toBe('你好 🌸');

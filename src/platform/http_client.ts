@@ -192,7 +192,7 @@ export class FetchHttpClient implements HttpClient {
       response = await this._fetch(request.url, {
         method: request.method ?? (body === undefined ? 'GET' : 'POST'),
         headers,
-        body,
+        ...(body === undefined ? {} : { body }),
         signal: controller.signal,
         // "manual" rather than "error": browsers report a refused redirect as a bare network
         // failure, but show a manual one as a response of its own.
@@ -236,23 +236,25 @@ export class FetchHttpClient implements HttpClient {
 
   async json(request: HttpRequest): Promise<HttpJsonResponse> {
     const response = await this.stream(request);
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    if (response.body) {
-      for await (const chunk of response.body) {
-        total += chunk.byteLength;
-        if (total > this._maxJsonBytes) {
-          throw new HttpBodyTooLargeError(`响应内容超过 ${this._maxJsonBytes} 字节`, { response });
-        }
-        parts.push(chunk);
-      }
-    }
-    const bytes = concat(parts, total);
-    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+    const text = await readBodyText(response, this._maxJsonBytes);
     const contentType = response.headers.get('content-type') ?? '';
     const data = /[/+]json\b/i.test(contentType) ? JSON.parse(text) : text;
     return { status: response.status, headers: response.headers, url: response.url, data };
   }
+}
+
+/** The whole body as strict UTF-8 text; a body over `maxBytes` throws before more is read. */
+export async function readBodyText(response: HttpStreamResponse, maxBytes: number): Promise<string> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  if (response.body) {
+    for await (const chunk of response.body) {
+      total += chunk.byteLength;
+      if (total > maxBytes) throw new HttpBodyTooLargeError(`响应内容超过 ${maxBytes} 字节`, { response });
+      parts.push(chunk);
+    }
+  }
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(concat(parts, total));
 }
 
 /**
@@ -314,7 +316,8 @@ function isRedirect(status: number): boolean {
 }
 
 function concat(parts: readonly Uint8Array[], total: number): Uint8Array {
-  if (parts.length === 1) return parts[0];
+  const [only] = parts;
+  if (parts.length === 1 && only) return only;
   const out = new Uint8Array(total);
   let offset = 0;
   for (const part of parts) {

@@ -60,6 +60,7 @@ test('the default report is one console error naming the part', () => {
     console.error = original;
   }
   expect(lines).toHaveLength(1);
-  expect(String(lines[0][0])).toContain('keyboard');
-  expect((lines[0][1] as Error).message).toBe('no viewport');
+  const [where, error] = lines[0] ?? [];
+  expect(String(where)).toContain('keyboard');
+  expect((error as Error).message).toBe('no viewport');
 });

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppController } from '../app_controller';
+import type { ChatRequest } from '../conversation/chat_request';
 import { Observable, ValueNotifier } from '../foundation/observable';
 import { AppSettings } from '../models';
 import type { Platform } from '../platform/platform';
@@ -16,11 +17,11 @@ vi.mock('./update_center', () => ({
 }));
 
 // The pet screen is exercised on its own; here only the requests it receives matter.
-const seenRequests: number[] = [];
+const seenRequests: string[] = [];
 vi.mock('./pet_screen', () => ({
-  PetScreen: ({ chatRequests }: { chatRequests: ValueNotifier<number> }) => {
+  PetScreen: ({ chatRequests }: { chatRequests: ValueNotifier<ChatRequest> }) => {
     useEffect(() => {
-      const listener = () => seenRequests.push(chatRequests.value);
+      const listener = () => seenRequests.push(`${chatRequests.value.kind} ${chatRequests.value.serial}`);
       chatRequests.addListener(listener);
       return () => chatRequests.removeListener(listener);
     }, [chatRequests]);
@@ -79,26 +80,26 @@ describe('shell', () => {
     tap('打开或收起聊天');
     tap('打开或收起聊天');
     tap('打开或收起聊天');
-    expect(seenRequests).toEqual([1, 2, 3]);
+    expect(seenRequests).toEqual(['toggle 1', 'toggle 2', 'toggle 3']);
     tap('我的');
-    expect(seenRequests).toEqual([1, 2, 3, -4]);
+    expect(seenRequests).toEqual(['toggle 1', 'toggle 2', 'toggle 3', 'close 4']);
     expect(shownTab()).toBe('2');
     expect(avatar()?.dataset.size).toBe('70');
     tap('进入澄梨');
     expect(shownTab()).toBe('1');
-    expect(seenRequests).toEqual([1, 2, 3, -4]);
+    expect(seenRequests).toEqual(['toggle 1', 'toggle 2', 'toggle 3', 'close 4']);
     tap('打开或收起聊天');
-    expect(seenRequests).toEqual([1, 2, 3, -4, 5]);
+    expect(seenRequests).toEqual(['toggle 1', 'toggle 2', 'toggle 3', 'close 4', 'toggle 5']);
     expect(selectionClick).toHaveBeenCalledTimes(6);
   });
 
   test('choosing the tab already shown only clicks', () => {
     const { shownTab, selectionClick } = setup();
     fireEvent.click(screen.getByRole('button', { name: '设定' }));
-    expect(seenRequests).toEqual([-1]);
+    expect(seenRequests).toEqual(['close 1']);
     fireEvent.click(screen.getByRole('button', { name: '设定' }));
     expect(shownTab()).toBe('0');
-    expect(seenRequests).toEqual([-1]);
+    expect(seenRequests).toEqual(['close 1']);
     expect(selectionClick).toHaveBeenCalledTimes(2);
   });
 

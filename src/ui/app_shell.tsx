@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppController } from '../app_controller';
+import { nextChatRequest, noChatRequest } from '../conversation/chat_request';
 import { ValueNotifier } from '../foundation/observable';
 import { useListenable } from '../foundation/use_listenable';
 import { PetController } from '../pet/pet_controller';
@@ -23,12 +24,6 @@ export interface AppShellProps {
   platform: Platform;
 }
 
-/** Next request: one larger in magnitude than any before, so every request is a change. */
-export function _nextChatRequest(current: number, open: boolean): number {
-  const next = Math.abs(current) + 1;
-  return open ? next : -next;
-}
-
 function ignore(promise: Promise<unknown>): void {
   promise.catch(() => {});
 }
@@ -37,7 +32,7 @@ export function AppShell({ controller, platform }: AppShellProps) {
   const [index, setIndex] = useState(1);
   const indexRef = useRef(1);
   const [petController] = useState(() => new PetController());
-  const [chatRequests] = useState(() => new ValueNotifier(0));
+  const [chatRequests] = useState(() => new ValueNotifier(noChatRequest));
   const inset = useListenable(platform.keyboard.bottomInset).value;
   const keyboardShown = inset > keyboardShownInset;
 
@@ -69,10 +64,10 @@ export function AppShell({ controller, platform }: AppShellProps) {
       ignore(platform.haptics.selectionClick());
       const current = indexRef.current;
       if (tab === 1 && current === 1) {
-        chatRequests.value = _nextChatRequest(chatRequests.value, true);
+        chatRequests.value = nextChatRequest(chatRequests.value, 'toggle');
         return;
       }
-      if (tab !== 1 && current === 1) chatRequests.value = _nextChatRequest(chatRequests.value, false);
+      if (tab !== 1 && current === 1) chatRequests.value = nextChatRequest(chatRequests.value, 'close');
       indexRef.current = tab;
       setIndex(tab);
     },

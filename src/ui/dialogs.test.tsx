@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { dispatchBack } from './back_stack';
+import { dispatchBack } from '../foundation/back_stack';
 import { type Overlay, OverlayHost, useOverlay } from './dialogs';
 
 afterEach(cleanup);

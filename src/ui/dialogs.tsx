@@ -18,7 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { pushBackHandler } from './back_stack';
+import { pushBackHandler } from '../foundation/back_stack';
 import { createSnackBarManager, SnackBarHost, showSnackBarWith } from './snack_bar';
 import './overlay.css';
 

@@ -19,6 +19,7 @@ hoistedVi.hoisted(() => {
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { noChatRequest } from '../conversation/chat_request';
 import { Observable, ValueNotifier } from '../foundation/observable';
 import { AppSettings, ChatMessage, LocalDateTime, PetAction } from '../models';
 import { PetController } from '../pet/pet_controller';
@@ -98,7 +99,7 @@ function fakePlatform() {
 
 function setup(chat = new FakeChat()) {
   const pet = new PetController({ random: () => 0 });
-  const requests = new ValueNotifier(0);
+  const requests = new ValueNotifier(noChatRequest);
   const { platform, haptics, keyboard } = fakePlatform();
   const view = render(
     <PetScreen controller={chat} petController={pet} chatRequests={requests} platform={platform} />,
@@ -217,24 +218,24 @@ describe('reply overlay', () => {
 });
 
 describe('chat dock', () => {
-  test('requests toggle the dock; a negative one closes it', async () => {
+  test('requests toggle the dock; a close request closes it', async () => {
     const { requests, haptics, view } = setup();
     const dock = () => view.container.querySelector('[data-key="chat-dock"]');
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     expect(dock()).not.toBeNull();
     expect(haptics.selectionClick).toHaveBeenCalledTimes(1);
     await act(async () => {
-      requests.value = 2;
+      requests.value = { serial: 2, kind: 'toggle' };
     });
     await wait(400);
     expect(dock()).toBeNull();
     await act(async () => {
-      requests.value = 3;
+      requests.value = { serial: 3, kind: 'toggle' };
     });
     await act(async () => {
-      requests.value = -4;
+      requests.value = { serial: 4, kind: 'close' };
     });
     await wait(400);
     expect(dock()).toBeNull();
@@ -244,7 +245,7 @@ describe('chat dock', () => {
   test('sending trims and clears; blank input sends nothing and gives no haptic', async () => {
     const { chat, requests, haptics } = setup();
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     const input = screen.getByRole('textbox') as HTMLTextAreaElement;
     fireEvent.change(input, { target: { value: '   ' } });
@@ -262,7 +263,7 @@ describe('chat dock', () => {
   test('a message the store refuses comes back into the input', async () => {
     const { chat, requests } = setup();
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     chat.storeError = new Error('disk full');
     const input = screen.getByRole('textbox') as HTMLTextAreaElement;
@@ -274,7 +275,7 @@ describe('chat dock', () => {
   test('while generating the button stops, and a send from the keyboard keeps its text', async () => {
     const { chat, requests } = setup();
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     await act(async () => chat.startReply());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '停止' })));
@@ -290,7 +291,7 @@ describe('chat dock', () => {
   test('shows the notice while it is set', async () => {
     const { chat, requests, view } = setup();
     await act(async () => {
-      requests.value = 1;
+      requests.value = { serial: 1, kind: 'toggle' };
     });
     expect(view.container.querySelector('.tp-dock-error')).toBeNull();
     chat.lastError = '单条消息不能超过 2000 字';

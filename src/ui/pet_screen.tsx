@@ -10,6 +10,8 @@ import {
   useState,
 } from 'react';
 import { maxMessageLength } from '../app_controller';
+import type { ChatRequest } from '../conversation/chat_request';
+import { pushBackHandler } from '../foundation/back_stack';
 import type { Observable, ValueNotifier } from '../foundation/observable';
 import { useListenable } from '../foundation/use_listenable';
 import { type AppSettings, type ChatMessage, PetAction, petActionValues } from '../models';
@@ -18,7 +20,6 @@ import { PetStage } from '../pet/pet_stage';
 import type { RigPose } from '../pet/rig/rig_pose';
 import type { Platform } from '../platform/platform';
 import { ArrowUpIcon, actionIcons, SmileIcon, SparkleIcon, StopIcon } from './action_icons';
-import { pushBackHandler } from './back_stack';
 import { ElegantReplyOverlay } from './elegant_reply_overlay';
 import { GlassPanel } from './glass_panel';
 import { HeartIcon } from './line_icons';
@@ -39,7 +40,7 @@ export interface PetScreenChat extends Observable {
 export interface PetScreenProps {
   controller: PetScreenChat;
   petController: PetController;
-  chatRequests: ValueNotifier<number>;
+  chatRequests: ValueNotifier<ChatRequest>;
   platform: Platform;
 }
 
@@ -233,7 +234,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   useEffect(() => {
     const _handleChatRequest = () => {
       if (!mounted.current) return;
-      if (chatRequests.value < 0) {
+      if (chatRequests.value.kind === 'close') {
         _closeChat();
         return;
       }

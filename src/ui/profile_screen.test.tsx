@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppController } from '../app_controller';
 import { AppDatabase } from '../data/app_database';
-import { ChatMessage, LocalDateTime } from '../models';
+import { ChatMessage, type ChatRole, type ChatSource, LocalDateTime } from '../models';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { PlatformError } from '../platform/platform';
 import { OverlayHost } from './dialogs';
@@ -12,7 +12,12 @@ import { _date, ProfileScreen } from './profile_screen';
 
 afterEach(cleanup);
 
-function message(i: number, content: string, role = i % 2 === 0 ? 'user' : 'assistant', source?: string) {
+function message(
+  i: number,
+  content: string,
+  role: ChatRole = i % 2 === 0 ? 'user' : 'assistant',
+  source?: ChatSource,
+) {
   return new ChatMessage({
     id: `m${i}`,
     role,

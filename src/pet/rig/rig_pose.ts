@@ -1,3 +1,5 @@
+import { realNumberText } from '../../models';
+
 /** The 26 numbers of one frame's pose, in their fixed order. */
 export interface RigPoseFields {
   angleX: number;
@@ -78,16 +80,8 @@ function clamp(value: number, min: number, max: number, neutral: number): number
   return Number.isNaN(value) ? neutral : value;
 }
 
-/**
- * Text form of a double: the shortest text that reads back to the same value,
- * always with a fraction or exponent, so 0 prints as "0.0" and 1 as "1.0".
- */
-export function doubleToText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
-  return `${text}.0`;
-}
+/** Text form of a double, as JSON reals are written: 0 prints as "0.0" and 1 as "1.0". */
+export const doubleToText: (value: number) => string = realNumberText;
 
 /** One frame's pose of the rig; immutable, replaced whole. */
 export class RigPose implements RigPoseFields {

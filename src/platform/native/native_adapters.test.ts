@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pushBackHandler } from '../../ui/back_stack';
+import { pushBackHandler } from '../../foundation/back_stack';
 import { installBackButton } from './native_back_button';
 import { NativeHaptics, NativeSystemBars } from './native_device';
 import { NativeFileStore } from './native_files';
@@ -139,7 +139,7 @@ describe('NativeShareChannel', () => {
 describe('haptics and system bars', () => {
   test('a selection click is a start, a tick and an end, as the plug-in requires', async () => {
     await new NativeHaptics().selectionClick();
-    const order = (fn: { mock: { invocationCallOrder: number[] } }) => fn.mock.invocationCallOrder[0];
+    const order = (fn: { mock: { invocationCallOrder: number[] } }) => fn.mock.invocationCallOrder[0] ?? -1;
     expect(order(fakes.Haptics.selectionStart)).toBeLessThan(order(fakes.Haptics.selectionChanged));
     expect(order(fakes.Haptics.selectionChanged)).toBeLessThan(order(fakes.Haptics.selectionEnd));
   });

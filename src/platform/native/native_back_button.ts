@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { dispatchBack } from '../../ui/back_stack';
+import { dispatchBack } from '../../foundation/back_stack';
 
 /**
  * The system back button goes to the topmost dialog or sheet; with none open the app closes.

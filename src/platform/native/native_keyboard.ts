@@ -64,6 +64,7 @@ export class NativeKeyboardInset implements KeyboardInset {
   dispose(): void {
     this._disposed = true;
     this._view.removeEventListener('resize', this._onResize);
+    // A listener that failed to register has nothing to remove.
     for (const handle of this._handles) handle.then((h) => h.remove()).catch(() => {});
     this.bottomInset.dispose();
   }

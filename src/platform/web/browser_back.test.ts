@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test } from 'vitest';
-import { pushBackHandler } from '../../ui/back_stack';
+import { pushBackHandler } from '../../foundation/back_stack';
 import { installBrowserBack } from './browser_back';
 
 let uninstall: (() => void) | null = null;

@@ -1,4 +1,4 @@
-import { dispatchBack, watchBackStack } from '../../ui/back_stack';
+import { dispatchBack, watchBackStack } from '../../foundation/back_stack';
 
 /**
  * Lets the browser's back action (the phone's back gesture in an installed web app) close the

@@ -21,6 +21,7 @@ export class OpfsFileStore implements FileStore {
   async temporaryDirectory(): Promise<string> {
     // No system cleans this directory as Android does its cache, and exports hold the whole
     // history: what earlier visits left there goes, once per visit. Other tabs' newer files stay.
+    // A sweep that fails leaves old files behind and must not stop the export.
     this._swept ??= this._sweepTemporary().catch(() => {});
     await this._swept;
     return temporaryDirectory;
@@ -56,6 +57,7 @@ export class OpfsFileStore implements FileStore {
       await writable.write(text);
       await writable.close();
     } catch (error) {
+      // The write's own failure is the one to report.
       await writable.abort().catch(() => {});
       throw error;
     }
@@ -73,9 +75,11 @@ export class OpfsFileStore implements FileStore {
 
   private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const segments = virtualPathSegments(path);
+    const fileName = segments.pop();
+    if (fileName === undefined) throw new Error(`Invalid path: ${path}`);
     let dir = await this._root();
-    for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create });
-    return dir.getFileHandle(segments[segments.length - 1], { create });
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    return dir.getFileHandle(fileName, { create });
   }
 }
 

@@ -62,9 +62,9 @@ describe('shareFile', () => {
     const share = vi.fn(async (_data?: ShareData) => {});
     const { env, downloads } = environment({ navigator: { share, canShare: () => true } });
     await new WebShareChannel(files, env).shareFile({ path, mimeType: 'application/json', title: 'T' });
-    const data = share.mock.calls[0][0] as ShareData;
+    const data = share.mock.calls[0]?.[0] as ShareData;
     expect(data.title).toBe('T');
-    const file = (data.files as File[])[0];
+    const file = (data.files as File[])[0]!;
     expect(file.name).toBe('tuvela-pet-x.json');
     expect(file.type).toBe('application/json');
     expect(await file.text()).toBe('{"app":"澄梨桌宠"}');
@@ -88,7 +88,7 @@ describe('shareFile', () => {
     const { env, downloads } = environment({ navigator: nav as ShareEnvironment['navigator'] });
     await new WebShareChannel(files, env).shareFile({ path, mimeType: 'application/json', title: 'T' });
     expect(downloads.map((f) => f.name)).toEqual(['tuvela-pet-x.json']);
-    expect(await downloads[0].text()).toBe('{"app":"澄梨桌宠"}');
+    expect(await downloads[0]?.text()).toBe('{"app":"澄梨桌宠"}');
   });
 
   test('a closed share sheet is no failure; a missing file is one', async () => {

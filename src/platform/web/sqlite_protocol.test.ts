@@ -38,7 +38,7 @@ describe('SQLite worker protocol', () => {
     ]);
     const rows = await db.query('SELECT id, name, data FROM t WHERE id >= ? ORDER BY id', [1]);
     expect(rows.map((r) => r.name)).toEqual(['澄梨', 'b', null]);
-    expect(Array.from(rows[0].data as Uint8Array)).toEqual([1, 2, 3]);
+    expect(Array.from(rows[0]?.data as Uint8Array)).toEqual([1, 2, 3]);
     await db.close();
     await expect(db.query('SELECT 1'))
       .resolves.toBeDefined()
@@ -82,7 +82,7 @@ describe('SQLite worker protocol', () => {
     } as unknown as SqlitePort;
     const host = new WorkerSqliteHost(port);
     const pending = host.open('/databases/d.db');
-    listeners.error(Object.assign(new Event('error'), { message: 'worker script failed' }));
+    listeners.error?.(Object.assign(new Event('error'), { message: 'worker script failed' }));
     await expect(pending).rejects.toThrow('worker script failed');
     await expect(host.open('/databases/d.db')).rejects.toThrow('worker script failed');
   });

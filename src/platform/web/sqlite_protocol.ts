@@ -7,8 +7,8 @@ import type { SqliteEngineDb } from '../sqlite_engine';
 
 export type SqliteRequest =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'execute'; db: number; sql: string; params?: readonly SqlValue[] }
-  | { id: number; op: 'query'; db: number; sql: string; params?: readonly SqlValue[] }
+  | { id: number; op: 'execute'; db: number; sql: string; params?: readonly SqlValue[] | undefined }
+  | { id: number; op: 'query'; db: number; sql: string; params?: readonly SqlValue[] | undefined }
   | { id: number; op: 'transaction'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'close'; db: number };
 

@@ -14,7 +14,8 @@ export const webPlatformFactories: PlatformFactories = {
   files: () => new OpfsFileStore(),
   preferences: () => new CapacitorPreferences(),
   sqlite: () => {
-    // Without persistence the browser may evict the database under storage pressure.
+    // Without persistence the browser may evict the database under storage pressure; a refusal
+    // leaves the ordinary best-effort storage, which still works.
     navigator.storage?.persist?.().catch(() => {});
     const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
       type: 'module',

@@ -34,9 +34,8 @@ function changed(): void {
  * (closed itself or refused it, as a forced update dialog does); false means the app may leave.
  */
 export function dispatchBack(): boolean {
-  for (let i = handlers.length - 1; i >= 0; i--) {
-    const outcome = handlers[i]();
-    if (outcome !== 'pass') return true;
+  for (const handler of [...handlers].reverse()) {
+    if (handler() !== 'pass') return true;
   }
   return false;
 }

@@ -1,0 +1,323 @@
+import { CancelToken, type ChatProvider } from '../chat/chat_providers';
+import type { AppDatabase } from '../data/app_database';
+import { Observable } from '../foundation/observable';
+import { type AppSettings, ChatMessage, LocalDateTime } from '../models';
+import { HttpCancelError } from '../platform/http_client';
+import type { Exchange, ExchangeObserver, ReplyRequest, ReplyRequestShaper } from './exchange_observer';
+import {
+  emptyReplyMessage,
+  friendlyError,
+  maxMessageLength,
+  offlineLostReply,
+  stoppedPlaceholder,
+  tooLongNotice,
+} from './reply_notices';
+
+const testPrompt = '你是连接测试助手，只回复\u201c连接成功\u201d。';
+const testReplyLimit = 100;
+
+/** The part of the store an exchange writes to. */
+export type MessageStore = Pick<AppDatabase, 'saveMessage' | 'deleteMessage'>;
+
+export interface ConversationOptions {
+  readonly store: MessageStore;
+  /** The messages loaded at start-up, oldest first. */
+  readonly messages: readonly ChatMessage[];
+  readonly online: ChatProvider;
+  readonly offline: ChatProvider;
+  /** Read afresh at every step that needs them, so a save during a reply is seen. */
+  readonly settings: () => AppSettings;
+  readonly loadApiKey: () => Promise<string>;
+  /** Recounts the stored rows without notifying; an exchange publishes its end after it. */
+  readonly recount: () => Promise<void>;
+}
+
+/**
+ * The loaded messages and the reply under way: send, stop, delete, and the wipe's two halves.
+ * Notifies after each change; voice, listening, memory and reactions follow it through
+ * observers and request shapers.
+ */
+export class Conversation extends Observable {
+  private _messages: readonly ChatMessage[];
+  private _isGenerating = false;
+  private _streamingReply = '';
+  private _lastError: string | null = null;
+  private _cancelToken: CancelToken | null = null;
+  private _exchange: Exchange | null = null;
+  /** From the acceptance of a send until its end; `isGenerating` turns true only later. */
+  private _sending = false;
+  /**
+   * Raised by a wipe at its start and again when it empties the list, so that a send it
+   * overlapped drops its exchange instead of storing it after the tables were emptied.
+   */
+  private _wipeSerial = 0;
+  private readonly _observers = new Set<ExchangeObserver>();
+  private readonly _shapers = new Set<ReplyRequestShaper>();
+
+  constructor(private readonly _options: ConversationOptions) {
+    super();
+    this._messages = Object.freeze([..._options.messages]);
+  }
+
+  /** The loaded messages, oldest first. Frozen and replaced on each change, so usable as a snapshot. */
+  get messages(): readonly ChatMessage[] {
+    return this._messages;
+  }
+
+  get isGenerating(): boolean {
+    return this._isGenerating;
+  }
+
+  /** The reply text received so far, untrimmed. */
+  get streamingReply(): string {
+    return this._streamingReply;
+  }
+
+  /** Notice of the last failed or refused send; null when there is none. */
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  /** Returns the function that removes the observer again. */
+  addObserver(observer: ExchangeObserver): () => void {
+    this._observers.add(observer);
+    return () => this._observers.delete(observer);
+  }
+
+  /** Shapers run in the order they were added; returns the function that removes it again. */
+  addRequestShaper(shaper: ReplyRequestShaper): () => void {
+    this._shapers.add(shaper);
+    return () => this._shapers.delete(shaper);
+  }
+
+  /** Takes one text from the user, stores it, streams the reply into `streamingReply` and stores it. */
+  async sendMessage(text: string): Promise<void> {
+    const userText = text.trim();
+    if (userText === '' || this._sending) return;
+    if (userText.length > maxMessageLength) {
+      this._lastError = tooLongNotice;
+      this.notifyListeners();
+      return;
+    }
+    this._sending = true;
+    const wipe = this._wipeSerial;
+    const exchange: Exchange = {
+      userMessage: newMessage('user', userText, 'user', 'complete'),
+      history: this._messages,
+    };
+    this._append(exchange.userMessage);
+    try {
+      await this._options.store.saveMessage(exchange.userMessage);
+    } catch (error) {
+      this._remove(exchange.userMessage.id);
+      this._sending = false;
+      this._tell((o) => o.voided?.(exchange));
+      throw error;
+    }
+    if (wipe !== this._wipeSerial) {
+      // A wipe began while the message was being stored: the exchange is void.
+      await this._forget(exchange, null);
+      this._sending = false;
+      return;
+    }
+
+    const token = new CancelToken();
+    this._isGenerating = true;
+    this._streamingReply = '';
+    this._lastError = null;
+    this._cancelToken = token;
+    this._exchange = exchange;
+    this.notifyListeners();
+    this._tell((o) => o.started?.(exchange));
+
+    const source = await this._readReply(exchange, token);
+    const stopped = token.isCancelled;
+
+    if (wipe !== this._wipeSerial) {
+      // Wiped during the reply: neither half of the exchange may outlive the wipe.
+      await this._forget(exchange, null);
+      await this._endReply();
+      return;
+    }
+    const reply = newMessage(
+      'assistant',
+      this._streamingReply.trim(),
+      source,
+      stopped ? 'stopped' : 'complete',
+    );
+    this._append(reply);
+    try {
+      await this._options.store.saveMessage(reply);
+    } catch (error) {
+      // Leave the store as it was before the send, and the conversation idle.
+      await this._forget(exchange, reply.id);
+      await this._endReply().catch(() => {});
+      throw error;
+    }
+    await this._endReply();
+    this._tell((o) => o.completed?.(exchange, reply));
+  }
+
+  /** Reads the reply into `streamingReply`, falling back to the offline source; returns its source. */
+  private async _readReply(exchange: Exchange, token: CancelToken): Promise<'online' | 'offline'> {
+    const { online, offline } = this._options;
+    const userText = exchange.userMessage.content;
+    let source: 'online' | 'offline' = this._options.settings().aiConfigured ? 'online' : 'offline';
+    try {
+      let request: ReplyRequest = { history: exchange.history, settings: this._options.settings(), userText };
+      const configured = request.settings.aiConfigured;
+      const provider = configured ? online : offline;
+      const apiKey = configured ? await this._options.loadApiKey() : '';
+      for (const shape of this._shapers) request = await shape(request, exchange);
+      const pieces = provider.reply(request.history, request.settings, request.userText, {
+        apiKey,
+        cancelToken: token,
+      });
+      for await (const piece of pieces) this._publishPiece(piece, exchange);
+      if (this._streamingReply.trim() === '' && !token.isCancelled) throw new Error(emptyReplyMessage);
+    } catch (error) {
+      if (token.isCancelled || error instanceof HttpCancelError) {
+        if (this._streamingReply.trim() === '') this._streamingReply = stoppedPlaceholder;
+      } else if (this._options.settings().aiConfigured) {
+        this._lastError = friendlyError(error);
+        this._streamingReply = '';
+        source = 'offline';
+        this._tell((o) => o.replyRestarted?.(exchange));
+        try {
+          // The fallback is not bound to the token: a stop during it does not shorten it.
+          for await (const piece of offline.reply(exchange.history, this._options.settings(), userText)) {
+            this._publishPiece(piece, exchange);
+          }
+        } catch {
+          this._streamingReply = offlineLostReply;
+        }
+      } else {
+        this._lastError = friendlyError(error);
+        this._streamingReply = offlineLostReply;
+      }
+    }
+    return source;
+  }
+
+  private _publishPiece(piece: string, exchange: Exchange): void {
+    this._streamingReply += piece;
+    this.notifyListeners();
+    this._tell((o) => o.replyPiece?.(piece, exchange));
+  }
+
+  /** Stops the reply under way; it still ends, and is stored, through the usual steps. */
+  stopGeneration(): void {
+    const token = this._cancelToken;
+    const exchange = this._exchange;
+    if (!token || token.isCancelled) return;
+    token.cancel();
+    if (exchange) this._tell((o) => o.stopRequested?.(exchange));
+  }
+
+  /** Removes one message from the store and the loaded list. */
+  async deleteMessage(id: string): Promise<void> {
+    // The store goes first, so that a failure leaves the loaded list matching it.
+    await this._options.store.deleteMessage(id);
+    this._remove(id);
+    await this._options.recount();
+    this.notifyListeners();
+  }
+
+  /** The first half of a wipe, before the tables are emptied: stops the reply and voids the send. */
+  beginWipe(): void {
+    this._wipeSerial++;
+    this.stopGeneration();
+  }
+
+  /** The second half, once the tables are empty; the wipe publishes the change itself. */
+  endWipe(): void {
+    this._wipeSerial++;
+    this._messages = Object.freeze([]);
+    this._lastError = null;
+  }
+
+  /** One trial request with unsaved settings; returns the start of the answer. Failures reach the caller. */
+  async testConnection(settings: AppSettings, apiKey: string): Promise<string> {
+    const token = new CancelToken();
+    const testSettings = settings.copyWith({ systemPrompt: testPrompt, temperature: 0.0 });
+    let text = '';
+    for await (const piece of this._options.online.reply([], testSettings, '测试连接', {
+      apiKey,
+      cancelToken: token,
+    })) {
+      text += piece;
+      // Leaving the loop abandons the sequence, which ends the request.
+      if (text.length > testReplyLimit) break;
+    }
+    const trimmed = text.trim();
+    return trimmed === '' ? '接口返回为空' : trimmed;
+  }
+
+  /** Back to Idle after a reply: counts refreshed, then one notification. */
+  private async _endReply(): Promise<void> {
+    this._isGenerating = false;
+    this._streamingReply = '';
+    this._cancelToken = null;
+    this._exchange = null;
+    try {
+      await this._options.recount();
+    } finally {
+      // Still refusing sends during the recount: the send ends with its notification.
+      this._sending = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Removes the exchange from memory and, as far as the store allows, from the store. */
+  private async _forget(exchange: Exchange, replyId: string | null): Promise<void> {
+    const userId = exchange.userMessage.id;
+    this._remove(userId);
+    if (replyId !== null) this._remove(replyId);
+    await this._options.store.deleteMessage(userId).catch(() => {});
+    this._tell((o) => o.voided?.(exchange));
+  }
+
+  private _append(message: ChatMessage): void {
+    this._messages = Object.freeze([...this._messages, message]);
+  }
+
+  private _remove(id: string): void {
+    if (!this._messages.some((message) => message.id === id)) return;
+    this._messages = Object.freeze(this._messages.filter((message) => message.id !== id));
+  }
+
+  private _tell(call: (observer: ExchangeObserver) => void): void {
+    for (const observer of [...this._observers]) {
+      try {
+        call(observer);
+      } catch (error) {
+        // An observer's fault must not change the exchange; it still surfaces on its own.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+function newMessage(
+  role: ChatMessage['role'],
+  content: string,
+  source: ChatMessage['source'],
+  status: ChatMessage['status'],
+): ChatMessage {
+  return new ChatMessage({
+    id: newMessageId(),
+    role,
+    content,
+    source,
+    status,
+    createdAt: LocalDateTime.now(),
+  });
+}
+
+/** Epoch microseconds, "-", a random number from 0 to 2^32 - 1. */
+export function newMessageId(): string {
+  const random = crypto.getRandomValues(new Uint32Array(1))[0];
+  return `${LocalDateTime.now().epochMicros}-${random}`;
+}

@@ -1,0 +1,12 @@
+export { BootstrapState, bootstrapPath, RemoteAnnouncement, RemoteUpdate } from './bootstrap_document';
+export {
+  currentBuild,
+  fetchBootstrap,
+  runUpdateCheck,
+  seenAnnouncementKey,
+  serviceOrigin,
+  type UpdateCheck,
+  type UpdateCheckTimeouts,
+  type UpdatePresenter,
+  updateCheckRunning,
+} from './update_check';
