@@ -121,6 +121,11 @@ export class AppController extends Observable {
     return this._conversation.streamingReply;
   }
 
+  /** The service is reasoning and no answer text has come yet. */
+  get isThinking(): boolean {
+    return this._conversation.isThinking;
+  }
+
   /** Notice of the last failed or refused send; null when there is none. */
   get lastError(): string | null {
     return this._conversation.lastError;

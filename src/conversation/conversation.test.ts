@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type ChatProvider, type ChatReplyOptions, OfflineDialogueProvider } from '../chat/chat_providers';
+import { reasoningRaw } from '../../tools/fake_ai_modes';
+import { startFakeAi } from '../../tools/fake_ai_server';
+import {
+  type ChatProvider,
+  type ChatReplyOptions,
+  OfflineDialogueProvider,
+  OpenAiCompatibleChatProvider,
+} from '../chat/chat_providers';
 import { AppSettings, type ChatMessage } from '../models';
 import { Conversation } from './conversation';
 import type { ExchangeObserver } from './exchange_observer';
@@ -182,5 +189,24 @@ describe('messages', () => {
     await conversation.deleteMessage(id);
     expect(full).toHaveLength(2);
     expect(conversation.messages.map((m) => m.content)).toEqual(['好']);
+  });
+});
+
+describe('a reasoning service', () => {
+  it('is thinking while only reasoning arrives, then shows and stores the answer alone', async () => {
+    const fake = await startFakeAi({ reply: { raw: reasoningRaw(['先想一想', '再想一想'], ['你', '好']) } });
+    try {
+      const settings = new AppSettings({ baseUrl: fake.baseUrl, model: 'm', allowInsecureHttp: true });
+      const { conversation, stored } = setup(new OpenAiCompatibleChatProvider(), settings);
+      const states: string[] = [];
+      conversation.addListener(() =>
+        states.push(`${conversation.isThinking} ${conversation.streamingReply}`),
+      );
+      await conversation.sendMessage('嗨');
+      expect(states).toEqual(['false ', 'true ', 'false 你', 'false 你好', 'false ']);
+      expect([...stored.values()].map((m) => m.content)).toEqual(['嗨', '你好']);
+    } finally {
+      await fake.close();
+    }
   });
 });

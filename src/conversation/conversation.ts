@@ -42,6 +42,7 @@ export class Conversation extends Observable {
   private _isGenerating = false;
   private _streamingReply = '';
   private _lastError: string | null = null;
+  private _isThinking = false;
   private _cancelToken: CancelToken | null = null;
   private _exchange: Exchange | null = null;
   /** From the acceptance of a send until its end; `isGenerating` turns true only later. */
@@ -71,6 +72,11 @@ export class Conversation extends Observable {
   /** The reply text received so far, untrimmed. */
   get streamingReply(): string {
     return this._streamingReply;
+  }
+
+  /** The service streams its reasoning and no answer text has come yet. */
+  get isThinking(): boolean {
+    return this._isThinking;
   }
 
   /** Notice of the last failed or refused send; null when there is none. */
@@ -172,10 +178,15 @@ export class Conversation extends Observable {
       const pieces = provider.reply(request.history, request.settings, request.userText, {
         apiKey,
         cancelToken: token,
+        onThinking: () => {
+          this._isThinking = true;
+          this.notifyListeners();
+        },
       });
       for await (const piece of pieces) this._publishPiece(piece, exchange);
       if (this._streamingReply.trim() === '' && !token.isCancelled) throw new Error(emptyReplyMessage);
     } catch (error) {
+      this._isThinking = false;
       if (token.isCancelled || error instanceof HttpCancelError) {
         if (this._streamingReply.trim() === '') this._streamingReply = stoppedPlaceholder;
       } else if (this._options.settings().aiConfigured) {
@@ -200,6 +211,7 @@ export class Conversation extends Observable {
   }
 
   private _publishPiece(piece: string, exchange: Exchange): void {
+    this._isThinking = false;
     this._streamingReply += piece;
     this.notifyListeners();
     this._tell((o) => o.replyPiece?.(piece, exchange));
@@ -256,6 +268,7 @@ export class Conversation extends Observable {
   /** Back to Idle after a reply: counts refreshed, then one notification. */
   private async _endReply(): Promise<void> {
     this._isGenerating = false;
+    this._isThinking = false;
     this._streamingReply = '';
     this._cancelToken = null;
     this._exchange = null;
