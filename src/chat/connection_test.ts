@@ -6,9 +6,9 @@
 
 import type { AppSettings } from '../models';
 import { HttpTimeoutError } from '../platform/http_client';
-import { CancelToken } from './chat_provider';
+import { CancelToken, type ChatProvider } from './chat_provider';
 import { type Diagnosis, diagnoseFailure, type ReachabilityProbe } from './connection_diagnosis';
-import type { OpenAiCompatibleChatProvider } from './online_chat_provider';
+import { chatCompletionsUrl } from './service_address';
 
 export const testPrompt = '你是连接测试助手，只回复\u201c连接成功\u201d。';
 export const testUserText = '测试连接';
@@ -41,7 +41,7 @@ export type ConnectionTestResult =
   | { readonly ok: false; readonly diagnosis: Diagnosis };
 
 export async function runConnectionTest(
-  provider: OpenAiCompatibleChatProvider,
+  provider: ChatProvider,
   settings: AppSettings,
   apiKey: string,
   options: ConnectionTestOptions = {},
@@ -86,7 +86,7 @@ export async function runConnectionTest(
       const failure = timedOut ? new HttpTimeoutError('response', timeLimitMs) : error;
       let url: URL | null = null;
       try {
-        url = provider.endpoint(settings);
+        url = chatCompletionsUrl(settings.baseUrl, settings.allowInsecureHttp);
       } catch {
         // The failure is the address itself.
       }
