@@ -34,8 +34,7 @@ export function ServicePresetPicker({ selected, onPick }: ServicePresetPickerPro
             <button
               key={id}
               type="button"
-              role="radio"
-              aria-checked={on}
+              aria-pressed={on}
               className={`tp-chip${on ? ' tp-chip-on' : ''}${preset?.local ? ' tp-chip-local' : ''}`}
               onClick={() => onPick(preset)}
             >
