@@ -7,7 +7,7 @@ import type { ChatRequest } from '../conversation/chat_request';
 import { Observable, ValueNotifier } from '../foundation/observable';
 import { AppSettings } from '../models';
 import type { Platform } from '../platform/platform';
-import { _notchedBarPath, AppShell } from './app_shell';
+import { AppShell, notchedBarPath } from './app_shell';
 import { OverlayHost } from './dialogs';
 
 const presentIfNeeded = vi.fn(async () => {});
@@ -18,7 +18,7 @@ vi.mock('./update_center', () => ({
 
 // The pet screen is exercised on its own; here only the requests it receives matter.
 const seenRequests: string[] = [];
-vi.mock('./pet_screen', () => ({
+vi.mock('./pet/pet_screen', () => ({
   PetScreen: ({ chatRequests }: { chatRequests: ValueNotifier<ChatRequest> }) => {
     useEffect(() => {
       const listener = () => seenRequests.push(`${chatRequests.value.kind} ${chatRequests.value.serial}`);
@@ -29,7 +29,9 @@ vi.mock('./pet_screen', () => ({
   },
 }));
 
-vi.mock('./settings_screen', () => ({ SettingsScreen: () => <div data-testid="settings-screen" /> }));
+vi.mock('./settings/settings_screen', () => ({
+  SettingsScreen: () => <div data-testid="settings-screen" />,
+}));
 vi.mock('./profile_screen', () => ({ ProfileScreen: () => <div data-testid="profile-screen" /> }));
 
 class FakeController extends Observable {
@@ -127,7 +129,7 @@ describe('notch', () => {
   test('the notch is a circle around the docked button, centred on the bar', () => {
     const width = 412;
     const r = 47; // 76 / 2 + margin 9
-    const path = _notchedBarPath(width, 72, r);
+    const path = notchedBarPath(width, 72, r);
     const arc = /A([\d.]+) [\d.]+ 0 0 0 ([\d.]+) ([\d.]+)/.exec(path)!;
     expect(Number(arc[1])).toBe(r);
     const [x, y] = [Number(arc[2]), Number(arc[3])];

@@ -7,9 +7,9 @@ import { PetController } from '../pet/pet_controller';
 import type { Platform } from '../platform/platform';
 import './app_shell.css';
 import { PersonIcon, TuneIcon } from './line_icons';
-import { PetScreen } from './pet_screen';
+import { PetScreen } from './pet/pet_screen';
 import { ProfileScreen } from './profile_screen';
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen } from './settings/settings_screen';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
 
 /** Above this inset (px) the on-screen keyboard counts as shown. */
@@ -22,10 +22,6 @@ const idleAvatarSize = 70;
 export interface AppShellProps {
   controller: AppController;
   platform: Platform;
-}
-
-function ignore(promise: Promise<unknown>): void {
-  promise.catch(() => {});
 }
 
 export function AppShell({ controller, platform }: AppShellProps) {
@@ -59,9 +55,9 @@ export function AppShell({ controller, platform }: AppShellProps) {
     [petController, chatRequests],
   );
 
-  const _select = useCallback(
+  const select = useCallback(
     (tab: number) => {
-      ignore(platform.haptics.selectionClick());
+      void platform.haptics.selectionClick();
       const current = indexRef.current;
       if (tab === 1 && current === 1) {
         chatRequests.value = nextChatRequest(chatRequests.value, 'toggle');
@@ -101,10 +97,10 @@ export function AppShell({ controller, platform }: AppShellProps) {
       ))}
       {keyboardShown ? null : (
         <>
-          <PetBottomBar index={index} onSelect={_select} active={index === 1} />
+          <PetBottomBar index={index} onSelect={select} active={index === 1} />
           <AvatarButton
             active={index === 1}
-            onTap={() => _select(1)}
+            onTap={() => select(1)}
             avatarUrl={platform.assets.url('assets/images/nav_avatar.jpg')}
           />
         </>
@@ -118,8 +114,9 @@ type Point = readonly [number, number];
 /**
  * The bar's outline with a round notch around a docked circle of radius `guestRadius` whose centre
  * sits on the bar's top edge; the notch's shoulders are rounded off with quadratic curves.
+ * @package
  */
-export function _notchedBarPath(width: number, height: number, guestRadius: number): string {
+export function notchedBarPath(width: number, height: number, guestRadius: number): string {
   const cx = width / 2;
   const s1 = 15;
   const s2 = 1;
@@ -132,11 +129,16 @@ export function _notchedBarPath(width: number, height: number, guestRadius: numb
   const p2yA = Math.sqrt(Math.max(0, r * r - p2xA * p2xA));
   const p2yB = Math.sqrt(Math.max(0, r * r - p2xB * p2xB));
   const p2: Point = p2yA > p2yB ? [p2xA, p2yA] : [p2xB, p2yB];
-  const pts: Point[] = [[a - s1, b], [a, b], p2, [-p2[0], p2[1]], [-a, b], [-a + s1, b]].map(
-    ([x, y]) => [x + cx, y] as Point,
-  );
+  const at = ([x, y]: Point): Point => [x + cx, y];
+  const [p0, p1, q2, p3, p4, p5] = [
+    at([a - s1, b]),
+    at([a, b]),
+    at(p2),
+    at([-p2[0], p2[1]]),
+    at([-a, b]),
+    at([-a + s1, b]),
+  ] as const;
   const f = (n: number) => Number(n.toFixed(3));
-  const [p0, p1, q2, p3, p4, p5] = pts;
   return [
     `M0 0`,
     `L${f(p0[0])} ${f(p0[1])}`,
@@ -176,7 +178,7 @@ function PetBottomBar({
 }) {
   const [ref, width] = useWidth<HTMLElement>();
   const guest = (active ? activeAvatarSize : idleAvatarSize) / 2 + notchMargin;
-  const path = width > 0 ? _notchedBarPath(width, barHeight, guest) : '';
+  const path = width > 0 ? notchedBarPath(width, barHeight, guest) : '';
   return (
     <nav className="tp-bottom-bar" ref={ref} aria-label="主导航">
       {path ? (
@@ -243,7 +245,7 @@ function AvatarButton({
   const press = useRef<Animation | null>(null);
   useEffect(() => () => press.current?.cancel(), []);
   const size = active ? activeAvatarSize : idleAvatarSize;
-  const _tap = () => {
+  const tap = () => {
     const el = ref.current;
     if (el && typeof el.animate === 'function') {
       press.current?.cancel();
@@ -266,7 +268,7 @@ function AvatarButton({
       aria-label={active ? '打开或收起聊天' : '进入澄梨'}
       aria-pressed={active}
       data-size={size}
-      onClick={_tap}
+      onClick={tap}
     >
       <span className="tp-avatar-photo">
         <img src={avatarUrl} alt="" draggable={false} />

@@ -164,7 +164,7 @@ export function DialogTitle({ icon, children }: { icon?: ReactNode; children: Re
   );
 }
 
-export function DialogBody({ children, className }: { children: ReactNode; className?: string }) {
+export function DialogBody({ children, className }: { children: ReactNode; className?: string | undefined }) {
   return <div className={`tp-dialog-body${className ? ` ${className}` : ''}`}>{children}</div>;
 }
 

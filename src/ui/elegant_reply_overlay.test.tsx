@@ -22,13 +22,13 @@ import { act, cleanup, render } from '@testing-library/react';
 import type React from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
-  _durationFor,
-  _glyphProgress,
-  _glyphRuns,
-  _glyphs,
-  _RevealController,
-  _resumedValue,
+  durationFor,
   ElegantReplyOverlay,
+  glyphProgress,
+  glyphRuns,
+  glyphsOf,
+  RevealController,
+  resumedValue,
 } from './elegant_reply_overlay';
 
 describe('reveal rules', () => {
@@ -42,12 +42,12 @@ describe('reveal rules', () => {
     [107, 6200],
     [200, 6200],
   ])('%i glyphs reveal in %i ms', (n, ms) => {
-    expect(_durationFor(n)).toBe(ms);
+    expect(durationFor(n)).toBe(ms);
   });
 
   test('glyphs are grapheme clusters and line feeds are blanks', () => {
-    expect(_glyphs('e\u0301👩‍👩‍👧澄\n梨')).toEqual(['e\u0301', '👩‍👩‍👧', '澄', ' ', '梨']);
-    expect(_glyphs('a\n\nb')).toEqual(['a', ' ', ' ', 'b']);
+    expect(glyphsOf('e\u0301👩‍👩‍👧澄\n梨')).toEqual(['e\u0301', '👩‍👩‍👧', '澄', ' ', '梨']);
+    expect(glyphsOf('a\n\nb')).toEqual(['a', ' ', ' ', 'b']);
   });
 
   test.each([
@@ -56,26 +56,26 @@ describe('reveal rules', () => {
     ['a, b', ['a,', ' ', 'b']],
     ['，开头', ['，', '开', '头']],
   ])('%s breaks only between the runs %j', (text, runs) => {
-    const glyphs = _glyphs(text);
-    expect(_glyphRuns(glyphs).map(([a, b]) => glyphs.slice(a, b).join(''))).toEqual(runs);
+    const glyphs = glyphsOf(text);
+    expect(glyphRuns(glyphs).map(([a, b]) => glyphs.slice(a, b).join(''))).toEqual(runs);
   });
 
   test('five glyphs are in motion at a time and the last ends before the reveal does', () => {
     const n = 10;
     const t = 6.5 / 15; // front at 6.5 glyph steps
-    const moving = Array.from({ length: n }, (_, i) => _glyphProgress(t, i, n)).filter((p) => p > 0 && p < 1);
+    const moving = Array.from({ length: n }, (_, i) => glyphProgress(t, i, n)).filter((p) => p > 0 && p < 1);
     expect(moving).toHaveLength(5);
-    expect(_glyphProgress(t, 0, n)).toBe(1);
-    expect(_glyphProgress(t, 7, n)).toBe(0);
+    expect(glyphProgress(t, 0, n)).toBe(1);
+    expect(glyphProgress(t, 7, n)).toBe(0);
     // Raw progress 0.5 eases out to 0.875.
-    expect(_glyphProgress(3.5 / 15, 1, n)).toBeCloseTo(0.875, 10);
-    expect(_glyphProgress(14 / 15, n - 1, n)).toBe(1);
-    expect(_glyphProgress((14 - 0.5) / 15, n - 1, n)).toBeLessThan(1);
+    expect(glyphProgress(3.5 / 15, 1, n)).toBeCloseTo(0.875, 10);
+    expect(glyphProgress(14 / 15, n - 1, n)).toBe(1);
+    expect(glyphProgress((14 - 0.5) / 15, n - 1, n)).toBeLessThan(1);
   });
 
   test('a growing reply keeps its reveal front', () => {
-    expect(_resumedValue(0.5, 10, 20)).toBeCloseTo(0.3, 12);
-    expect(_resumedValue(1, 20, 10)).toBe(1);
+    expect(resumedValue(0.5, 10, 20)).toBeCloseTo(0.3, 12);
+    expect(resumedValue(1, 20, 10)).toBe(1);
   });
 });
 
@@ -86,7 +86,7 @@ afterEach(() => {
 describe('reveal controller', () => {
   test('runs 0 to 1 over its duration and follows a duration change from where it is', () => {
     const ticks: number[] = [];
-    const c = new _RevealController(1000, (v) => ticks.push(v));
+    const c = new RevealController(1000, (v) => ticks.push(v));
     c.forward(0);
     vi.advanceTimersByTime(520);
     expect(c.value).toBeGreaterThan(0.45);
@@ -103,7 +103,7 @@ describe('reveal controller', () => {
   });
 
   test('keeps its pace while pieces keep arriving between frames', () => {
-    const c = new _RevealController(1000, () => {});
+    const c = new RevealController(1000, () => {});
     c.forward(0);
     for (let ms = 0; ms < 500; ms += 10) {
       c.forward(c.value); // a piece that leaves the front where it is
@@ -139,19 +139,19 @@ describe('overlay', () => {
     const spans = container.querySelectorAll('.tp-glyph');
     expect(Array.from(spans, (s) => s.textContent)).toEqual(['嘿', '嘿', '，', ' ', '你', '好', '呀']);
     // The comma rides with the glyph before it, so no line can start with it.
-    expect(spans[2].parentElement).toBe(spans[1].parentElement);
+    expect(spans[2]?.parentElement).toBe(spans[1]?.parentElement);
     act(() => vi.advanceTimersByTime(200));
     const early = glyphOpacities(container);
     expect(early[0]).toBeGreaterThan(0);
     expect(early[6]).toBe(0);
-    act(() => vi.advanceTimersByTime(_durationFor(7)));
+    act(() => vi.advanceTimersByTime(durationFor(7)));
     expect(glyphOpacities(container)).toEqual([1, 1, 1, 1, 1, 1, 1]);
   });
 
   test('growing under the same sequence keeps visible glyphs and continues the new ones', () => {
     const ten = '一二三四五六七八九十';
     const { container, rerender } = render(<ElegantReplyOverlay visible text={ten} sequence={1} />);
-    act(() => vi.advanceTimersByTime(_durationFor(10) / 2)); // t ≈ 0.5: front 7.5 steps
+    act(() => vi.advanceTimersByTime(durationFor(10) / 2)); // t ≈ 0.5: front 7.5 steps
     const before = glyphOpacities(container);
     rerender(<ElegantReplyOverlay visible text={ten + ten} sequence={1} />);
     const after = glyphOpacities(container);

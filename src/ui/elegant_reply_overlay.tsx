@@ -9,8 +9,11 @@ const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Ma
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-/** The reply as glyphs: line feeds become blanks, then user-perceived characters. */
-export function _glyphs(text: string): string[] {
+/**
+ * The reply as glyphs: line feeds become blanks, then user-perceived characters.
+ * @package
+ */
+export function glyphsOf(text: string): string[] {
   return Array.from(segmenter.segment(text.replace(/\n/g, ' ')), (s) => s.segment);
 }
 
@@ -22,38 +25,49 @@ const noLineEnd = new Set('（「『《〈【〔“‘([{');
  * The glyphs cut into runs that a line never breaks inside, as [start, end) index pairs: a glyph
  * joins the run before it when it may not begin a line or that run may not end with the glyph
  * before it. A run's start never moves as a reply grows, so it keys the run.
+ * @package
  */
-export function _glyphRuns(glyphs: readonly string[]): Array<readonly [number, number]> {
+export function glyphRuns(glyphs: readonly string[]): Array<readonly [number, number]> {
   const runs: Array<[number, number]> = [];
   for (let i = 0; i < glyphs.length; i++) {
     const last = runs.at(-1);
-    if (last && (noLineStart.has(glyphs[i]) || noLineEnd.has(glyphs[i - 1]))) last[1] = i + 1;
+    if (last && (noLineStart.has(glyphs[i] ?? '') || noLineEnd.has(glyphs[i - 1] ?? ''))) last[1] = i + 1;
     else runs.push([i, i + 1]);
   }
   return runs;
 }
 
-/** How long the reveal of n glyphs takes, in milliseconds. */
-export function _durationFor(glyphCount: number): number {
+/**
+ * How long the reveal of n glyphs takes, in milliseconds.
+ * @package
+ */
+export function durationFor(glyphCount: number): number {
   return clamp(55 * glyphCount + 360, 520, 6200);
 }
 
-/** Progress of glyph i of n at reveal value t: five glyphs move at a time, each easing out. */
-export function _glyphProgress(t: number, index: number, count: number): number {
+/**
+ * Progress of glyph i of n at reveal value t: five glyphs move at a time, each easing out.
+ * @package
+ */
+export function glyphProgress(t: number, index: number, count: number): number {
   const p = clamp((t * (count + 5) - index) / 5, 0, 1);
   return p > 0 && p < 1 ? 1 - (1 - p) ** 3 : p;
 }
 
-/** The reveal value that keeps the front (t·(m+5) glyph steps) in place when m glyphs become n. */
-export function _resumedValue(t: number, oldCount: number, newCount: number): number {
+/**
+ * The reveal value that keeps the front (t·(m+5) glyph steps) in place when m glyphs become n.
+ * @package
+ */
+export function resumedValue(t: number, oldCount: number, newCount: number): number {
   return clamp((t * (oldCount + 5)) / (newCount + 5), 0, 1);
 }
 
 /**
  * A 0→1 animation driven by display frames. Time is read from the frame callbacks, so it follows
  * whatever clock drives requestAnimationFrame (fake ones in tests included).
+ * @package
  */
-export class _RevealController {
+export class RevealController {
   value = 0;
   private _handle: number | null = null;
   private _last: number | null = null;
@@ -110,18 +124,18 @@ interface StaggeredProps {
  * so a long reply costs no re-render while it animates.
  */
 function StaggeredReplyText({ text, sequence }: StaggeredProps) {
-  const glyphs = useMemo(() => _glyphs(text), [text]);
-  const runs = useMemo(() => _glyphRuns(glyphs), [glyphs]);
+  const glyphs = useMemo(() => glyphsOf(text), [text]);
+  const runs = useMemo(() => glyphRuns(glyphs), [glyphs]);
   const spans = useRef<(HTMLSpanElement | null)[]>([]);
   const countRef = useRef(glyphs.length);
   const previous = useRef<StaggeredProps | null>(null);
-  const controller = useRef<_RevealController | null>(null);
+  const controller = useRef<RevealController | null>(null);
 
   const paint = (t: number): void => {
     const n = countRef.current;
     for (let i = 0; i < n; i++) {
       const span = spans.current[i];
-      if (span) _paintGlyph(span, _glyphProgress(t, i, n));
+      if (span) paintGlyph(span, glyphProgress(t, i, n));
     }
   };
 
@@ -131,14 +145,14 @@ function StaggeredReplyText({ text, sequence }: StaggeredProps) {
     const before = previous.current;
     previous.current = { text, sequence };
     if (reveal === null) {
-      reveal = new _RevealController(_durationFor(glyphs.length), paint);
+      reveal = new RevealController(durationFor(glyphs.length), paint);
       controller.current = reveal;
       reveal.forward(0);
     } else if (before && (before.text !== text || before.sequence !== sequence)) {
-      const oldCount = _glyphs(before.text).length;
+      const oldCount = glyphsOf(before.text).length;
       const t = reveal.value;
-      reveal.duration = _durationFor(glyphs.length);
-      reveal.forward(before.sequence === sequence ? _resumedValue(t, oldCount, glyphs.length) : 0);
+      reveal.duration = durationFor(glyphs.length);
+      reveal.forward(before.sequence === sequence ? resumedValue(t, oldCount, glyphs.length) : 0);
     }
     paint(reveal.value);
   });
@@ -179,7 +193,7 @@ function StaggeredReplyText({ text, sequence }: StaggeredProps) {
 }
 
 /** One glyph at progress p: fades in, rises 7 units into place and grows from 0.97. */
-export function _paintGlyph(span: HTMLElement, p: number): void {
+function paintGlyph(span: HTMLElement, p: number): void {
   const opacity = String(p);
   if (span.style.opacity === opacity) return;
   span.style.opacity = opacity;

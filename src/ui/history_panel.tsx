@@ -14,8 +14,11 @@ import {
 } from './line_icons';
 import './history_panel.css';
 
-/** Matches of `query` (already trimmed) in the content, case-insensitively, newest first. */
-export function _matchingHistory(messages: readonly ChatMessage[], query: string): ChatMessage[] {
+/**
+ * Matches of `query` (already trimmed) in the content, case-insensitively, newest first.
+ * @package
+ */
+export function matchingHistory(messages: readonly ChatMessage[], query: string): ChatMessage[] {
   const needle = query.toLowerCase();
   const matches =
     needle === '' ? [...messages] : messages.filter((m) => m.content.toLowerCase().includes(needle));
@@ -44,7 +47,7 @@ export function HistoryPanel({
   onDelete,
   action,
 }: HistoryPanelProps) {
-  const shown = paginateHistory(_matchingHistory(messages, searchText.trim()), page);
+  const shown = paginateHistory(matchingHistory(messages, searchText.trim()), page);
   return (
     <GlassPanel padding={16} radius={24} className="tp-history">
       <div className="tp-history-head">
@@ -70,12 +73,12 @@ export function HistoryPanel({
       ) : (
         <ul className="tp-history-list">
           {shown.items.map((message) => (
-            <_HistoryRow key={message.id} message={message} onDelete={() => onDelete(message)} />
+            <HistoryRow key={message.id} message={message} onDelete={() => onDelete(message)} />
           ))}
         </ul>
       )}
       {shown.total > 10 ? (
-        <_HistoryPager
+        <HistoryPager
           page={shown.page}
           pageCount={shown.pageCount}
           total={shown.total}
@@ -87,7 +90,7 @@ export function HistoryPanel({
   );
 }
 
-function _HistoryPager({
+function HistoryPager({
   page,
   pageCount,
   total,
@@ -97,8 +100,8 @@ function _HistoryPager({
   page: number;
   pageCount: number;
   total: number;
-  onPrevious?: () => void;
-  onNext?: () => void;
+  onPrevious?: (() => void) | undefined;
+  onNext?: (() => void) | undefined;
 }) {
   return (
     <nav className="tp-history-pager" aria-label="聊天记录分页">
@@ -127,7 +130,7 @@ function _HistoryPager({
   );
 }
 
-function _HistoryRow({ message, onDelete }: { message: ChatMessage; onDelete: () => void }) {
+function HistoryRow({ message, onDelete }: { message: ChatMessage; onDelete: () => void }) {
   const user = message.role === 'user';
   const caption = user ? '你' : `澄梨 · ${message.source === 'offline' ? '离线' : 'AI'}`;
   return (

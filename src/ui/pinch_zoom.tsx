@@ -10,12 +10,12 @@ interface View {
   y: number;
 }
 
-export function _clampZoom(scale: number): number {
+function clampZoom(scale: number): number {
   return Math.min(maxZoom, Math.max(minZoom, scale));
 }
 
 /** Keeps the zoomed content covering its frame: no empty edge can be dragged into view. */
-export function _clampPan(view: View, width: number, height: number): View {
+function clampPan(view: View, width: number, height: number): View {
   const maxX = ((view.scale - 1) * width) / 2;
   const maxY = ((view.scale - 1) * height) / 2;
   return {
@@ -35,20 +35,19 @@ export function PinchZoom({ children, className }: { children: ReactNode; classN
 
   const apply = (next: View) => {
     const box = frame.current?.getBoundingClientRect();
-    setView(_clampPan(next, box?.width ?? 0, box?.height ?? 0));
+    setView(clampPan(next, box?.width ?? 0, box?.height ?? 0));
   };
 
   const startGesture = () => {
-    const points = [...pointers.current.values()];
-    if (points.length >= 2) {
-      const [a, b] = points;
+    const [a, b] = pointers.current.values();
+    if (a && b) {
       gesture.current = {
         distance: Math.hypot(a.x - b.x, a.y - b.y) || 1,
         view: viewRef.current,
         mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
       };
-    } else if (points.length === 1) {
-      gesture.current = { distance: 0, view: viewRef.current, mid: points[0] };
+    } else if (a) {
+      gesture.current = { distance: 0, view: viewRef.current, mid: a };
     } else {
       gesture.current = null;
     }
@@ -64,17 +63,16 @@ export function PinchZoom({ children, className }: { children: ReactNode; classN
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     const g = gesture.current;
     if (!g) return;
-    const points = [...pointers.current.values()];
-    if (points.length >= 2 && g.distance > 0) {
-      const [a, b] = points;
-      const scale = _clampZoom((g.view.scale * Math.hypot(a.x - b.x, a.y - b.y)) / g.distance);
+    const [a, b] = pointers.current.values();
+    if (a && b && g.distance > 0) {
+      const scale = clampZoom((g.view.scale * Math.hypot(a.x - b.x, a.y - b.y)) / g.distance);
       const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
       apply({ scale, x: g.view.x + mid.x - g.mid.x, y: g.view.y + mid.y - g.mid.y });
-    } else if (points.length === 1 && g.view.scale > 1) {
+    } else if (a && !b && g.view.scale > 1) {
       apply({
         scale: g.view.scale,
-        x: g.view.x + points[0].x - g.mid.x,
-        y: g.view.y + points[0].y - g.mid.y,
+        x: g.view.x + a.x - g.mid.x,
+        y: g.view.y + a.y - g.mid.y,
       });
     }
   };
@@ -96,7 +94,7 @@ export function PinchZoom({ children, className }: { children: ReactNode; classN
       onWheel={(e) => {
         if (!e.ctrlKey) return;
         const v = viewRef.current;
-        apply({ ...v, scale: _clampZoom(v.scale * Math.exp(-e.deltaY / 300)) });
+        apply({ ...v, scale: clampZoom(v.scale * Math.exp(-e.deltaY / 300)) });
       }}
     >
       <div

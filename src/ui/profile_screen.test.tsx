@@ -7,8 +7,8 @@ import { ChatMessage, type ChatRole, type ChatSource, LocalDateTime } from '../m
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { PlatformError } from '../platform/platform';
 import { OverlayHost } from './dialogs';
-import { _matchingHistory } from './history_panel';
-import { _date, ProfileScreen } from './profile_screen';
+import { matchingHistory } from './history_panel';
+import { dateText, ProfileScreen } from './profile_screen';
 
 afterEach(cleanup);
 
@@ -47,13 +47,13 @@ const rowTexts = () => rows().map((r) => r.querySelector('p')?.textContent);
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const pagerText = () => document.querySelector('.tp-history-pager-text')?.textContent ?? null;
 
-describe('_date', () => {
+describe('dateText', () => {
   test.each([
     [new Date(2025, 2, 7, 23, 59), '2025.03.07'],
     [new Date(2025, 0, 1, 0, 0), '2025.01.01'],
     [new Date(2025, 11, 31, 12), '2025.12.31'],
   ])('%s gives %s', (date, text) => {
-    expect(_date(LocalDateTime.fromEpochMillis(date.getTime()))).toBe(text);
+    expect(dateText(LocalDateTime.fromEpochMillis(date.getTime()))).toBe(text);
   });
 });
 
@@ -65,8 +65,8 @@ describe('the history panel', () => {
       message(2, 'say HELLO'),
       message(3, 'hello'),
     ];
-    expect(_matchingHistory(list, 'Hello').map((m) => m.id)).toEqual(['m3', 'm2', 'm0']);
-    expect(_matchingHistory(list, '').map((m) => m.id)).toEqual(['m3', 'm2', 'm1', 'm0']);
+    expect(matchingHistory(list, 'Hello').map((m) => m.id)).toEqual(['m3', 'm2', 'm0']);
+    expect(matchingHistory(list, '').map((m) => m.id)).toEqual(['m3', 'm2', 'm1', 'm0']);
   });
 
   test('with no messages it says so and shows no pager', async () => {
@@ -110,13 +110,13 @@ describe('the history panel', () => {
   test('deleting the only entry of the last page asks first, then shows the new last page', async () => {
     const { controller } = await setUp(Array.from({ length: 11 }, (_, i) => message(i, `第${i}条`)));
     fireEvent.click(button('下一页'));
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: '删除' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: '删除' }));
     await screen.findByText('删除这条记录？');
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByText('删除这条记录？')).toBeNull());
     expect(controller.messageCount).toBe(11);
 
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: '删除' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: '删除' }));
     await screen.findByText('删除这条记录？');
     const dialog = screen.getByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: '删除' }));
@@ -145,10 +145,10 @@ describe('export and links', () => {
     await act(async () => finish());
     await waitFor(() => expect(button('导出 JSON').disabled).toBe(false));
     expect(screen.queryByTestId('export-spinner')).toBeNull();
-    const call = platform.share.calls[0];
+    const call = platform.share.calls[0]!;
     expect(call.method).toBe('shareFile');
     expect(call.args).toMatchObject({ mimeType: 'application/json', title: '澄梨桌宠本地数据导出' });
-    const exported = JSON.parse(await platform.files.readText(call.args.path));
+    const exported = JSON.parse(await platform.files.readText(call.args.path!));
     expect(exported.messages.map((m: { content: string }) => m.content)).toEqual(['hi']);
   });
 

@@ -35,8 +35,11 @@ export interface ProfileScreenProps {
 
 export const creditLine = '由澄梨的作者用心制作 · 访问作者主页';
 
-/** 2025.03.07: the year as it is, month and day padded to two digits. */
-export function _date(time: LocalDateTime): string {
+/**
+ * 2025.03.07: the year as it is, month and day padded to two digits.
+ * @package
+ */
+export function dateText(time: LocalDateTime): string {
   const d = time.toDate();
   return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
 }
@@ -60,7 +63,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
   const [exporting, setExporting] = useState(false);
 
   const openUrl = async (url: string) => {
-    platform.haptics.selectionClick().catch(() => {});
+    void platform.haptics.selectionClick();
     try {
       await platform.share.openUrl({ url });
     } catch (error) {
@@ -104,25 +107,25 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           </div>
           <div className="tp-profile-who">
             <div className="tp-profile-name">{settings.userName}</div>
-            <div className="tp-profile-since">{`从 ${_date(controller.firstUsedAt)} 开始陪伴`}</div>
+            <div className="tp-profile-since">{`从 ${dateText(controller.firstUsedAt)} 开始陪伴`}</div>
             <div className="tp-profile-note">数据只保存在这台设备上</div>
           </div>
         </GlassPanel>
 
         <div className="tp-profile-stats">
-          <_StatCard
+          <StatCard
             icon={<ChatBubbleIcon size={24} />}
             value={String(controller.messageCount)}
             label="聊天消息"
           />
-          <_StatCard
+          <StatCard
             icon={<SparkleIcon size={24} />}
             value={String(controller.actionCount)}
             label="互动次数"
           />
         </div>
 
-        <_LinkCard
+        <LinkCard
           icon={<AppsIcon size={22} />}
           iconColor="#3F8FCF"
           badgeColor="#DDF1FC"
@@ -130,7 +133,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           subtitle="打开澄梨应用合集下载页"
           onTap={() => void openUrl(appCollectionPageUrl)}
         />
-        <_LinkCard
+        <LinkCard
           icon={<BellRingIcon size={22} />}
           iconColor="#E86F94"
           badgeColor="#FFE3EC"
@@ -138,14 +141,14 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           subtitle="查看最新公告并检查新版本"
           onTap={() => void UpdateCenter.presentIfNeeded(updates, { manual: true })}
         />
-        <_LinkCard
+        <LinkCard
           icon={<GivingHandsIcon size={22} />}
           iconColor="#D99A1E"
           badgeColor="#FFF3CF"
           title="支持作者"
           subtitle="热爱澄梨，有灵有我，无处不在"
           onTap={() => {
-            platform.haptics.selectionClick().catch(() => {});
+            void platform.haptics.selectionClick();
             void showSupport(overlay, platform.assets.url('assets/images/support_author.png'));
           }}
         />
@@ -192,7 +195,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
   );
 }
 
-function _StatCard({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
+function StatCard({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
   return (
     <GlassPanel padding={16} radius={24} className="tp-stat">
       <span className="tp-stat-icon">{icon}</span>
@@ -202,7 +205,7 @@ function _StatCard({ icon, value, label }: { icon: ReactNode; value: string; lab
   );
 }
 
-function _LinkCard({
+function LinkCard({
   icon,
   iconColor,
   badgeColor,

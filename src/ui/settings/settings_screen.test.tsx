@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { AppController } from '../app_controller';
-import { AppSettings, defaultSystemPrompt } from '../models';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { OverlayHost } from './dialogs';
-import { _candidate, SettingsScreen } from './settings_screen';
+import { AppController } from '../../app_controller';
+import { AppSettings, defaultSystemPrompt } from '../../models';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+import { OverlayHost } from '../dialogs';
+import { SettingsScreen } from './settings_screen';
 
 afterEach(cleanup);
 
@@ -59,33 +59,6 @@ describe('the form', () => {
     press('保存全部设定');
     await screen.findByText('设定已经保存啦');
     expect(controller.settings.backgroundDim).toBe(0.1);
-  });
-
-  test('_candidate maps every field', () => {
-    const settings = _candidate({
-      baseUrl: ' a ',
-      model: ' m ',
-      prompt: ' p ',
-      name: ' n ',
-      temperature: 1.2,
-      sensitivity: 0.4,
-      backgroundDim: 0.35,
-      autoBlink: false,
-      reduceMotion: true,
-      allowHttp: true,
-    });
-    expect(settings.fields()).toEqual({
-      baseUrl: 'a',
-      model: 'm',
-      systemPrompt: 'p',
-      temperature: 1.2,
-      userName: 'n',
-      trackingSensitivity: 0.4,
-      autoBlink: false,
-      reduceMotion: true,
-      backgroundDim: 0.35,
-      allowInsecureHttp: true,
-    });
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { PetAction } from '../models';
+import { PetAction } from '../../models';
 
 /** Round-stroked 24 × 24 line icons drawn for this app. */
 function Icon({ children, size = 24 }: { children: ReactNode; size?: number }) {

@@ -17,99 +17,11 @@ hoistedVi.hoisted(() => {
   });
 });
 
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { noChatRequest } from '../conversation/chat_request';
-import { Observable, ValueNotifier } from '../foundation/observable';
-import { AppSettings, ChatMessage, LocalDateTime, PetAction } from '../models';
-import { PetController } from '../pet/pet_controller';
-import type { Platform } from '../platform/platform';
-import {
-  _dockBottom,
-  _limitGraphemes,
-  _overlayBottom,
-  _replyHoldMs,
-  actionLines,
-  PetScreen,
-  type PetScreenChat,
-} from './pet_screen';
-
-/** The application state as the screen sees it, driven by hand. */
-class FakeChat extends Observable implements PetScreenChat {
-  settings = new AppSettings();
-  isGenerating = false;
-  streamingReply = '';
-  lastError: string | null = null;
-  messages: ChatMessage[] = [];
-  sent: string[] = [];
-  recorded: PetAction[] = [];
-  stops = 0;
-  storeError: Error | null = null;
-  private nextId = 1;
-
-  async sendMessage(text: string): Promise<void> {
-    if (this.storeError) throw this.storeError;
-    this.sent.push(text);
-  }
-  stopGeneration(): void {
-    this.stops++;
-  }
-  async recordAction(action: PetAction): Promise<void> {
-    this.recorded.push(action);
-  }
-  notify(): void {
-    this.notifyListeners();
-  }
-  startReply(): void {
-    this.isGenerating = true;
-    this.streamingReply = '';
-    this.notify();
-  }
-  piece(text: string): void {
-    this.streamingReply += text;
-    this.notify();
-  }
-  finishReply(content = this.streamingReply.trim()): void {
-    this.messages.push(
-      new ChatMessage({
-        id: `m${this.nextId++}`,
-        role: 'assistant',
-        content,
-        source: 'offline',
-        status: 'complete',
-        createdAt: LocalDateTime.now(),
-      }),
-    );
-    this.isGenerating = false;
-    this.streamingReply = '';
-    this.notify();
-  }
-}
-
-function fakePlatform() {
-  const haptics = {
-    selectionClick: vi.fn(async () => {}),
-    lightImpact: vi.fn(async () => {}),
-    mediumImpact: vi.fn(async () => {}),
-  };
-  const keyboard = { bottomInset: new ValueNotifier(0), dispose() {} };
-  const assets = { url: (p: string) => `/${p}`, load: async () => new Uint8Array() };
-  return { platform: { haptics, keyboard, assets } as unknown as Platform, haptics, keyboard };
-}
-
-function setup(chat = new FakeChat()) {
-  const pet = new PetController({ random: () => 0 });
-  const requests = new ValueNotifier(noChatRequest);
-  const { platform, haptics, keyboard } = fakePlatform();
-  const view = render(
-    <PetScreen controller={chat} petController={pet} chatRequests={requests} platform={platform} />,
-  );
-  const overlayKey = () =>
-    Array.from(view.container.querySelectorAll('.tp-reply-slot'), (el) => el.getAttribute('data-key'));
-  const shownText = () =>
-    view.container.querySelector('.tp-reply-text .tp-visually-hidden')?.textContent ?? null;
-  return { chat, pet, requests, haptics, keyboard, view, overlayKey, shownText };
-}
+import { PetAction } from '../../models';
+import { FakeChat, setup } from './pet_fixtures';
+import { actionLines } from './pet_texts';
 
 const wait = (ms: number) =>
   act(async () => {
@@ -118,33 +30,6 @@ const wait = (ms: number) =>
 
 afterEach(() => {
   cleanup();
-});
-
-describe('rules', () => {
-  test.each([
-    ['10 code points', '一二三四五六七八九十', 3220],
-    ['one glyph of 5 code points', '👩‍👩‍👧', 2600 + 62 * 5],
-    ['71 code points', '字'.repeat(71), 7000],
-    ['500 code points', '字'.repeat(500), 7000],
-  ])('a reply of %s stays %i ms', (_, text, ms) => {
-    expect(_replyHoldMs(text)).toBe(ms);
-  });
-
-  test('the input is cut at 2000 user-perceived characters, not code units', () => {
-    const emoji = '👍🏽'; // four code units, one glyph
-    const long = emoji.repeat(2001);
-    const cut = _limitGraphemes(long, 2000);
-    expect(cut).toBe(emoji.repeat(2000));
-    expect(cut.length).toBe(8000);
-    expect(_limitGraphemes('abc', 2000)).toBe('abc');
-  });
-
-  test('dock and overlay placement', () => {
-    expect([_dockBottom(0), _dockBottom(70), _dockBottom(71), _dockBottom(320)]).toEqual([118, 118, 81, 330]);
-    expect(_overlayBottom(400, 700)).toBe(408); // held under 1.02 × W
-    expect(_overlayBottom(400, 300)).toBe(196);
-    expect(_overlayBottom(400, 50)).toBe(12);
-  });
 });
 
 describe('reply overlay', () => {
@@ -323,7 +208,7 @@ test('the header follows the settings without a restart, and so does the dimming
 describe('actions', () => {
   test('the sheet offers the fifteen actions without idle; a tile plays its line and records it', async () => {
     const { chat, pet, shownText } = setup();
-    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: '动作' })[0]));
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: '动作' })[0]!));
     const tiles = document.querySelectorAll<HTMLElement>('.tp-action-tile');
     expect(Array.from(tiles, (t) => t.dataset.action)).toEqual([
       'hello',
@@ -342,7 +227,7 @@ describe('actions', () => {
       'angry',
       'rest',
     ]);
-    await act(async () => fireEvent.click(tiles[13]));
+    await act(async () => fireEvent.click(tiles[13]!));
     expect(pet.action).toBe(PetAction.angry);
     expect(chat.recorded).toEqual([PetAction.angry]);
     expect(shownText()).toBe(actionLines.angry);

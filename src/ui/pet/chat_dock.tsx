@@ -1,0 +1,135 @@
+import { type KeyboardEvent, type RefObject, useLayoutEffect } from 'react';
+import type { Observable } from '../../foundation/observable';
+import { useListenableSelector } from '../../foundation/use_listenable';
+import { GlassPanel } from '../glass_panel';
+import { HeartIcon } from '../line_icons';
+import { ArrowUpIcon, SmileIcon, StopIcon } from './action_icons';
+import { petTexts } from './pet_texts';
+
+/** What the dock shows of the conversation, and the one thing it does to it directly. */
+export interface DockChat extends Observable {
+  readonly isGenerating: boolean;
+  readonly lastError: string | null;
+  stopGeneration(): void;
+}
+
+const maxInputGraphemes = 2000;
+const keyboardShownInset = 70;
+const maxInputLines = 3;
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * Cuts a text to at most `limit` user-perceived characters.
+ * @package
+ */
+export function limitGraphemes(text: string, limit: number): string {
+  let count = 0;
+  for (const { index } of segmenter.segment(text)) {
+    if (count === limit) return text.slice(0, index);
+    count++;
+  }
+  return text;
+}
+
+/** The dock sits 118 above the bottom, or 10 above a shown keyboard. */
+export function dockBottom(keyboardInset: number): number {
+  return keyboardInset > keyboardShownInset ? keyboardInset + 10 : 118;
+}
+
+export interface ChatDockProps {
+  controller: DockChat;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  text: string;
+  onText: (text: string) => void;
+  onSend: () => void;
+  onActions: () => void;
+}
+
+/** The chat panel: its title, the notice while one is set, and the input row. */
+export function ChatDock({ controller, inputRef, text, onText, onSend, onActions }: ChatDockProps) {
+  // Only these two slices: the streamed pieces of a reply do not redraw the dock.
+  const generating = useListenableSelector(controller, (c) => c.isGenerating);
+  const error = useListenableSelector(controller, (c) => c.lastError);
+
+  // Grows from one to three lines, then scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measured whenever the text changes
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const px = (value: string) => Number.parseFloat(value) || 0;
+    const line = px(style.lineHeight) || 21;
+    const border = px(style.borderTopWidth) + px(style.borderBottomWidth);
+    const padding = px(style.paddingTop) + px(style.paddingBottom);
+    el.style.height = 'auto';
+    const content = el.scrollHeight + border;
+    el.style.height = `${Math.min(Math.max(content, line + padding + border), line * maxInputLines + padding + border)}px`;
+  }, [text, inputRef]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSend();
+  };
+
+  return (
+    <GlassPanel radius={26} padding={[12, 8, 12, 11]} className="tp-chat-dock">
+      <div className="tp-dock-title-row">
+        <span className="tp-dock-badge" aria-hidden="true">
+          <HeartIcon size={13} />
+        </span>
+        <span className="tp-dock-title">{petTexts.dockTitle}</span>
+        <span className="tp-dock-hint">{petTexts.dockHint}</span>
+      </div>
+      {error ? (
+        <p className="tp-dock-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className="tp-dock-input-row">
+        <button
+          type="button"
+          className="tp-icon-button"
+          title={petTexts.actions}
+          aria-label={petTexts.actions}
+          onClick={onActions}
+        >
+          <SmileIcon />
+        </button>
+        <textarea
+          ref={inputRef}
+          className="tp-field tp-dock-input"
+          rows={1}
+          placeholder={petTexts.inputHint}
+          enterKeyHint="send"
+          aria-label={petTexts.inputHint}
+          value={text}
+          onChange={(event) => onText(limitGraphemes(event.target.value, maxInputGraphemes))}
+          onKeyDown={onKeyDown}
+        />
+        {generating ? (
+          <button
+            type="button"
+            className="tp-dock-send tp-dock-stop"
+            title={petTexts.stop}
+            aria-label={petTexts.stop}
+            onClick={() => controller.stopGeneration()}
+          >
+            <StopIcon />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="tp-dock-send"
+            title={petTexts.send}
+            aria-label={petTexts.send}
+            onClick={onSend}
+          >
+            <ArrowUpIcon />
+          </button>
+        )}
+      </div>
+    </GlassPanel>
+  );
+}

@@ -1,0 +1,191 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { maxMessageLength } from '../../app_controller';
+import type { ChatRequest } from '../../conversation/chat_request';
+import type { ValueNotifier } from '../../foundation/observable';
+import { useListenable, useListenableSelector } from '../../foundation/use_listenable';
+import type { AppSettings, PetAction } from '../../models';
+import type { PetController } from '../../pet/pet_controller';
+import { PetStage } from '../../pet/pet_stage';
+import type { RigPose } from '../../pet/rig/rig_pose';
+import type { Platform } from '../../platform/platform';
+import { ActionsSheet } from './actions_sheet';
+import { ChatDock, type DockChat, dockBottom } from './chat_dock';
+import { PetHeader } from './pet_header';
+import { actionLines } from './pet_texts';
+import { ReplyBubble, type ReplyChat } from './reply_bubble';
+import { StageArea } from './stage_area';
+import './pet_screen.css';
+
+/** What the screen needs of the application state. */
+export interface PetScreenChat extends ReplyChat, DockChat {
+  readonly settings: AppSettings;
+  sendMessage(text: string): Promise<void>;
+  recordAction(action: PetAction): Promise<void>;
+}
+
+export interface PetScreenProps {
+  controller: PetScreenChat;
+  petController: PetController;
+  chatRequests: ValueNotifier<ChatRequest>;
+  platform: Platform;
+}
+
+/**
+ * Browser tests watch her mouth through this: a page that defines it before the app loads sees
+ * every pose. The app itself never defines it.
+ */
+const poseProbe = (globalThis as { __tuvelaPoseProbe?: (pose: RigPose) => void }).__tuvelaPoseProbe;
+const poseProbeProps = poseProbe ? { onPose: poseProbe } : {};
+
+const easeInCubic = [0.55, 0.055, 0.675, 0.19] as const;
+const easeOutBack = [0.175, 0.885, 0.32, 1.275] as const;
+
+/**
+ * The home screen: her stage, the header, the reply overlay and the chat dock. It redraws for the
+ * settings and its own state only; the reply text redraws the overlay alone.
+ */
+export function PetScreen({ controller, petController, chatRequests, platform }: PetScreenProps) {
+  const settings = useListenableSelector(controller, (c) => c.settings);
+  const inset = useListenable(platform.keyboard.bottomInset).value;
+
+  const mounted = useRef(false);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [inputText, setInputText] = useState('');
+  const [chatOpen, setChatOpen] = useState(false);
+  const chatOpenRef = useRef(false);
+  const [actionsOpen, setActionsOpen] = useState(false);
+  const [bubble] = useState(() => new ReplyBubble(controller, petController));
+
+  useLayoutEffect(() => bubble.attach(), [bubble]);
+
+  // She speaks while a reply is being generated.
+  useLayoutEffect(() => {
+    const follow = () => petController.setSpeaking(controller.isGenerating);
+    controller.addListener(follow);
+    follow();
+    return () => controller.removeListener(follow);
+  }, [controller, petController]);
+
+  const closeChat = useCallback(() => {
+    inputRef.current?.blur();
+    chatOpenRef.current = false;
+    setChatOpen(false);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const handleChatRequest = () => {
+      if (!mounted.current) return;
+      if (chatRequests.value.kind === 'close') {
+        closeChat();
+        return;
+      }
+      void platform.haptics.selectionClick();
+      if (chatOpenRef.current) {
+        closeChat();
+      } else {
+        chatOpenRef.current = true;
+        setChatOpen(true);
+      }
+    };
+    chatRequests.addListener(handleChatRequest);
+    return () => {
+      mounted.current = false;
+      chatRequests.removeListener(handleChatRequest);
+    };
+  }, [chatRequests, platform, closeChat]);
+
+  const record = (action: PetAction) => {
+    // A count the store cannot take is not worth interrupting her for; the action still plays.
+    controller.recordAction(action).catch(() => {});
+  };
+
+  const send = async () => {
+    const text = inputText.trim();
+    if (text === '') return;
+    // The controller refuses a send during a reply and one over the length limit (with its notice);
+    // a refused text stays in the input instead of vanishing.
+    if (controller.isGenerating) return;
+    if (text.length > maxMessageLength) {
+      await controller.sendMessage(text);
+      return;
+    }
+    setInputText('');
+    inputRef.current?.blur();
+    void platform.haptics.lightImpact();
+    try {
+      await controller.sendMessage(text);
+    } catch {
+      // The message could not be stored: give the text back unless something new was typed.
+      setInputText((current) => (current === '' ? text : current));
+    }
+  };
+
+  const play = (action: PetAction) => {
+    petController.play(action, actionLines[action]);
+    record(action);
+  };
+
+  const onStageTap = () => record(petController.action);
+  const onActions = () => setActionsOpen(true);
+  const dockOffset = dockBottom(inset);
+
+  return (
+    <div className="tp-pet-screen">
+      <img
+        className="tp-pet-background"
+        src={platform.assets.url('assets/images/background.png')}
+        alt=""
+        draggable={false}
+      />
+      <div className="tp-pet-dim" style={{ opacity: settings.backgroundDim }} />
+      <div className="tp-pet-column">
+        <PetHeader aiMode={settings.aiConfigured} onActions={onActions} />
+        <StageArea bubble={bubble}>
+          <PetStage
+            controller={petController}
+            settings={settings}
+            assets={platform.assets}
+            onTap={onStageTap}
+            {...poseProbeProps}
+          />
+        </StageArea>
+        <div className="tp-bottom-clearance" data-key="bottom-control-clearance" />
+      </div>
+      <div className="tp-dock-slot" style={{ bottom: dockOffset }} data-bottom={dockOffset}>
+        <AnimatePresence initial={false}>
+          {chatOpen ? (
+            <motion.div
+              key="chat-dock"
+              data-key="chat-dock"
+              className="tp-dock-motion"
+              initial={{ opacity: 0, y: '12%', scale: 0.97 }}
+              animate={{ opacity: 1, y: '0%', scale: 1, transition: { duration: 0.32, ease: easeOutBack } }}
+              exit={{ opacity: 0, y: '12%', scale: 0.97, transition: { duration: 0.24, ease: easeInCubic } }}
+            >
+              <ChatDock
+                controller={controller}
+                inputRef={inputRef}
+                text={inputText}
+                onText={setInputText}
+                onSend={() => void send()}
+                onActions={onActions}
+              />
+            </motion.div>
+          ) : (
+            <motion.div key="chat-hidden" data-key="chat-hidden" className="tp-dock-hidden" />
+          )}
+        </AnimatePresence>
+      </div>
+      <ActionsSheet
+        open={actionsOpen}
+        onClose={() => setActionsOpen(false)}
+        onPlay={(action) => {
+          setActionsOpen(false);
+          play(action);
+        }}
+      />
+    </div>
+  );
+}

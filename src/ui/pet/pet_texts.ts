@@ -1,0 +1,58 @@
+import { PetAction, petActionValues } from '../../models';
+
+/** Every text the pet screen shows, kept together so wording changes in one place. */
+export const petTexts = {
+  name: '澄梨',
+  aiMode: 'AI 陪伴模式',
+  offlineMode: '离线陪伴模式',
+  actions: '动作',
+  dockTitle: '和澄梨悄悄说',
+  dockHint: '再次点击中间头像收起',
+  inputHint: '和澄梨说点什么…',
+  send: '发送',
+  stop: '停止',
+  sheetTitle: '和澄梨互动',
+  sheetSubtitle: '动作、表情和头发都会自然连动',
+} as const;
+
+export const actionLabels: Readonly<Record<PetAction, string>> = {
+  idle: '待机',
+  hello: '打招呼',
+  blink: '眨眼',
+  happy: '开心',
+  shy: '害羞',
+  nod: '点头',
+  shake: '摇头',
+  tilt: '歪头',
+  lookAround: '张望',
+  glance: '偷看',
+  yawn: '哈欠',
+  surprise: '惊讶',
+  sway: '摇摆',
+  wink: '单眼眨',
+  angry: '生气',
+  rest: '休息',
+};
+
+/** What she says when an action is played from the sheet. */
+export const actionLines: Readonly<Record<PetAction, string>> = {
+  idle: '我在这里哦。',
+  hello: '你好呀！今天也请多关照～',
+  blink: '眨一下眼睛，只给你看哦。',
+  happy: '嘿嘿，和你待在一起很开心！',
+  shy: '别、别一直盯着我看啦……',
+  nod: '嗯嗯，我知道啦。',
+  shake: '唔，这个好像不太行呢。',
+  tilt: '唉？是在叫我吗？',
+  lookAround: '左边、右边……今天也很安静呢。',
+  glance: '我才没有在偷看你呢。',
+  yawn: '哈啊……稍微有一点困了。',
+  surprise: '唉——？吓了我一跳！',
+  sway: '跟着风轻轻摇一摇～',
+  wink: '这是只给你的小暗号哦。',
+  angry: '真是的，我要稍微生气一下了！',
+  rest: '让我眯一小会儿……晚安。',
+};
+
+/** The sheet's actions: every action but idle, in enumeration order. */
+export const sheetActions: readonly PetAction[] = petActionValues.filter((a) => a !== PetAction.idle);

@@ -1,0 +1,64 @@
+import { AppSettings, defaultSystemPrompt } from '../../models';
+
+/** The form's own values; the key is kept beside them. */
+export interface FormValues {
+  baseUrl: string;
+  model: string;
+  prompt: string;
+  name: string;
+  temperature: number;
+  sensitivity: number;
+  backgroundDim: number;
+  autoBlink: boolean;
+  reduceMotion: boolean;
+  allowHttp: boolean;
+}
+
+export function formFrom(settings: AppSettings): FormValues {
+  return {
+    baseUrl: settings.baseUrl,
+    model: settings.model,
+    prompt: settings.systemPrompt,
+    name: settings.userName,
+    temperature: settings.temperature,
+    sensitivity: settings.trackingSensitivity,
+    backgroundDim: settings.backgroundDim,
+    autoBlink: settings.autoBlink,
+    reduceMotion: settings.reduceMotion,
+    allowHttp: settings.allowInsecureHttp,
+  };
+}
+
+/** The settings the form describes now. */
+export function candidate(form: FormValues): AppSettings {
+  const prompt = form.prompt.trim();
+  const name = form.name.trim();
+  return new AppSettings({
+    baseUrl: form.baseUrl.trim(),
+    model: form.model.trim(),
+    systemPrompt: prompt === '' ? defaultSystemPrompt : prompt,
+    temperature: form.temperature,
+    userName: name === '' ? '主人' : name,
+    trackingSensitivity: form.sensitivity,
+    backgroundDim: form.backgroundDim,
+    autoBlink: form.autoBlink,
+    reduceMotion: form.reduceMotion,
+    allowInsecureHttp: form.allowHttp,
+  });
+}
+
+/** A connection test needs both an address and a model; anything else is the service's to judge. */
+export function canTestConnection(settings: AppSettings): boolean {
+  return settings.baseUrl !== '' && settings.model !== '';
+}
+
+/** Snaps a slider value to its steps, without the binary noise of repeated additions. */
+export function snap(value: number, min: number, step: number): number {
+  return Number((min + Math.round((value - min) / step) * step).toFixed(6));
+}
+
+/** The failure's kind and message, as "ChatReplyError: AI 接口地址无效". */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}

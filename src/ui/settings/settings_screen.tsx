@@ -1,0 +1,224 @@
+/**
+ * The settings tab: the chat service, the character and her motion, edited in a form that
+ * takes effect only when saved.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppController } from '../../app_controller';
+import type { Platform } from '../../platform/platform';
+import { alert, Button, confirm, useOverlay } from '../dialogs';
+import { GlassPanel } from '../glass_panel';
+import { AnimationIcon, CableIcon, DeleteForeverIcon, NotePenIcon, RobotIcon, SaveIcon } from '../line_icons';
+import { useMountedRef } from '../use_mounted';
+import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
+import { KeyField } from './key_field';
+import { candidate, canTestConnection, type FormValues, failureText, formFrom } from './settings_form';
+import './settings_screen.css';
+
+export interface SettingsScreenProps {
+  controller: AppController;
+  platform: Platform;
+}
+
+export function SettingsScreen({ controller }: SettingsScreenProps) {
+  const overlay = useOverlay();
+  const mounted = useMountedRef();
+  const [form, setForm] = useState<FormValues>(() => formFrom(controller.settings));
+  const [apiKey, setApiKey] = useState('');
+  const [testing, setTesting] = useState(false);
+  const keyField = useRef<KeyField | null>(null);
+  if (!keyField.current) keyField.current = new KeyField(controller);
+  const formRef = useRef(form);
+  formRef.current = form;
+  const apiKeyRef = useRef(apiKey);
+  apiKeyRef.current = apiKey;
+
+  useEffect(() => {
+    const field = keyField.current!;
+    const load = field.loaded;
+    load.then(
+      (key) => {
+        // A wipe in the meantime has removed this key: it must not come back into the field.
+        if (mounted.current && !field.touched && field.loaded === load) setApiKey(key);
+      },
+      () => {
+        // The field stays empty; a save reads the stored key again instead of erasing it.
+      },
+    );
+  }, [mounted]);
+
+  const set = useCallback(<K extends keyof FormValues>(key: K, value: FormValues[K]) => {
+    setForm((f) => ({ ...f, [key]: value }));
+  }, []);
+
+  const save = async () => {
+    const settings = candidate(formRef.current);
+    try {
+      const key = await keyField.current!.resolve(apiKeyRef.current);
+      await controller.saveSettings(settings, key);
+    } catch {
+      if (mounted.current) overlay.showSnackBar('保存失败，请再试一次');
+      return;
+    }
+    if (mounted.current) overlay.showSnackBar('设定已经保存啦');
+  };
+
+  const test = async () => {
+    const settings = candidate(formRef.current);
+    if (!canTestConnection(settings)) {
+      overlay.showSnackBar('请先填写接口地址和模型名');
+      return;
+    }
+    setTesting(true);
+    try {
+      const key = await keyField.current!.resolve(apiKeyRef.current);
+      const answer = await controller.testConnection(settings, key);
+      if (mounted.current) void alert(overlay, { title: '连接成功', body: answer, action: '好' });
+    } catch (error) {
+      if (mounted.current) overlay.showSnackBar(`连接失败：${failureText(error)}`);
+    } finally {
+      if (mounted.current) setTesting(false);
+    }
+  };
+
+  const confirmReset = async () => {
+    const yes = await confirm(overlay, {
+      title: '清空全部数据？',
+      body: '聊天记录、动作统计、AI 密钥和所有设定都会被删除，无法恢复。',
+      confirmLabel: '确认清空',
+    });
+    if (!yes) return;
+    try {
+      await controller.clearAllData();
+    } catch {
+      if (mounted.current) overlay.showSnackBar('清空失败，请再试一次');
+      return;
+    }
+    if (!mounted.current) return;
+    keyField.current!.reset();
+    setForm(formFrom(controller.settings));
+    setApiKey('');
+    overlay.showSnackBar('本地数据已清空');
+  };
+
+  return (
+    <div className="tp-settings" data-testid="settings-screen">
+      <div className="tp-settings-list">
+        <h1 className="tp-settings-title">设定</h1>
+        <p className="tp-settings-lead">把澄梨调整成最适合你的陪伴方式。</p>
+
+        <GlassPanel padding={14} radius={24} className="tp-settings-section">
+          <SectionTitle icon={<RobotIcon size={22} />} title="AI 接口" />
+          <TextField
+            label="OpenAI 兼容 API 根地址"
+            value={form.baseUrl}
+            onChange={(v) => set('baseUrl', v)}
+            placeholder="https://api.openai.com/v1"
+            inputMode="url"
+            type="url"
+          />
+          <TextField
+            label="API 密钥（加密保存）"
+            value={apiKey}
+            onChange={(v) => {
+              keyField.current!.touched = true;
+              setApiKey(v);
+            }}
+            placeholder="本地模型可留空"
+            type="password"
+          />
+          <TextField
+            label="模型名"
+            value={form.model}
+            onChange={(v) => set('model', v)}
+            placeholder="例如 gpt-4.1-mini"
+          />
+          <SwitchRow
+            title="允许不安全的 HTTP 本地接口"
+            subtitle="仅用于可信局域网；公网接口请使用 HTTPS。"
+            checked={form.allowHttp}
+            onChange={(v) => set('allowHttp', v)}
+          />
+          <Button
+            kind="outlined"
+            className="tp-settings-test"
+            disabled={testing}
+            onClick={test}
+            icon={
+              testing ? (
+                <span className="tp-spinner" style={{ width: 17, height: 17 }} data-testid="test-spinner" />
+              ) : (
+                <CableIcon size={18} />
+              )
+            }
+          >
+            测试连接
+          </Button>
+        </GlassPanel>
+
+        <GlassPanel padding={14} radius={24} className="tp-settings-section">
+          <SectionTitle icon={<NotePenIcon size={22} />} title="角色设定" />
+          <TextField
+            label="澄梨对你的称呼"
+            value={form.name}
+            onChange={(v) => set('name', v)}
+            maxLength={24}
+          />
+          <TextField
+            label="完整系统提示词"
+            value={form.prompt}
+            onChange={(v) => set('prompt', v)}
+            multiline
+          />
+          <SliderRow
+            label={`回复温度  ${form.temperature.toFixed(1)}`}
+            value={form.temperature}
+            min={0}
+            max={1.5}
+            step={0.1}
+            onChange={(v) => set('temperature', v)}
+          />
+          <p className="tp-settings-note">完整提示词只影响在线 AI；离线模式使用内置安全台词。</p>
+        </GlassPanel>
+
+        <GlassPanel padding={14} radius={24} className="tp-settings-section">
+          <SectionTitle icon={<AnimationIcon size={22} />} title="动作与外观" />
+          <SwitchRow title="自动眨眼" checked={form.autoBlink} onChange={(v) => set('autoBlink', v)} />
+          <SwitchRow
+            title="减少动态效果"
+            checked={form.reduceMotion}
+            onChange={(v) => set('reduceMotion', v)}
+          />
+          <SliderRow
+            label={`滑动跟踪灵敏度  ${form.sensitivity.toFixed(1)}×`}
+            value={form.sensitivity}
+            min={0.4}
+            max={1.6}
+            step={0.1}
+            onChange={(v) => set('sensitivity', v)}
+          />
+          <SliderRow
+            label={`背景压暗  ${Math.round(form.backgroundDim * 100)}%`}
+            value={form.backgroundDim}
+            min={0}
+            max={0.35}
+            step={0.025}
+            onChange={(v) => set('backgroundDim', v)}
+          />
+        </GlassPanel>
+
+        <Button kind="filled" className="tp-settings-save" icon={<SaveIcon size={20} />} onClick={save}>
+          保存全部设定
+        </Button>
+        <Button
+          kind="text"
+          danger
+          className="tp-settings-reset"
+          icon={<DeleteForeverIcon size={20} />}
+          onClick={confirmReset}
+        >
+          清空全部本地数据
+        </Button>
+      </div>
+    </div>
+  );
+}
