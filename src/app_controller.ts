@@ -3,6 +3,9 @@ import {
   OfflineDialogueProvider,
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
+import { fetchProbe, type ReachabilityProbe } from './chat/connection_diagnosis';
+import type { ConnectionTestOptions, ConnectionTestResult } from './chat/connection_test';
+import { fetchModelList } from './chat/model_list';
 import { Conversation } from './conversation/conversation';
 import { AppDatabase } from './data/app_database';
 import { Observable } from './foundation/observable';
@@ -23,6 +26,8 @@ export const startupMessageWindow = 200;
 export interface AppControllerOptions {
   /** Pace and clock of the offline source. */
   readonly offline?: OfflineDialogueOptions;
+  /** How the connection test looks past a refused origin; defaults to a `no-cors` fetch. */
+  readonly probe?: ReachabilityProbe | null;
 }
 
 /** The one observable owner of application state and its operations. */
@@ -32,6 +37,7 @@ export class AppController extends Observable {
   private _messageCount = 0;
   private _actionCount = 0;
   private readonly _conversation: Conversation;
+  private readonly _http: HttpClient;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -47,6 +53,7 @@ export class AppController extends Observable {
     super();
     this._firstUsedAt = firstUsedAt;
     this._settings = settings;
+    this._http = http;
     this._conversation = new Conversation({
       store: _database,
       messages,
@@ -55,6 +62,7 @@ export class AppController extends Observable {
       settings: () => this._settings,
       loadApiKey: () => this.loadApiKey(),
       recount: () => this.refreshStats({ notify: false }),
+      probe: options.probe === undefined ? fetchProbe() : options.probe,
     });
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
@@ -182,9 +190,22 @@ export class AppController extends Observable {
     await this.refreshStats();
   }
 
-  /** One trial request with unsaved settings; returns the start of the answer. Failures reach the caller. */
-  testConnection(settings: AppSettings, apiKey: string): Promise<string> {
-    return this._conversation.testConnection(settings, apiKey);
+  /** One short trial request with unsaved settings; changes no state. */
+  testConnection(
+    settings: AppSettings,
+    apiKey: string,
+    options: Pick<ConnectionTestOptions, 'signal' | 'timeLimitMs'> = {},
+  ): Promise<ConnectionTestResult> {
+    return this._conversation.testConnection(settings, apiKey, options);
+  }
+
+  /** The models the service at the form's address lists; fails on any trouble. */
+  listModels(
+    settings: AppSettings,
+    apiKey: string,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<string[]> {
+    return fetchModelList(this._http, settings.baseUrl, settings.allowInsecureHttp, apiKey, options);
   }
 
   /** Wipes messages, events, the API key, the settings and the first-use date. */

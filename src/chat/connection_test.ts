@@ -5,7 +5,7 @@
  */
 
 import type { AppSettings } from '../models';
-import { HttpTimeoutError } from '../platform/http_client';
+import { HttpCancelError, HttpTimeoutError } from '../platform/http_client';
 import { CancelToken, type ChatProvider } from './chat_provider';
 import { type Diagnosis, diagnoseFailure, type ReachabilityProbe } from './connection_diagnosis';
 import { chatCompletionsUrl } from './service_address';
@@ -64,7 +64,7 @@ export async function runConnectionTest(
   let firstAt: number | null = null;
   let thinking = false;
   let text = '';
-  try {
+  const read = async () => {
     for await (const piece of provider.reply([], testSettings, testUserText, {
       apiKey,
       cancelToken: token,
@@ -81,27 +81,43 @@ export async function runConnectionTest(
       // Leaving the loop abandons the sequence, which ends the request.
       if (text.length > answerLimit) break;
     }
+  };
+  // A stop ends the test at once, even where the engine is slow to give up the request.
+  const stopped = new Promise<'stopped'>((resolve) => {
+    if (token.isCancelled) resolve('stopped');
+    else token.signal.addEventListener('abort', () => resolve('stopped'), { once: true });
+  });
+  let failure: unknown = null;
+  try {
+    const reading = read();
+    reading.catch(() => {
+      // Settled through the race below, or abandoned after a stop.
+    });
+    await Promise.race([reading, stopped]);
   } catch (error) {
-    if (!(thinking && !timedOut && !external?.aborted)) {
-      const failure = timedOut ? new HttpTimeoutError('response', timeLimitMs) : error;
-      let url: URL | null = null;
-      try {
-        url = chatCompletionsUrl(settings.baseUrl, settings.allowInsecureHttp);
-      } catch {
-        // The failure is the address itself.
-      }
-      return {
-        ok: false,
-        diagnosis: await diagnoseFailure(failure, {
-          url,
-          model: settings.model.trim(),
-          probe: options.probe ?? null,
-        }),
-      };
-    }
+    failure = error;
   } finally {
     clearTimeout(timer);
     external?.removeEventListener('abort', onCancel);
+  }
+  if (token.isCancelled && !(thinking && !timedOut && !external?.aborted)) {
+    failure = timedOut ? new HttpTimeoutError('response', timeLimitMs) : new HttpCancelError();
+  }
+  if (failure !== null) {
+    let url: URL | null = null;
+    try {
+      url = chatCompletionsUrl(settings.baseUrl, settings.allowInsecureHttp);
+    } catch {
+      // The failure is the address itself.
+    }
+    return {
+      ok: false,
+      diagnosis: await diagnoseFailure(failure, {
+        url,
+        model: settings.model.trim(),
+        probe: options.probe ?? null,
+      }),
+    };
   }
   const roundTripMs = Math.max(0, (firstAt ?? now()) - started);
   const trimmed = text.trim();

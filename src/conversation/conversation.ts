@@ -1,4 +1,10 @@
 import { CancelToken, type ChatProvider } from '../chat/chat_providers';
+import type { ReachabilityProbe } from '../chat/connection_diagnosis';
+import {
+  type ConnectionTestOptions,
+  type ConnectionTestResult,
+  runConnectionTest,
+} from '../chat/connection_test';
 import type { AppDatabase } from '../data/app_database';
 import { Observable } from '../foundation/observable';
 import { type AppSettings, ChatMessage, LocalDateTime } from '../models';
@@ -12,9 +18,6 @@ import {
   stoppedPlaceholder,
   tooLongNotice,
 } from './reply_notices';
-
-const testPrompt = '你是连接测试助手，只回复\u201c连接成功\u201d。';
-const testReplyLimit = 100;
 
 /** The part of the store an exchange writes to. */
 export type MessageStore = Pick<AppDatabase, 'saveMessage' | 'deleteMessage'>;
@@ -30,6 +33,8 @@ export interface ConversationOptions {
   readonly loadApiKey: () => Promise<string>;
   /** Recounts the stored rows without notifying; an exchange publishes its end after it. */
   readonly recount: () => Promise<void>;
+  /** Lets the connection test tell a server that refuses this page's origin from an unreachable one. */
+  readonly probe?: ReachabilityProbe | null;
 }
 
 /**
@@ -248,21 +253,19 @@ export class Conversation extends Observable {
     this._lastError = null;
   }
 
-  /** One trial request with unsaved settings; returns the start of the answer. Failures reach the caller. */
-  async testConnection(settings: AppSettings, apiKey: string): Promise<string> {
-    const token = new CancelToken();
-    const testSettings = settings.copyWith({ systemPrompt: testPrompt, temperature: 0.0 });
-    let text = '';
-    for await (const piece of this._options.online.reply([], testSettings, '测试连接', {
-      apiKey,
-      cancelToken: token,
-    })) {
-      text += piece;
-      // Leaving the loop abandons the sequence, which ends the request.
-      if (text.length > testReplyLimit) break;
-    }
-    const trimmed = text.trim();
-    return trimmed === '' ? '接口返回为空' : trimmed;
+  /**
+   * One short trial request with unsaved settings, through the online source whatever
+   * `aiConfigured` says: the start of the answer and the round-trip time, or what went wrong.
+   */
+  testConnection(
+    settings: AppSettings,
+    apiKey: string,
+    options: Pick<ConnectionTestOptions, 'signal' | 'timeLimitMs'> = {},
+  ): Promise<ConnectionTestResult> {
+    return runConnectionTest(this._options.online, settings, apiKey, {
+      ...options,
+      probe: this._options.probe ?? null,
+    });
   }
 
   /** Back to Idle after a reply: counts refreshed, then one notification. */

@@ -11,6 +11,7 @@ export const petTexts = {
   inputHint: '和澄梨说点什么…',
   send: '发送',
   stop: '停止',
+  thinking: '思考中…',
   sheetTitle: '和澄梨互动',
   sheetSubtitle: '动作、表情和头发都会自然连动',
 } as const;

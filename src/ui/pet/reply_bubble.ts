@@ -1,10 +1,13 @@
 import { Observable } from '../../foundation/observable';
 import type { ChatMessage } from '../../models';
+import { petTexts } from './pet_texts';
 
 /** What the bubble follows of the conversation. */
 export interface ReplyChat extends Observable {
   readonly isGenerating: boolean;
   readonly streamingReply: string;
+  /** The service is reasoning before its answer; sources that never reason leave it out. */
+  readonly isThinking?: boolean;
   readonly messages: readonly ChatMessage[];
 }
 
@@ -49,6 +52,7 @@ export class ReplyBubble extends Observable {
   private _wasGenerating: boolean;
   private _lastPetLine: string;
   private _lastAssistantId: string | null;
+  private _showsThinking = false;
 
   constructor(
     private readonly _chat: ReplyChat,
@@ -84,7 +88,11 @@ export class ReplyBubble extends Observable {
       this._set({ ...this._state, visible: false, text: '' });
     }
     const streaming = this._chat.streamingReply.trim();
-    if (streaming !== '') this._show(streaming, false);
+    const thinking = generating && streaming === '' && this._chat.isThinking === true;
+    // The answer replaces the thinking note as a reply of its own, revealed from its start.
+    if (streaming !== '') this._show(streaming, false, this._showsThinking);
+    else if (thinking) this._show(petTexts.thinking, false);
+    this._showsThinking = thinking;
     if (!generating && this._wasGenerating) {
       const message = latestAssistant(this._chat.messages);
       if (message && message.id !== this._lastAssistantId) {

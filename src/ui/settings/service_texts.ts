@@ -2,7 +2,6 @@
 export const serviceTexts = {
   presetsLabel: '常用服务',
   customNote: '填写任意 OpenAI 兼容接口的根地址、模型名和密钥。',
-  localPresetNote: '已为本地服务打开\u201c允许不安全的 HTTP 本地接口\u201d。',
   modelsLabel: '可选模型',
   modelsFromService: '来自接口的模型列表',
   testCancel: '取消',
