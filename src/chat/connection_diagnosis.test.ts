@@ -152,7 +152,7 @@ describe('the cause of a real failure', () => {
     const text = diagnosis.headline + diagnosis.advice;
     // Plain Chinese: no class names, no runtime's own words, never the key.
     expect(text).not.toMatch(/Error|fetch|undefined|null|sk-hidden/);
-    expect(text).toMatch(/[。）]$/);
+    expect(text).toMatch(/[。）头]$/);
   });
 
   it('calls a dropped request that a no-cors probe still reaches a cross-origin refusal, and names the fix', async () => {
@@ -174,8 +174,9 @@ describe('the cause of a real failure', () => {
       url: new URL(`${fake('not-found')}/chat/completions?k=1`),
       model: 'qwen2.5',
     });
-    expect(notFound.headline).toContain(`${fake('not-found')}/chat/completions?k=1`);
-    expect(notFound.headline).toContain('qwen2.5');
+    expect(notFound.advice).toContain(
+      `调用的地址：${fake('not-found')}/chat/completions?k=1\n模型：qwen2.5\n`,
+    );
     const refused = await diagnoseFailure(await failureOf(`http://127.0.0.1:${closedPort}/v1`), {
       url: new URL(`http://127.0.0.1:${closedPort}/v1/chat/completions`),
     });

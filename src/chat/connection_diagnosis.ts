@@ -204,7 +204,12 @@ function describe(c: Classified, context: DiagnosisContext): Diagnosis {
     case 'cross-origin':
       return say(
         '服务器连得上，但它不允许本应用跨域访问（CORS）。',
-        '请在服务端允许跨域：Ollama 设置环境变量 OLLAMA_ORIGINS=* 后重启；LM Studio 在本地服务器设置里打开 CORS 开关；其他服务要允许任意来源和 Authorization、Content-Type 请求头。',
+        [
+          '请在服务端允许跨域：',
+          '· Ollama：设置环境变量 OLLAMA_ORIGINS=* 后重启',
+          '· LM Studio：在本地服务器设置里打开 CORS 开关',
+          '· 其他服务：允许任意来源，以及 Authorization、Content-Type 请求头',
+        ].join('\n'),
       );
     case 'unreachable':
       return say(
@@ -226,11 +231,16 @@ function describe(c: Classified, context: DiagnosisContext): Diagnosis {
         `密钥无效或没有访问权限（${c.status}）。`,
         '请检查 API 密钥是否完整、是否过期，以及它是否属于这个服务。',
       );
-    case 'not-found':
+    case 'not-found': {
+      const called = [
+        url ? `调用的地址：${shorten(url.href, 120)}` : '',
+        context.model ? `模型：${shorten(context.model, 60)}` : '',
+      ].filter((line) => line !== '');
       return say(
-        `接口返回 404：地址或模型名不对。${url ? `调用的地址是 ${shorten(url.href, 120)}` : ''}${context.model ? `，模型是 ${shorten(context.model, 60)}` : ''}。`,
-        '请确认根地址带有版本路径（通常以 /v1 结尾），并核对模型名的拼写。',
+        '接口返回 404：地址或模型名不对。',
+        [...called, '请确认根地址带有版本路径（通常以 /v1 结尾），并核对模型名的拼写。'].join('\n'),
       );
+    }
     case 'rate-limited':
       return say('请求太频繁，或者账户额度不足（429）。', '请稍后再试，或到服务商的后台查看余额和限额。');
     case 'server-error':

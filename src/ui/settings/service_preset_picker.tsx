@@ -1,4 +1,5 @@
 /** A row of chips for the common chat services; picking one fills the address. */
+import { useEffect, useRef } from 'react';
 import {
   customPresetId,
   customPresetLabel,
@@ -16,6 +17,17 @@ export interface ServicePresetPickerProps {
 
 export function ServicePresetPicker({ selected, onPick }: ServicePresetPickerProps) {
   const chosen = servicePresets.find((p) => p.id === selected) ?? null;
+  const row = useRef<HTMLDivElement>(null);
+  // The chosen chip is scrolled into the row's view, sideways only: a stored local service sits far right.
+  useEffect(() => {
+    const box = row.current;
+    const chip = box?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!box || !chip) return;
+    const left = chip.offsetLeft - box.offsetLeft;
+    if (left < box.scrollLeft || left + chip.offsetWidth > box.scrollLeft + box.clientWidth) {
+      box.scrollLeft = left - 14;
+    }
+  }, [selected]);
   return (
     <div className="tp-presets">
       <span className="tp-settings-label" id="tp-presets-label">
@@ -27,7 +39,7 @@ export function ServicePresetPicker({ selected, onPick }: ServicePresetPickerPro
         aria-labelledby="tp-presets-label"
         data-testid="service-presets"
       >
-        {[...servicePresets, null].map((preset) => {
+        {[null, ...servicePresets].map((preset) => {
           const id = preset?.id ?? customPresetId;
           const on = id === selected;
           return (
