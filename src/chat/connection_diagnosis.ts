@@ -103,11 +103,6 @@ export async function diagnoseFailure(error: unknown, context: DiagnosisContext 
   return describe(classified, context);
 }
 
-/** Sorts a failure by its cause, without asking the network. */
-export function classifyFailure(error: unknown): ConnectionCause {
-  return classify(error).cause;
-}
-
 function classify(error: unknown): Classified {
   if (error instanceof ChatAddressError) {
     const causes = {

@@ -10,13 +10,13 @@ import { CancelToken, type ChatProvider } from './chat_provider';
 import { type Diagnosis, diagnoseFailure, type ReachabilityProbe } from './connection_diagnosis';
 import { chatCompletionsUrl } from './service_address';
 
-export const testPrompt = '你是连接测试助手，只回复\u201c连接成功\u201d。';
-export const testUserText = '测试连接';
-export const emptyAnswerText = '接口返回为空';
-export const thinkingAnswerText = '（模型正在思考，连接正常）';
+const testPrompt = '你是连接测试助手，只回复\u201c连接成功\u201d。';
+const testUserText = '测试连接';
+const emptyAnswerText = '接口返回为空';
+const thinkingAnswerText = '（模型正在思考，连接正常）';
 
 /** Code units of the answer shown; reading stops once more has come. */
-export const answerLimit = 100;
+const answerLimit = 100;
 
 export interface ConnectionTestOptions {
   /** The user's cancel. */

@@ -43,7 +43,10 @@ export async function fetchModelList(
   return modelIds(parseJson(text));
 }
 
-/** The ids of an OpenAI-style list ({"data": [{"id": …}, …]}). */
+/**
+ * The ids of an OpenAI-style list ({"data": [{"id": …}, …]}).
+ * @package
+ */
 export function modelIds(document: unknown): string[] {
   if (!isObject(document) || !Array.isArray(document.data)) throw new ChatFormatError('模型列表的格式不对');
   const ids = new Set<string>();

@@ -12,11 +12,14 @@ export const invalidAddressMessage = 'AI 接口地址无效';
 export const insecureHttpMessage = 'HTTP 接口需要先开启\u201c不安全本地接口\u201d';
 export const publicHttpMessage = '公网接口必须使用 HTTPS，HTTP 只能用于本机或局域网地址';
 
-export function blockedPortMessage(port: number): string {
+function blockedPortMessage(port: number): string {
   return `端口 ${port} 被浏览器禁止访问，请让接口换一个端口`;
 }
 
-/** Ports that browsers and WebViews refuse to fetch from (the fetch standard's bad ports). */
+/**
+ * Ports that browsers and WebViews refuse to fetch from (the fetch standard's bad ports).
+ * @package
+ */
 export const blockedPorts: ReadonlySet<number> = new Set([
   0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104,
   109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515,
@@ -78,6 +81,7 @@ function endpointUrl(root: URL, path: string): URL {
  * Hosts that plain HTTP may reach: this device, the private address ranges, link-local
  * addresses and mDNS names. The host is the parser's, so `0x7f.1` counts as the 127.0.0.1 it
  * connects to.
+ * @package
  */
 export function isLocalHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');

@@ -21,7 +21,7 @@ export function ServicePresetPicker({ selected, onPick }: ServicePresetPickerPro
   // The chosen chip is scrolled into the row's view, sideways only: a stored local service sits far right.
   useEffect(() => {
     const box = row.current;
-    const chip = box?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    const chip = box?.querySelector<HTMLElement>(`[data-preset="${selected}"]`);
     if (!box || !chip) return;
     const left = chip.offsetLeft - box.offsetLeft;
     if (left < box.scrollLeft || left + chip.offsetWidth > box.scrollLeft + box.clientWidth) {
@@ -47,6 +47,7 @@ export function ServicePresetPicker({ selected, onPick }: ServicePresetPickerPro
               key={id}
               type="button"
               aria-pressed={on}
+              data-preset={id}
               className={`tp-chip${on ? ' tp-chip-on' : ''}${preset?.local ? ' tp-chip-local' : ''}`}
               onClick={() => onPick(preset)}
             >
