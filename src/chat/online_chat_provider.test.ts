@@ -211,6 +211,11 @@ describe('OpenAiCompatibleChatProvider over HTTP', () => {
     ['a web page sent as an event stream', { raw: ['\n  <html>\n<body>x</body>\n'] }, 'web-page'],
     ['plain text', { raw: ['Hello from the gateway\n'], contentType: 'text/plain' }, 'not-chat'],
     ['a JSON document sent as an event stream', { raw: ['{"choices":[]}\n'] }, 'not-chat'],
+    [
+      'a JSON document without choices',
+      { raw: ['{"status":"ok"}'], contentType: 'application/json' },
+      'not-chat',
+    ],
   ])('refuses %s with status 200 instead of reading it as an empty answer', async (_name, reply, problem) => {
     const error = await replyWith(reply).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ChatFormatError);

@@ -145,6 +145,9 @@ async function readDocument(
   if (firstChoice(document) === null) {
     const error = serviceErrorText(document);
     if (error !== null) throw new ChatServiceError(error === '' ? '未说明原因' : error);
+    // Without even an empty "choices" this is some other document, not an empty answer.
+    if (!('choices' in document))
+      throw new ChatFormatError('接口返回的不是聊天回复', { problem: 'not-chat' });
   }
   return provider.messageContent(document);
 }
