@@ -209,7 +209,7 @@ function describe(c: Classified, context: DiagnosisContext): Diagnosis {
     case 'unreachable':
       return say(
         '无法连接到服务器。',
-        '请检查地址和端口、接口服务是否已经启动；局域网里的接口要和手机连在同一个网络。',
+        '请检查地址和端口、接口服务是否已经启动；局域网里的接口要和手机连在同一个网络，https:// 地址还要有有效的证书。',
       );
     case 'timeout':
       return say(
