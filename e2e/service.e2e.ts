@@ -43,6 +43,8 @@ async function testAgainst(page: Page, baseUrl: string, model = 'stand-in'): Pro
   await page.getByLabel('模型名').fill(model);
   await page.getByRole('button', { name: '测试连接' }).click();
   await dialog(page).waitFor();
+  // Settled, so that a screenshot shows the dialog and not its fade-in.
+  await page.evaluate('Promise.all(document.getAnimations().map((a) => a.finished))');
 }
 
 async function closeDialog(page: Page): Promise<void> {
