@@ -4,7 +4,7 @@ import { PetController } from '../../src/pet/pet_controller';
 import { loadCanvasKit } from '../../src/pet/rig/canvaskit_loader';
 import { PetMotionMixer } from '../../src/pet/rig/pet_motion_mixer';
 import { PetRigImageCache, petRigLayerNames } from '../../src/pet/rig/pet_rig_image_cache';
-import { _fitSquare, bottomCenter, PetRigRenderer } from '../../src/pet/rig/pet_rig_renderer';
+import { bottomCenter, fitSquare, PetRigRenderer } from '../../src/pet/rig/pet_rig_renderer';
 import './stage_driver';
 
 const assets = {
@@ -49,7 +49,7 @@ async function setup() {
 
   const paint = new ck.Paint();
   paint.setAntiAlias(true);
-  const fit = _fitSquare(size, bottomCenter)!;
+  const fit = fitSquare(size, bottomCenter)!;
   const square = ck.LTRBRect(0, 0, 768, 768);
   const layers = petRigLayerNames.map((name) => images.get(name));
   const plainFrame = () => {

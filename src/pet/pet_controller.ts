@@ -1,6 +1,6 @@
 import { Observable } from '../foundation/observable';
 import { PetAction } from '../models';
-import { actionTiming } from './rig/pet_motion_mixer';
+import { actionTiming } from './rig/choreography';
 
 /** Planned length of each action in milliseconds; the same as the mixer's. */
 export const petActionDurationMs: Readonly<Record<PetAction, number>> = Object.freeze(
@@ -114,7 +114,7 @@ export class PetController extends Observable {
 
   tapCharacter(): void {
     const index = Math.min(Math.floor(this._random() * tapReactions.length), tapReactions.length - 1);
-    const reaction = tapReactions[Math.max(0, index)];
+    const reaction = tapReactions[Math.max(0, index)]!;
     this.play(reaction.action, reaction.line);
   }
 

@@ -5,13 +5,13 @@ import type { FrameScheduler } from '../foundation/ticker';
 import { AppSettings } from '../models';
 import type { AssetBundle } from '../platform/platform';
 import { PetController } from './pet_controller';
-import { _StageClock, _track, PetStage, petStageLabel } from './pet_stage';
+import { gazeAt, PetStage, petStageLabel, StageClock } from './pet_stage';
 import type { RigPose } from './rig/rig_pose';
 
-describe('_StageClock', () => {
+describe('StageClock', () => {
   test('the first frame only records the time; later frames advance by the gap, cut to 0..0.05 s', () => {
     const steps: number[] = [];
-    const clock = new _StageClock((dt) => steps.push(dt));
+    const clock = new StageClock((dt) => steps.push(dt));
     clock.onFrame(3);
     expect(steps).toEqual([]);
     clock.onFrame(3.016);
@@ -22,7 +22,7 @@ describe('_StageClock', () => {
   });
 });
 
-describe('_track', () => {
+describe('gazeAt', () => {
   // A 400 × 800 stage: size = 400 × 1.12 = 448; neutral point (200, 800 − 448 × 0.6328125 = 516.5).
   test.each([
     ['at the neutral point', 200, 516.5, 0, 0],
@@ -30,7 +30,7 @@ describe('_track', () => {
     ['half way left and 0.34 × size up', 200 - 448 * 0.19, 516.5 - 448 * 0.34, -0.5, -1],
     ['far outside the stage', -5000, 5000, -1, 1],
   ])('a touch %s', (_name, x, y, gx, gy) => {
-    const gaze = _track(x, y, 400, 800)!;
+    const gaze = gazeAt(x, y, 400, 800)!;
     expect(gaze.x).toBeCloseTo(gx, 9);
     expect(gaze.y).toBeCloseTo(gy, 9);
   });
@@ -40,7 +40,7 @@ describe('_track', () => {
     [400, -1],
     [Number.POSITIVE_INFINITY, 800],
   ])('a %d × %d stage ignores touches', (w, h) => {
-    expect(_track(10, 10, w, h)).toBeNull();
+    expect(gazeAt(10, 10, w, h)).toBeNull();
   });
 });
 

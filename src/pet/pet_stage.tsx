@@ -43,8 +43,10 @@ export interface PetStageProps {
 /**
  * Turns ticker times into mixer steps. The first frame only records the time; later frames advance
  * by the time since the previous one, never less than 0 and never more than 0.05 s.
+ *
+ * @package
  */
-export class _StageClock {
+export class StageClock {
   private _lastElapsed: number | null = null;
 
   constructor(private readonly advance: (dt: number) => void) {}
@@ -61,8 +63,10 @@ export class _StageClock {
 /**
  * The gaze target of a touch at `x`, `y` (stage coordinates) on a stage of the given size, or null
  * when the stage has no usable size. The neutral point sits at about her eyes.
+ *
+ * @package
  */
-export function _track(
+export function gazeAt(
   x: number,
   y: number,
   maxWidth: number,
@@ -146,7 +150,7 @@ export function PetStage({ controller, settings, assets, onTap, onPose, schedule
 
   useEffect(() => {
     const mixer = new PetMotionMixer();
-    const clock = new _StageClock((dt) => {
+    const clock = new StageClock((dt) => {
       const { controller: input, settings: s, onPose: report } = latest.current;
       const next = mixer.update(input, s, dt);
       pose.value = next;
@@ -161,7 +165,7 @@ export function PetStage({ controller, settings, assets, onTap, onPose, schedule
     const root = rootRef.current;
     if (!root) return;
     const box = root.getBoundingClientRect();
-    const gaze = _track(clientX - box.left, clientY - box.top, box.width, box.height);
+    const gaze = gazeAt(clientX - box.left, clientY - box.top, box.width, box.height);
     if (gaze) latest.current.controller.setGaze(gaze.x, gaze.y);
   };
 

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PetAction, petActionValues } from '../../models';
-import {
-  _ActionContribution,
-  _BlinkChannel,
-  _sampleAction,
-  _sampleTrack,
-  _smoothstep,
-  type ActionContributionFields,
-  type KeyTrack,
-  type PetMotionInput,
-  PetMotionMixer,
-  type PetMotionSettings,
-} from './pet_motion_mixer';
+import { PetAction } from '../../models';
+import { type PetMotionInput, PetMotionMixer, type PetMotionSettings } from './pet_motion_mixer';
 import type { RigPose } from './rig_pose';
 
 const h = 1 / 120;
@@ -31,136 +20,9 @@ function run(mixer: PetMotionMixer, seconds: number, s = settings()): RigPose[] 
 /** Start times (s) of the blinks seen in poses taken every 1/120 s; pose i is (i + 1) / 120 s in. */
 function blinkStarts(poses: RigPose[]): number[] {
   return poses.flatMap((p, i) =>
-    p.eyeLOpen < 1 && (i === 0 || poses[i - 1].eyeLOpen === 1) ? [(i + 1) * h] : [],
+    p.eyeLOpen < 1 && (i === 0 || poses[i - 1]!.eyeLOpen === 1) ? [(i + 1) * h] : [],
   );
 }
-
-const track = (...pairs: [number, number][]): KeyTrack => pairs.map(([time, value]) => ({ time, value }));
-
-describe('_smoothstep and _sampleTrack', () => {
-  it.each([
-    [-1, 0],
-    [0, 0],
-    [0.25, 0.15625],
-    [0.5, 0.5],
-    [0.75, 0.84375],
-    [1, 1],
-    [3, 1],
-  ])('smoothstep(%s) = %s', (x, y) => expect(_smoothstep(x)).toBeCloseTo(y, 12));
-
-  const t = track([0.2, 1], [0.6, 3], [0.6, 7], [1, 5]);
-  it.each([
-    ['before the first key', 0, 1],
-    ['on the first key', 0.2, 1],
-    ['eased, not linear, a quarter in', 0.3, 1 + 2 * 0.15625],
-    ['half way between keys', 0.4, 2],
-    ['on a key, coming from the left', 0.6, 3],
-    ['right after a zero-length span', 0.7, 7 - 2 * 0.15625],
-    ['after the last key', 1.5, 5],
-  ])('%s', (_name, x, y) => expect(_sampleTrack(t, x)).toBeCloseTo(y, 12));
-});
-
-describe('_ActionContribution', () => {
-  const fill = (v: number) =>
-    new _ActionContribution(
-      Object.fromEntries(
-        Object.keys(_ActionContribution.zero).map((k) => [k, v]),
-      ) as unknown as ActionContributionFields,
-    );
-  const maxFields = ['mouthOpen', 'armDrop', 'blush', 'angerMark', 'eyeDroop', 'trackingSuppression'];
-
-  it('adds movements and takes the larger of expressions, mouth, arm drop and suppression', () => {
-    const sum = fill(0.3).plus(fill(0.5));
-    const fields = Object.entries(sum);
-    expect(fields).toHaveLength(20);
-    for (const [field, value] of fields)
-      expect([field, value]).toEqual([field, maxFields.includes(field) ? 0.5 : 0.8]);
-  });
-
-  it('scales all twenty fields; zero is all zero', () => {
-    for (const [field, value] of Object.entries(fill(0.25).scaled(-2)))
-      expect([field, value]).toEqual([field, -0.5]);
-    for (const [field, value] of Object.entries(_ActionContribution.zero))
-      expect([field, value]).toEqual([field, 0]);
-  });
-});
-
-describe('_sampleAction key tracks', () => {
-  it.each<[PetAction, number, Partial<ActionContributionFields>]>([
-    ['hello', 0.25, { angleZ: -0.34, bodyLift: 0.25, armRaise: 1.2, armDrop: 0.5, blush: 0.25 }],
-    ['hello', 0.22, { earLAngle: -0.4, earRAngle: 0.26 }],
-    ['happy', 0.2, { bodyLift: 0.5, angleZ: -0.18, armRaise: 0.6, earLAngle: -0.38, earRAngle: 0.304 }],
-    ['happy', 0.5, { blush: 0.6 }],
-    ['shy', 0.5, { angleZ: -0.9 }],
-    ['shy', 0.3, { blush: 1 }],
-    ['nod', 0.5, { angleY: -1, bodyLift: 0.12 }],
-    ['shake', 0.25, { angleX: -1, bodyAngleZ: 0.14 }],
-    ['tilt', 0.5, { angleZ: -0.9 }],
-    ['lookAround', 0.75, { angleX: -0.5, eyeBallX: -0.5, angleY: -0.2, eyeBallY: -0.15 }],
-    ['glance', 0.3, { angleX: 0.7, eyeBallX: 0.7 }],
-    ['yawn', 0.4, { eyeLOpen: -0.8, eyeROpen: -0.8, eyeDroop: 0.8, angleY: -0.4, mouthOpen: 1.2 }],
-    ['surprise', 0.5, { eyeLOpen: 0.08, eyeROpen: 0.08, angleY: -0.35, irisScale: -0.4, mouthOpen: 0.75 }],
-    ['sway', 0.75, { bodyLift: -1, angleZ: -0.5 }],
-    ['angry', 0.75, { angleX: 0.3, eyeLOpen: -0.13, angerMark: 1, blush: 0.18 }],
-    ['angry', 0.25, { earLAngle: 0.65, earRAngle: -0.65 }],
-    [
-      'rest',
-      0.7,
-      { eyeLOpen: -0.75, eyeROpen: -0.75, eyeDroop: 0.75, angleY: -0.2, angleZ: 0.13, bodyLift: 0.2 },
-    ],
-  ])('%s at %s', (action, progress, expected) => {
-    const c = _sampleAction(action, true, progress);
-    for (const [field, value] of Object.entries(expected)) {
-      expect([field, c[field as keyof ActionContributionFields]]).toEqual([field, expect.closeTo(value, 12)]);
-    }
-  });
-
-  it('shuts the chosen eye and tilts towards it when winking', () => {
-    const left = _sampleAction(PetAction.wink, true, 0.5);
-    const right = _sampleAction(PetAction.wink, false, 0.5);
-    expect([left.eyeLOpen, left.eyeROpen, left.angleZ, left.blush]).toEqual([-0.92, 0, -0.12, 0.28]);
-    expect([right.eyeLOpen, right.eyeROpen, right.angleZ, right.blush]).toEqual([0, -0.92, 0.12, 0.28]);
-  });
-
-  it('starts and ends every action at the neutral pose (surprise keeps its mouth ajar)', () => {
-    for (const action of petActionValues) {
-      for (const progress of [0, 1]) {
-        for (const winkLeft of [true, false]) {
-          const { trackingSuppression: _, ...rest } = _sampleAction(action, winkLeft, progress);
-          const expected = Object.fromEntries(Object.keys(rest).map((k) => [k, 0]));
-          if (action === PetAction.surprise) expected.mouthOpen = 0.3;
-          expect([action, progress, rest]).toEqual([action, progress, expected]);
-        }
-      }
-    }
-  });
-});
-
-describe('_BlinkChannel', () => {
-  it.each([
-    [0.02, 0.84375],
-    [0.04, 0.5],
-    [0.08, 0],
-    [0.3, 0],
-    [0.419, 0],
-    [0.5, 0.5],
-    [0.54, 0.84375],
-  ])('is %s s into a blink at openness %s', (t, open) => {
-    const c = new _BlinkChannel();
-    c.trigger();
-    expect(c.advance(t)).toBeCloseTo(open, 12);
-    expect(c.active).toBe(true);
-  });
-
-  it('ends open and inactive at 0.58 s and stays open', () => {
-    const c = new _BlinkChannel();
-    expect([c.advance(0.1), c.active, c.elapsed]).toEqual([1, false, 0.58]);
-    c.trigger();
-    expect(c.advance(0.6)).toBe(1);
-    expect([c.active, c.elapsed]).toEqual([false, 0.58]);
-    expect(c.advance(0.1)).toBe(1);
-  });
-});
 
 describe('PetMotionMixer stepping', () => {
   it.each([0, -0.01, Number.POSITIVE_INFINITY, Number.NaN])('ignores a time step of %s', (dt) => {
@@ -268,7 +130,7 @@ describe('PetMotionMixer blinking', () => {
     expect(run(mixer, 0.25).at(-1)!.eyeLOpen).toBe(0);
     mixer.triggerBlink();
     const poses = run(mixer, 0.7);
-    expect(poses[0].eyeLOpen).toBeGreaterThan(0.9);
+    expect(poses[0]!.eyeLOpen).toBeGreaterThan(0.9);
     expect(poses.findLastIndex((p) => p.eyeLOpen < 1) + 1).toBe(69);
   });
 
@@ -279,14 +141,14 @@ describe('PetMotionMixer blinking', () => {
     expect(starts[0]).toBeLessThanOrEqual(5.4 + h);
     const seconds: number[] = [];
     const primaries = starts.filter((t, i) => {
-      const isSecond = i > 0 && Math.abs(t - starts[i - 1] - 0.86) < 1.5 * h;
+      const isSecond = i > 0 && Math.abs(t - starts[i - 1]! - 0.86) < 1.5 * h;
       if (isSecond) seconds.push(t);
       return !isSecond;
     });
     expect(seconds.length).toBeGreaterThan(0);
     expect(seconds.length).toBeLessThan(primaries.length / 2);
     for (let i = 1; i < primaries.length; i++) {
-      const gap = primaries[i] - primaries[i - 1];
+      const gap = primaries[i]! - primaries[i - 1]!;
       expect(gap).toBeGreaterThanOrEqual(2.18 - h);
       expect(gap).toBeLessThanOrEqual(5.98 + h);
     }
@@ -295,11 +157,11 @@ describe('PetMotionMixer blinking', () => {
   it('stops blinking and drops a pending second blink when automatic blinking is turned off', () => {
     // Find, on a reference mixer, a blink that is followed by a second one.
     const reference = blinkStarts(run(new PetMotionMixer(), 120, settings({ autoBlink: true })));
-    const first = reference.find((t, i) => Math.abs(reference[i + 1] - t - 0.86) < 1.5 * h)!;
+    const first = reference.find((t, i) => Math.abs(reference[i + 1]! - t - 0.86) < 1.5 * h)!;
     const mixer = new PetMotionMixer();
     run(mixer, first + 0.1, settings({ autoBlink: true }));
     const after = run(mixer, 20, settings({ autoBlink: false }));
-    expect(after.every((p) => p.eyeLOpen === 1 || p.eyeLOpen === after[0].eyeLOpen || p.eyeLOpen > 0)).toBe(
+    expect(after.every((p) => p.eyeLOpen === 1 || p.eyeLOpen === after[0]!.eyeLOpen || p.eyeLOpen > 0)).toBe(
       true,
     );
     expect(blinkStarts(after).filter((t) => t > 0.58)).toEqual([]);
@@ -310,7 +172,7 @@ describe('PetMotionMixer blinking', () => {
   it('keeps automatic blinks at least 0.8 s away from a requested one', () => {
     const reference = blinkStarts(run(new PetMotionMixer(), 10, settings({ autoBlink: true })));
     const mixer = new PetMotionMixer();
-    run(mixer, reference[0] - 0.3, settings({ autoBlink: true }));
+    run(mixer, reference[0]! - 0.3, settings({ autoBlink: true }));
     mixer.triggerBlink();
     const starts = blinkStarts(run(mixer, 3, settings({ autoBlink: true })));
     expect(starts[0]).toBeCloseTo(h, 9);
@@ -324,7 +186,7 @@ describe('PetMotionMixer ear twitch', () => {
     const poses = run(mixer, 40);
     const moving = poses.flatMap((p, i) => (p.earLAngle !== 0 || p.earRAngle !== 0 ? [i] : []));
     expect(moving.length).toBeGreaterThan(0);
-    const firstStart = moving[0] * h;
+    const firstStart = moving[0]! * h;
     expect(firstStart).toBeGreaterThanOrEqual(4.2);
     expect(firstStart).toBeLessThanOrEqual(10 + h);
     // Group the moving steps into twitches.
@@ -336,14 +198,14 @@ describe('PetMotionMixer ear twitch', () => {
     }
     expect(twitches.length).toBeGreaterThan(1);
     for (const [n, steps] of twitches.entries()) {
-      const values = steps.map((i) => poses[i].earLAngle + poses[i].earRAngle);
+      const values = steps.map((i) => poses[i]!.earLAngle + poses[i]!.earRAngle);
       // Only one ear moves.
-      expect(steps.every((i) => poses[i].earLAngle === 0 || poses[i].earRAngle === 0)).toBe(true);
+      expect(steps.every((i) => poses[i]!.earLAngle === 0 || poses[i]!.earRAngle === 0)).toBe(true);
       expect(steps.length * h).toBeCloseTo(0.38, 1);
       expect(Math.min(...values)).toBeCloseTo(-0.55, 2);
       expect(Math.max(...values)).toBeCloseTo(0.2, 2);
       if (n > 0) {
-        const quiet = (steps[0] - twitches[n - 1].at(-1)!) * h;
+        const quiet = (steps[0]! - twitches[n - 1]!.at(-1)!) * h;
         expect(quiet).toBeGreaterThanOrEqual(4.2 - 2 * h);
         expect(quiet).toBeLessThanOrEqual(10 + 2 * h);
       }
@@ -361,7 +223,7 @@ describe('PetMotionMixer speech', () => {
     // A new target every 0.07 to 0.145 s: the direction flips many times.
     let flips = 0;
     for (let i = 2; i < mouths.length; i++) {
-      if ((mouths[i] - mouths[i - 1]) * (mouths[i - 1] - mouths[i - 2]) < 0) flips++;
+      if ((mouths[i]! - mouths[i - 1]!) * (mouths[i - 1]! - mouths[i - 2]!) < 0) flips++;
     }
     expect(flips).toBeGreaterThan(10);
   });
@@ -374,7 +236,7 @@ describe('PetMotionMixer speech', () => {
     const mouths = run(mixer, 1).map((p) => p.mouthOpen);
     const ratio = Math.exp(-22 / 120);
     const closing = mouths.filter((m) => m > 0);
-    for (let i = 1; i < closing.length; i++) expect(closing[i] / closing[i - 1]).toBeCloseTo(ratio, 9);
+    for (let i = 1; i < closing.length; i++) expect(closing[i]! / closing[i - 1]!).toBeCloseTo(ratio, 9);
     expect(closing.at(-1)!).toBeGreaterThanOrEqual(0.001);
     expect(closing.at(-1)! * ratio).toBeLessThan(0.001);
     expect(mouths.slice(closing.length)).toEqual(mouths.slice(closing.length).map(() => 0));
@@ -396,17 +258,17 @@ describe('PetMotionMixer reduced motion', () => {
     let earSeen = false;
     for (let i = 0; i < a.length; i++) {
       for (const f of ['angleX', 'angleY', 'eyeBallX', 'eyeBallY', 'bodyAngleX', 'bodyAngleY'] as const) {
-        expect(b[i][f]).toBeCloseTo(a[i][f], 12);
+        expect(b[i]![f]!).toBeCloseTo(a[i]![f]!, 12);
       }
       for (const f of ['eyeLOpen', 'eyeROpen', 'breath', 'chestBounce', 'mouthOpen', 'irisScale'] as const) {
-        expect(b[i][f]).toBe(a[i][f]);
+        expect(b[i]![f]!).toBe(a[i]![f]!);
       }
-      expect(b[i].angleZ).toBeCloseTo(a[i].angleZ * 0.35, 12);
-      expect(b[i].bodyAngleZ).toBeCloseTo(a[i].bodyAngleZ * 0.35, 12);
-      expect(b[i].earLAngle + b[i].earRAngle).toBeCloseTo((a[i].earLAngle + a[i].earRAngle) * 0.35, 12);
-      earSeen ||= a[i].earLAngle + a[i].earRAngle !== 0;
-      hairFull += a[i].hairTipSway ** 2 + a[i].hairRootSway ** 2;
-      hairReduced += b[i].hairTipSway ** 2 + b[i].hairRootSway ** 2;
+      expect(b[i]!.angleZ).toBeCloseTo(a[i]!.angleZ * 0.35, 12);
+      expect(b[i]!.bodyAngleZ).toBeCloseTo(a[i]!.bodyAngleZ * 0.35, 12);
+      expect(b[i]!.earLAngle + b[i]!.earRAngle).toBeCloseTo((a[i]!.earLAngle + a[i]!.earRAngle) * 0.35, 12);
+      earSeen ||= a[i]!.earLAngle + a[i]!.earRAngle !== 0;
+      hairFull += a[i]!.hairTipSway ** 2 + a[i]!.hairRootSway ** 2;
+      hairReduced += b[i]!.hairTipSway ** 2 + b[i]!.hairRootSway ** 2;
     }
     expect(earSeen).toBe(true);
     expect(Math.sqrt(hairReduced / hairFull)).toBeCloseTo(0.35, 1);
@@ -450,17 +312,17 @@ describe('PetMotionMixer actions', () => {
     const poses = run(mixer, 1.25);
     const idlePoses = run(idle, 1.25);
     // 0.1 s in: weight 1/2 of the track value −2/27; full depth −1 in the middle; 0.1 s before the end.
-    expect(poses[11].angleY).toBeCloseTo(-1 / 27, 9);
-    expect(poses[11].trackingWeight).toBeCloseTo(1 - 0.36, 9);
-    expect(poses[71].angleY).toBeCloseTo(-1, 9);
-    expect(poses[131].angleY).toBeCloseTo(-1 / 27, 9);
+    expect(poses[11]!.angleY).toBeCloseTo(-1 / 27, 9);
+    expect(poses[11]!.trackingWeight).toBeCloseTo(1 - 0.36, 9);
+    expect(poses[71]!.angleY).toBeCloseTo(-1, 9);
+    expect(poses[131]!.angleY).toBeCloseTo(-1 / 27, 9);
     expect(mixer.action).toBe(PetAction.idle);
     const end = poses.findIndex((p, i) => i > 100 && p.angleY === 0);
     expect(end).toBeGreaterThanOrEqual(143);
     expect(end).toBeLessThanOrEqual(144);
     for (const i of [end, poses.length - 1]) {
-      for (const [field, value] of Object.entries(idlePoses[i])) {
-        expect([field, poses[i][field as keyof RigPose]]).toEqual([
+      for (const [field, value] of Object.entries(idlePoses[i]!)) {
+        expect([field, poses[i]![field as keyof RigPose]!]).toEqual([
           field,
           expect.closeTo(value as number, 9),
         ]);
@@ -481,13 +343,13 @@ describe('PetMotionMixer actions', () => {
     // Half way through the fade: nod at weight 1/2 plus hello (at its middle) at 1/2.
     expect(p.angleY).toBeCloseTo(-1 / 27, 9);
     expect(p.bodyLift).toBeCloseTo(0.12 / 27 - 0.04, 9);
-    expect(p.angleZ - idlePoses[11].angleZ).toBeCloseTo(0.05, 9);
+    expect(p.angleZ - idlePoses[11]!.angleZ).toBeCloseTo(0.05, 9);
     expect(p.blush).toBeCloseTo(0.125, 9);
     // The larger suppression wins (nod 0.72 / 2 over hello 0.45 / 2), not their sum.
     expect(p.trackingWeight).toBeCloseTo(0.64, 9);
     // After 0.2 s only the nod is left.
-    expect(poses[23].blush).toBe(0);
-    expect(poses[23].angleZ).toBeCloseTo(idlePoses[23].angleZ, 12);
+    expect(poses[23]!.blush).toBe(0);
+    expect(poses[23]!.angleZ).toBeCloseTo(idlePoses[23]!.angleZ, 12);
   });
 
   it('takes the larger, not the sum, of the mouth when an action meets speech', () => {
@@ -495,7 +357,7 @@ describe('PetMotionMixer actions', () => {
     mixer.setSpeaking(true);
     mixer.play(PetAction.yawn);
     const poses = run(mixer, 1);
-    expect(poses[119].mouthOpen).toBeCloseTo(1.2, 9);
+    expect(poses[119]!.mouthOpen).toBeCloseTo(1.2, 9);
     expect(Math.max(...poses.map((p) => p.mouthOpen))).toBeLessThanOrEqual(1.2);
   });
 
@@ -510,13 +372,13 @@ describe('PetMotionMixer actions', () => {
     const a = run(blinking, 0.3);
     const b = run(plain, 0.3);
     expect(blinking.action).toBe(PetAction.nod);
-    expect(a[20].eyeLOpen).toBe(0);
-    expect(a[20].eyeROpen).toBe(0);
+    expect(a[20]!.eyeLOpen).toBe(0);
+    expect(a[20]!.eyeROpen).toBe(0);
     for (let i = 0; i < a.length; i++) {
-      expect([a[i].angleY, a[i].bodyLift, a[i].trackingWeight]).toEqual([
-        b[i].angleY,
-        b[i].bodyLift,
-        b[i].trackingWeight,
+      expect([a[i]!.angleY, a[i]!.bodyLift, a[i]!.trackingWeight]).toEqual([
+        b[i]!.angleY,
+        b[i]!.bodyLift,
+        b[i]!.trackingWeight,
       ]);
     }
   });
@@ -529,7 +391,7 @@ describe('PetMotionMixer actions', () => {
     expect(resting.eyeDroop).toBeGreaterThan(0.6);
     mixer.play(PetAction.idle);
     const poses = run(mixer, 0.2);
-    expect(poses[11].eyeLOpen).toBeGreaterThan(resting.eyeLOpen);
+    expect(poses[11]!.eyeLOpen).toBeGreaterThan(resting.eyeLOpen);
     expect([poses.at(-1)!.eyeLOpen, poses.at(-1)!.eyeDroop]).toEqual([1, 0]);
   });
 
@@ -620,7 +482,7 @@ describe('PetMotionMixer update and determinism', () => {
     mixer.update(state, settings(), h);
     expect(mixer.action).toBe(PetAction.nod);
     const poses = Array.from({ length: 180 }, () => mixer.update(state, settings(), h));
-    expect(poses[20].eyeLOpen).toBe(0);
+    expect(poses[20]!.eyeLOpen).toBe(0);
     expect(blinkStarts(poses).filter((t) => t > 0.58)).toEqual([]);
     expect(mixer.action).toBe(PetAction.idle);
     expect(poses.at(-1)!.eyeBallX).toBeCloseTo(1, 3);

@@ -66,11 +66,13 @@ describe('PetRigImageCache.load', () => {
     expect(reads).toEqual(petRigLayerNames.map((n) => `assets/pet/layers/${n}.png`));
     expect(reads[0]).toBe('assets/pet/layers/back_hair.png');
     for (const name of petRigLayerNames) expect(cache.get(name).width()).toBe(4);
+    cache.dispose();
   });
 
   test('an unknown name raises the state error', async () => {
     const cache = await PetRigImageCache.load(fakeBundle().bundle, ck);
     expect(() => cache.get('tail')).toThrow('Pet rig layer "tail" was not loaded.');
+    cache.dispose();
   });
 
   test.each([
@@ -104,6 +106,7 @@ describe('PetRigImageCache.load', () => {
       colorSpace: ck.ColorSpace.SRGB,
     });
     expect([...(pixel as Uint8Array)]).toEqual([255, 0, 0, 255]);
+    cache.dispose();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { CanvasKit, Image } from 'canvaskit-wasm';
 import type { AssetBundle } from '../../platform/platform';
 import { loadCanvasKit } from './canvaskit_loader';
+import { RigResources } from './rig_resources';
 
 /** The twelve layers, in the order their loads start (and, not by chance, back to front). */
 export const petRigLayerNames = [
@@ -28,8 +29,15 @@ export function petRigLayerPath(name: string): string {
 
 let sharedLoad: Promise<PetRigImageCache> | null = null;
 
-/** The decoded layer images of the rig, by layer name. Immutable once loaded. */
+/**
+ * The decoded layer images of the rig, by layer name, and the drawing resources made from them.
+ * It owns both: `dispose` deletes the resources, then the images. The shared cache of the app lives
+ * as long as the process; a cache from `load` is disposed by whoever loaded it.
+ */
 export class PetRigImageCache {
+  private _resources: RigResources | null = null;
+  private _disposed = false;
+
   private constructor(
     readonly canvasKit: CanvasKit,
     private readonly _images: ReadonlyMap<string, Image>,
@@ -73,6 +81,7 @@ export class PetRigImageCache {
 
   /** The image of one layer; a name outside the loaded set is a programming error. */
   get(name: string): Image {
+    if (this._disposed) throw new Error('The pet rig layer images were disposed.');
     const image = this._images.get(name);
     if (!image) throw new Error(`Pet rig layer "${name}" was not loaded.`);
     return image;
@@ -80,6 +89,26 @@ export class PetRigImageCache {
 
   get names(): readonly string[] {
     return [...this._images.keys()];
+  }
+
+  /** The painter's paints, filters, paths and shaders for these images, made at first use. */
+  get resources(): RigResources {
+    if (this._disposed) throw new Error('The pet rig layer images were disposed.');
+    this._resources ??= new RigResources(this.canvasKit, this);
+    return this._resources;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Deletes the drawing resources, then the images; a second call does nothing. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._resources?.dispose();
+    this._resources = null;
+    for (const image of this._images.values()) image.delete();
   }
 }
 

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CanvasKit, Surface } from 'canvaskit-wasm';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AssetBundle } from '../../platform/platform';
 import { loadCanvasKit } from './canvaskit_loader';
 import { PetRigImageCache } from './pet_rig_image_cache';
-import { _leftEye, _rightEye, PetRigRenderer, type RigAlignment } from './pet_rig_renderer';
+import { PetRigRenderer, type RigAlignment } from './pet_rig_renderer';
+import { leftEye, rightEye } from './rig_geometry';
 import { RigPose, type RigPoseFields } from './rig_pose';
 
 // Real layers, real CanvasKit raster: what users see, pixel by pixel.
@@ -21,6 +22,7 @@ beforeAll(async () => {
   ck = await loadCanvasKit();
   images = await PetRigImageCache.load(bundle, ck);
 });
+afterAll(() => images.dispose());
 
 const pose = (f: Partial<RigPoseFields> = {}) => RigPose.neutral.copyWith(f);
 
@@ -33,7 +35,7 @@ class Pixels {
 
   at(x: number, y: number): [number, number, number, number] {
     const i = (Math.round(y) * this.width + Math.round(x)) * 4;
-    return [this.data[i], this.data[i + 1], this.data[i + 2], this.data[i + 3]];
+    return [this.data[i]!, this.data[i + 1]!, this.data[i + 2]!, this.data[i + 3]!];
   }
 
   /** Counts pixels inside the box that satisfy `test`. */
@@ -96,10 +98,10 @@ function premultipliedDifference(a: Pixels, b: Pixels): { mean: number; over: nu
   let sum = 0;
   let over = 0;
   for (let i = 0; i < a.data.length; i += 4) {
-    const aa = a.data[i + 3] / 255;
-    const ba = b.data[i + 3] / 255;
-    let worst = Math.abs(a.data[i + 3] - b.data[i + 3]);
-    for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(a.data[i + c] * aa - b.data[i + c] * ba));
+    const aa = a.data[i + 3]! / 255;
+    const ba = b.data[i + 3]! / 255;
+    let worst = Math.abs(a.data[i + 3]! - b.data[i + 3]!);
+    for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(a.data[i + c]! * aa - b.data[i + c]! * ba));
     sum += worst;
     if (worst > 24) over++;
   }
@@ -107,8 +109,8 @@ function premultipliedDifference(a: Pixels, b: Pixels): { mean: number; over: nu
 }
 
 const same = (a: Pixels, b: Pixels) => Buffer.from(a.data).equals(Buffer.from(b.data));
-const isBlueIris = (p: number[]) => p[3] > 200 && p[2] > p[0] + 50 && p[2] > 120;
-const eyeBox = (eye: typeof _leftEye) =>
+const isBlueIris = (p: number[]) => p[3]! > 200 && p[2]! > p[0]! + 50 && p[2]! > 120;
+const eyeBox = (eye: typeof leftEye) =>
   [eye.clip.left, eye.clip.top, eye.clip.right, eye.clip.bottom] as const;
 
 describe('rendering the real layers', () => {
@@ -134,7 +136,7 @@ describe('rendering the real layers', () => {
       [150, 700, 128],
       [373, 740, 191],
     ]) {
-      expect(Math.abs(half.at(x, y)[3] - alpha)).toBeLessThanOrEqual(3);
+      expect(Math.abs(half.at(x, y)[3]! - alpha)).toBeLessThanOrEqual(3);
     }
   });
 
@@ -157,7 +159,7 @@ describe('rendering the real layers', () => {
     const small = render(RigPose.neutral, 400, 400);
     expect(tall.count(0, 0, 400, 600, (p) => p[3] !== 0)).toBe(0);
     // The figure reaches the bottom edge.
-    expect(tall.count(0, 990, 400, 1000, (p) => p[3] > 0)).toBeGreaterThan(100);
+    expect(tall.count(0, 990, 400, 1000, (p) => p[3]! > 0)).toBeGreaterThan(100);
     for (const [x, y] of [
       [194, 156],
       [100, 300],
@@ -170,11 +172,11 @@ describe('rendering the real layers', () => {
   test('a closed eye shows the closed line and no iris; the other eye stays open', () => {
     const open = render(RigPose.neutral);
     const winking = render(pose({ eyeLOpen: 0 }));
-    expect(open.count(...eyeBox(_leftEye), isBlueIris)).toBeGreaterThan(200);
-    expect(winking.count(...eyeBox(_leftEye), isBlueIris)).toBe(0);
-    expect(winking.count(...eyeBox(_rightEye), isBlueIris)).toBeGreaterThan(200);
+    expect(open.count(...eyeBox(leftEye), isBlueIris)).toBeGreaterThan(200);
+    expect(winking.count(...eyeBox(leftEye), isBlueIris)).toBe(0);
+    expect(winking.count(...eyeBox(rightEye), isBlueIris)).toBeGreaterThan(200);
     // The lowest point of the arc lies 5.85 below the eye centre, in the line colour #633C45.
-    const [r, g, b] = winking.at(_leftEye.centerX, _leftEye.centerY + 5.85);
+    const [r, g, b] = winking.at(leftEye.centerX, leftEye.centerY + 5.85);
     expect(Math.abs(r - 0x63) + Math.abs(g - 0x3c) + Math.abs(b - 0x45)).toBeLessThan(40);
   });
 
@@ -183,15 +185,15 @@ describe('rendering the real layers', () => {
     const open = render(RigPose.neutral);
     const rowsWithIris = (px: Pixels) => {
       let rows = 0;
-      for (let y = _leftEye.clip.top; y < _leftEye.clip.bottom; y++) {
-        if (px.count(_leftEye.clip.left, y, _leftEye.clip.right, y + 1, isBlueIris) > 0) rows++;
+      for (let y = leftEye.clip.top; y < leftEye.clip.bottom; y++) {
+        if (px.count(leftEye.clip.left, y, leftEye.clip.right, y + 1, isBlueIris) > 0) rows++;
       }
       return rows;
     };
     // The iris keeps its shape down to openness 0.32, but the whites and lashes around it squash.
     expect(rowsWithIris(half)).toBeGreaterThan(0);
-    expect(half.count(...eyeBox(_leftEye), (p) => p[0] < 80 && p[1] < 60)).toBeLessThan(
-      open.count(...eyeBox(_leftEye), (p) => p[0] < 80 && p[1] < 60),
+    expect(half.count(...eyeBox(leftEye), (p) => p[0]! < 80 && p[1]! < 60)).toBeLessThan(
+      open.count(...eyeBox(leftEye), (p) => p[0]! < 80 && p[1]! < 60),
     );
   });
 
@@ -200,7 +202,7 @@ describe('rendering the real layers', () => {
     const open = render(pose({ mouthOpen: 0.5 }));
     const wide = render(pose({ mouthOpen: 1.2 }));
     const dark = (p: number[]) =>
-      Math.abs(p[0] - 0x74) < 30 && Math.abs(p[1] - 0x3b) < 30 && Math.abs(p[2] - 0x4b) < 30;
+      Math.abs(p[0]! - 0x74) < 30 && Math.abs(p[1]! - 0x3b) < 30 && Math.abs(p[2]! - 0x4b) < 30;
     expect(dark(closed.at(373, 346))).toBe(false);
     expect(dark(open.at(373, 346))).toBe(true);
     // The oval is 27 wide: dark inside, not 16 units out.
@@ -217,7 +219,7 @@ describe('rendering the real layers', () => {
     const faint = render(pose({ blush: 0.01, angerMark: 0.02 }));
     const strong = render(pose({ blush: 1, angerMark: 1 }));
     expect(same(faint, base)).toBe(true);
-    const red = (p: number[]) => p[0] - p[2];
+    const red = (p: number[]) => p[0]! - p[2]!;
     expect(red(strong.at(309, 347))).toBeGreaterThan(red(base.at(309, 347)));
     const [r, g, b] = strong.at(514, 214);
     expect(Math.abs(r - 0xe9) + Math.abs(g - 0x65) + Math.abs(b - 0x80)).toBeLessThan(40);
@@ -232,7 +234,7 @@ describe('rendering the real layers', () => {
   test('a turned, lifted, swaying pose still keeps every part on the canvas in one piece', () => {
     const moved = render(pose({ angleX: 1, angleZ: -0.6, bodyLift: 0.5, hairTipSway: 18, armRaise: 1.2 }));
     const neutral = render(RigPose.neutral);
-    const covered = (px: Pixels) => px.count(0, 0, 768, 768, (p) => p[3] > 0);
+    const covered = (px: Pixels) => px.count(0, 0, 768, 768, (p) => p[3]! > 0);
     expect(Math.abs(covered(moved) - covered(neutral)) / covered(neutral)).toBeLessThan(0.08);
   });
 });

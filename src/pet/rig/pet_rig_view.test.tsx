@@ -82,9 +82,9 @@ describe('PetRigView', () => {
     expect([canvas.width, canvas.height]).toEqual([582, 728]);
     expect(frames).toHaveLength(1);
     // The square fills the width and stands on the bottom edge; the space above stays empty.
-    expect([frames[0].width, frames[0].height]).toEqual([582, 728]);
-    expect(alphaAt(frames[0], 291, 724)).toBeGreaterThan(200);
-    expect(alphaAt(frames[0], 291, 60)).toBe(0);
+    expect([frames[0]!.width, frames[0]!.height]).toEqual([582, 728]);
+    expect(alphaAt(frames[0]!, 291, 724)).toBeGreaterThan(200);
+    expect(alphaAt(frames[0]!, 291, 60)).toBe(0);
 
     pose.value = RigPose.neutral.copyWith({ mouthOpen: 0.6 });
     expect(frames).toHaveLength(2);

@@ -138,6 +138,7 @@ export function PetRigView({
     if (typeof ResizeObserver !== 'undefined') {
       observer = new ResizeObserver((entries) => {
         const entry = entries[entries.length - 1];
+        if (!entry) return;
         const device = entry.devicePixelContentBoxSize?.[0];
         measure(
           entry.contentRect.width,

@@ -113,34 +113,9 @@ export class RigPose implements RigPoseFields {
   readonly trackingWeight: number;
 
   /** The neutral pose that the mixer and the stage start from. */
-  static readonly neutral: RigPose = new RigPose({
-    angleX: 0,
-    angleY: 0,
-    angleZ: 0,
-    bodyAngleX: 0,
-    bodyAngleY: 0,
-    bodyAngleZ: 0,
-    eyeBallX: 0,
-    eyeBallY: 0,
-    eyeLOpen: 1,
-    eyeROpen: 1,
-    bodyLift: 0,
-    breath: 0,
-    mouthOpen: 0,
-    mouthForm: 0,
-    irisScale: 1,
-    armRaise: 0,
-    armDrop: 0,
-    earLAngle: 0,
-    earRAngle: 0,
-    hairRootSway: 0,
-    hairTipSway: 0,
-    chestBounce: 0,
-    blush: 0,
-    angerMark: 0,
-    eyeDroop: 0,
-    trackingWeight: 1,
-  });
+  static readonly neutral: RigPose = new RigPose(
+    Object.fromEntries(rigPoseRanges.map((r) => [r.field, r.neutral])) as unknown as RigPoseFields,
+  );
 
   constructor(f: RigPoseFields) {
     this.angleX = f.angleX;

@@ -1,0 +1,128 @@
+import type { CanvasKit, EmbindObject } from 'canvaskit-wasm';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { AssetBundle } from '../../platform/platform';
+import { loadCanvasKit } from './canvaskit_loader';
+import { PetRigImageCache, petRigLayerNames } from './pet_rig_image_cache';
+import { PetRigRenderer } from './pet_rig_renderer';
+import { RigPose } from './rig_pose';
+
+let ck: CanvasKit;
+let png: Uint8Array;
+beforeAll(async () => {
+  ck = await loadCanvasKit();
+  const surface = ck.MakeSurface(16, 16)!;
+  surface.getCanvas().clear(ck.Color(200, 120, 140, 1));
+  const snapshot = surface.makeImageSnapshot();
+  png = snapshot.encodeToBytes()!;
+  snapshot.delete();
+  surface.delete();
+});
+
+const bundle: AssetBundle = { load: async () => png, url: (p) => p };
+
+type Handle = EmbindObject<string>;
+
+/**
+ * A CanvasKit that records every native object the rig asks it for: paints, mask and colour
+ * filters, path builders and paths, vertices, codecs, images and image shaders.
+ */
+function trackingCanvasKit(): { kit: CanvasKit; made: Handle[] } {
+  const made: Handle[] = [];
+  const track = <T>(o: T): T => {
+    if (o) made.push(o as unknown as Handle);
+    return o;
+  };
+  const kit: CanvasKit = Object.create(ck);
+  Object.assign(kit, {
+    Paint: function Paint() {
+      return track(new ck.Paint());
+    },
+    PathBuilder: function PathBuilder() {
+      const builder = track(new ck.PathBuilder());
+      const detach = builder.detach.bind(builder);
+      builder.detach = () => track(detach());
+      return builder;
+    },
+    MaskFilter: {
+      ...ck.MaskFilter,
+      MakeBlur: (...a: Parameters<typeof ck.MaskFilter.MakeBlur>) => track(ck.MaskFilter.MakeBlur(...a)),
+    },
+    ColorFilter: {
+      ...ck.ColorFilter,
+      MakeBlend: (...a: Parameters<typeof ck.ColorFilter.MakeBlend>) => track(ck.ColorFilter.MakeBlend(...a)),
+    },
+    MakeVertices: (...a: Parameters<typeof ck.MakeVertices>) => track(ck.MakeVertices(...a)),
+    MakeAnimatedImageFromEncoded: (bytes: Uint8Array) => {
+      const codec = track(ck.MakeAnimatedImageFromEncoded(bytes));
+      if (!codec) return codec;
+      const frame = codec.makeImageAtCurrentFrame.bind(codec);
+      codec.makeImageAtCurrentFrame = () => {
+        const image = track(frame());
+        if (!image) return image;
+        const shader = image.makeShaderOptions.bind(image);
+        image.makeShaderOptions = (...a) => track(shader(...a));
+        return image;
+      };
+      return codec;
+    },
+  });
+  return { kit, made };
+}
+
+const kinds = (handles: readonly Handle[]) => [...new Set(handles.map((h) => h.constructor.name))].sort();
+
+describe('native object ownership', () => {
+  test('after frames are drawn, disposing the image cache deletes every CanvasKit object the rig made', async () => {
+    const { kit, made } = trackingCanvasKit();
+    const images = await PetRigImageCache.load(bundle, kit);
+    const surface = ck.MakeSurface(200, 200)!;
+    const poses = [
+      RigPose.neutral,
+      RigPose.neutral.copyWith({ eyeLOpen: 0, eyeROpen: 0, mouthOpen: 1, blush: 1, angerMark: 1 }),
+    ];
+    for (let frame = 0; frame < 12; frame++) {
+      const pose = poses[frame % poses.length]!;
+      new PetRigRenderer(images, pose, undefined, frame % 3 === 0 ? 0.5 : 1).paint(surface.getCanvas(), {
+        width: 200,
+        height: 200,
+      });
+    }
+    surface.flush();
+    surface.delete();
+
+    // Every kind the painter uses was made, so an undeleted one cannot hide behind a missing draw.
+    expect(made.filter((h) => h.constructor.name === 'Image')).toHaveLength(petRigLayerNames.length);
+    expect(kinds(made)).toEqual(
+      [
+        'AnimatedImage',
+        'ColorFilter',
+        'Image',
+        'MaskFilter',
+        'Paint',
+        'Path',
+        'PathBuilder',
+        'Shader',
+        'Vertices',
+      ].sort(),
+    );
+    images.dispose();
+    const alive = made.filter((h) => !h.isDeleted());
+    expect(kinds(alive)).toEqual([]);
+  });
+
+  test('a disposed cache refuses to draw with a clear error; disposing twice is harmless', async () => {
+    const images = await PetRigImageCache.load(bundle, ck);
+    images.dispose();
+    images.dispose();
+    expect(images.disposed).toBe(true);
+    expect(() => images.get('face')).toThrow('The pet rig layer images were disposed.');
+    const surface = ck.MakeSurface(50, 50)!;
+    try {
+      expect(() =>
+        new PetRigRenderer(images, RigPose.neutral).paint(surface.getCanvas(), { width: 50, height: 50 }),
+      ).toThrow('The pet rig layer images were disposed.');
+    } finally {
+      surface.delete();
+    }
+  });
+});
