@@ -68,6 +68,10 @@ export function playExtras(
       .end(JSON.stringify({ object: 'list', data }));
     return true;
   }
+  if (mode === 'no-cors' && req.method !== 'POST') {
+    res.writeHead(404).end();
+    return true;
+  }
   if (mode === undefined || mode === 'reasoning' || req.method !== 'POST') return false;
   req.resume();
   const status = statusOf[mode];
