@@ -73,11 +73,16 @@ export const rigPoseRanges: readonly RigPoseRange[] = Object.freeze(
   ).map(([field, min, max, neutral]) => Object.freeze({ field, min, max, neutral })),
 );
 
+// Looked up by name once, not per frame: a loop over the table is several times slower.
+const rangeOf = Object.fromEntries(rigPoseRanges.map((range) => [range.field, range])) as Readonly<
+  Record<RigPoseField, RigPoseRange>
+>;
+
 // A NaN has no side to end on; the neutral value keeps the painter drawing something sane.
-function clamp(value: number, min: number, max: number, neutral: number): number {
-  if (value < min) return min;
-  if (value > max) return max;
-  return Number.isNaN(value) ? neutral : value;
+function clampTo(value: number, range: RigPoseRange): number {
+  if (value < range.min) return range.min;
+  if (value > range.max) return range.max;
+  return Number.isNaN(value) ? range.neutral : value;
 }
 
 /** Text form of a double, as JSON reals are written: 0 prints as "0.0" and 1 as "1.0". */
@@ -181,33 +186,34 @@ export class RigPose implements RigPoseFields {
 
   /** Every field limited to its range; safe to draw whatever it was built from. */
   clamped(): RigPose {
+    const r = rangeOf;
     return this.copyWith({
-      angleX: clamp(this.angleX, -1.15, 1.15, 0),
-      angleY: clamp(this.angleY, -1.15, 1.15, 0),
-      angleZ: clamp(this.angleZ, -1.15, 1.15, 0),
-      bodyAngleX: clamp(this.bodyAngleX, -1, 1, 0),
-      bodyAngleY: clamp(this.bodyAngleY, -1, 1, 0),
-      bodyAngleZ: clamp(this.bodyAngleZ, -1, 1, 0),
-      eyeBallX: clamp(this.eyeBallX, -1, 1, 0),
-      eyeBallY: clamp(this.eyeBallY, -1, 1, 0),
-      eyeLOpen: clamp(this.eyeLOpen, 0, 1.08, 1),
-      eyeROpen: clamp(this.eyeROpen, 0, 1.08, 1),
-      bodyLift: clamp(this.bodyLift, -1, 1, 0),
-      breath: clamp(this.breath, 0, 1, 0),
-      mouthOpen: clamp(this.mouthOpen, 0, 1.2, 0),
-      mouthForm: clamp(this.mouthForm, -1, 1, 0),
-      irisScale: clamp(this.irisScale, 0.55, 1.1, 1),
-      armRaise: clamp(this.armRaise, -1.2, 1.2, 0),
-      armDrop: clamp(this.armDrop, 0, 1, 0),
-      earLAngle: clamp(this.earLAngle, -1, 1, 0),
-      earRAngle: clamp(this.earRAngle, -1, 1, 0),
-      hairRootSway: clamp(this.hairRootSway, -18, 18, 0),
-      hairTipSway: clamp(this.hairTipSway, -18, 18, 0),
-      chestBounce: clamp(this.chestBounce, -0.25, 1.25, 0),
-      blush: clamp(this.blush, 0, 1, 0),
-      angerMark: clamp(this.angerMark, 0, 1, 0),
-      eyeDroop: clamp(this.eyeDroop, 0, 1, 0),
-      trackingWeight: clamp(this.trackingWeight, 0, 1, 1),
+      angleX: clampTo(this.angleX, r.angleX),
+      angleY: clampTo(this.angleY, r.angleY),
+      angleZ: clampTo(this.angleZ, r.angleZ),
+      bodyAngleX: clampTo(this.bodyAngleX, r.bodyAngleX),
+      bodyAngleY: clampTo(this.bodyAngleY, r.bodyAngleY),
+      bodyAngleZ: clampTo(this.bodyAngleZ, r.bodyAngleZ),
+      eyeBallX: clampTo(this.eyeBallX, r.eyeBallX),
+      eyeBallY: clampTo(this.eyeBallY, r.eyeBallY),
+      eyeLOpen: clampTo(this.eyeLOpen, r.eyeLOpen),
+      eyeROpen: clampTo(this.eyeROpen, r.eyeROpen),
+      bodyLift: clampTo(this.bodyLift, r.bodyLift),
+      breath: clampTo(this.breath, r.breath),
+      mouthOpen: clampTo(this.mouthOpen, r.mouthOpen),
+      mouthForm: clampTo(this.mouthForm, r.mouthForm),
+      irisScale: clampTo(this.irisScale, r.irisScale),
+      armRaise: clampTo(this.armRaise, r.armRaise),
+      armDrop: clampTo(this.armDrop, r.armDrop),
+      earLAngle: clampTo(this.earLAngle, r.earLAngle),
+      earRAngle: clampTo(this.earRAngle, r.earRAngle),
+      hairRootSway: clampTo(this.hairRootSway, r.hairRootSway),
+      hairTipSway: clampTo(this.hairTipSway, r.hairTipSway),
+      chestBounce: clampTo(this.chestBounce, r.chestBounce),
+      blush: clampTo(this.blush, r.blush),
+      angerMark: clampTo(this.angerMark, r.angerMark),
+      eyeDroop: clampTo(this.eyeDroop, r.eyeDroop),
+      trackingWeight: clampTo(this.trackingWeight, r.trackingWeight),
     });
   }
 
