@@ -42,6 +42,26 @@ function appAssets(): Plugin {
 }
 
 /**
+ * CanvasKit's loader asks for Node's `fs` and `path`, but only on its Node path, which a page never
+ * takes. Hand it an empty module for those two, so the build neither warns about leaving them out
+ * nor can pull anything of Node's into the page.
+ */
+function canvasKitWithoutNode(): Plugin {
+  const stub = '\0canvaskit-node-stub';
+  return {
+    name: 'canvaskit-without-node',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if ((source === 'fs' || source === 'path') && importer?.includes('canvaskit-wasm')) return stub;
+      return null;
+    },
+    load(id) {
+      return id === stub ? 'export default {};' : null;
+    },
+  };
+}
+
+/**
  * The web manifest and a precaching service worker: after one online visit the app, CanvasKit
  * and SQLite wasm, her layers and pictures all load from the cache, so she draws and answers
  * (from the offline source) without a network.
@@ -86,7 +106,7 @@ function installableApp() {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), appAssets(), installableApp()],
+  plugins: [canvasKitWithoutNode(), react(), appAssets(), installableApp()],
   // Bundled code and hashed files live apart from the app's own assets/ folder.
   build: { assetsDir: 'static', target: 'es2022', chunkSizeWarningLimit: 4096 },
   worker: { format: 'es' },

@@ -113,7 +113,7 @@ test('settings are saved, tested against the stand-in and wiped; the header foll
   expect(await page.getByLabel('澄梨对你的称呼').inputValue()).toBe('主人');
   await page.getByRole('button', { name: '我的' }).click();
   await expect.poll(() => page.locator('.tp-stat-value').allTextContents()).toEqual(['0', '0']);
-  expect(await page.getByText('还没有符合条件的聊天记录').count()).toBe(1);
+  expect(await page.getByText('还没有聊天记录').count()).toBe(1);
   await page.getByLabel('进入澄梨').click();
   await expect.poll(() => page.getByText('离线陪伴模式').count()).toBe(1);
   expect(errors).toEqual([]);

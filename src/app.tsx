@@ -14,6 +14,9 @@
  *   --tp-outline, --tp-outline-variant, --tp-inverse-surface, --tp-inverse-on-surface,
  *   --tp-inverse-primary, --tp-shadow, --tp-scrim        scheme colours (#rrggbb)
  *   --tp-page                 page background, #F7F3F8
+ *   --tp-text-pink            the pink of labels and marks (#E86F94), darkened to read as text
+ *   --tp-text-muted           the soft grey of hints and subtitles, darkened the same way
+ *   --tp-text-grey            the grey of the unselected tab (#7D7B88), darkened the same way
  *   --tp-font                 font stack
  *   --tp-field-fill           text field fill (white at 0.82)
  *   --tp-field-border         enabled text field line (translucent white)
@@ -28,6 +31,7 @@
  */
 import {
   argbFromHex,
+  Contrast,
   type DynamicColor,
   Hct,
   hexFromArgb,
@@ -81,6 +85,22 @@ const schemeRoles: ReadonlyArray<readonly [string, DynamicColor]> = [
   ['scrim', MaterialDynamicColors.scrim],
 ];
 
+/** Text must reach this contrast against the palest surface it sits on. */
+export const textContrast = 4.5;
+
+/**
+ * `hex` with its hue and chroma kept and its tone lowered just enough to read as small text on
+ * `background` (a tone already dark enough stays as it is).
+ * @package
+ */
+export function readableTone(hex: string, background: string = pageColor): string {
+  const colour = Hct.fromInt(argbFromHex(hex));
+  const backgroundTone = Hct.fromInt(argbFromHex(background)).tone;
+  // A little above the line, so rounding to 8-bit channels cannot drop below it.
+  const tone = Math.min(colour.tone, Contrast.darkerUnsafe(backgroundTone, textContrast + 0.1));
+  return hexFromArgb(Hct.from(colour.hue, colour.chroma, tone).toInt());
+}
+
 /** The theme's custom properties, name → value. */
 export function themeProperties(): Record<string, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
@@ -89,6 +109,9 @@ export function themeProperties(): Record<string, string> {
   Object.assign(props, {
     '--tp-surface': surfaceColor,
     '--tp-page': pageColor,
+    '--tp-text-pink': readableTone('#E86F94'),
+    '--tp-text-muted': readableTone('#8B7D86'),
+    '--tp-text-grey': readableTone('#7D7B88'),
     '--tp-font': fontStack,
     '--tp-field-fill': 'rgba(255, 255, 255, 0.82)',
     '--tp-field-border': 'rgba(255, 255, 255, 0.333)',
@@ -114,9 +137,11 @@ export function applyTheme(root: HTMLElement = document.documentElement): void {
 export interface TuvelaPetAppProps {
   controller: AppController;
   platform: Platform;
+  /** The history lasts only as long as the page (no usable storage). */
+  transientStore?: boolean;
 }
 
-export function TuvelaPetApp({ controller, platform }: TuvelaPetAppProps) {
+export function TuvelaPetApp({ controller, platform, transientStore = false }: TuvelaPetAppProps) {
   useLayoutEffect(() => {
     applyTheme();
     document.title = appTitle;
@@ -124,7 +149,7 @@ export function TuvelaPetApp({ controller, platform }: TuvelaPetAppProps) {
   return (
     <div className="tp-app">
       <OverlayHost>
-        <AppShell controller={controller} platform={platform} />
+        <AppShell controller={controller} platform={platform} transientStore={transientStore} />
       </OverlayHost>
     </div>
   );

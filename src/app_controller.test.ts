@@ -8,6 +8,7 @@ import {
 import { AppDatabase } from './data/app_database';
 import { AppSettings, ChatMessage, LocalDateTime } from './models';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
+import { StorageFullError } from './platform/storage_trouble';
 
 const base = 1_700_000_000_000;
 
@@ -122,21 +123,47 @@ describe('operations', () => {
     expect(() => (snapshot as ChatMessage[]).push(snapshot[0]!)).toThrow();
   });
 
-  test('saveSettings replaces settings before writing, trims the key, and an empty key removes it', async () => {
+  test('saveSettings trims the key, an empty key removes it, and only a complete save is seen', async () => {
     const platform = createMemoryPlatform();
     const controller = await AppController.bootstrap(platform);
     const settings = new AppSettings({ baseUrl: 'https://ai.example', model: 'm', temperature: 1 });
     let notified = 0;
     controller.addListener(() => notified++);
     const saving = controller.saveSettings(settings, '  sk-abc  ');
-    expect(controller.settings).toBe(settings);
     await saving;
+    expect(controller.settings).toBe(settings);
     expect(notified).toBe(1);
     expect(platform.preferences.values.get(settingsPreferenceKey)).toBe(settings.encode());
     expect(await controller.loadApiKey()).toBe('sk-abc');
     await controller.saveSettings(settings, '   ');
     expect(platform.secretStore.values.has(apiKeySecretKey)).toBe(false);
     expect(await controller.loadApiKey()).toBe('');
+  });
+
+  test.each([
+    ['the secret store refuses the key', 'secret'],
+    ['the preferences store is full', 'preferences'],
+  ] as const)('when %s, nothing is saved and the old key stays', async (_name, failing) => {
+    const platform = createMemoryPlatform();
+    const controller = await AppController.bootstrap(platform);
+    const before = new AppSettings({ userName: '旧名字' });
+    await controller.saveSettings(before, 'sk-old');
+    const refusal = new StorageFullError();
+    if (failing === 'secret') platform.secretStore.write = () => Promise.reject(refusal);
+    else {
+      const setString = platform.preferences.setString.bind(platform.preferences);
+      platform.preferences.setString = (key, value) =>
+        key === settingsPreferenceKey ? Promise.reject(refusal) : setString(key, value);
+    }
+    let notified = 0;
+    controller.addListener(() => notified++);
+    await expect(controller.saveSettings(new AppSettings({ userName: '新名字' }), 'sk-new')).rejects.toBe(
+      refusal,
+    );
+    expect(controller.settings).toBe(before);
+    expect(notified).toBe(0);
+    expect(platform.preferences.values.get(settingsPreferenceKey)).toBe(before.encode());
+    expect(platform.secretStore.values.get(apiKeySecretKey)).toBe('sk-old');
   });
 
   test('clearAllData wipes everything and notifies once', async () => {

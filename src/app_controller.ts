@@ -156,13 +156,30 @@ export class AppController extends Observable {
   }
 
   /** Replaces the settings at once, then stores them and the API key (an empty key removes it). */
+  /**
+   * Stores both or neither: the key goes first (the write a browser is likeliest to refuse), and
+   * when the settings then cannot be written the old key is put back. Only a complete save changes
+   * what the screens see.
+   */
   async saveSettings(settings: AppSettings, apiKey: string): Promise<void> {
-    this._settings = settings;
-    await this._preferences.setString(settingsPreferenceKey, settings.encode());
     const key = apiKey.trim();
+    // A stored key that cannot be read back is no key to restore; an unusable store fails next.
+    const previousKey = await this._secureStorage.read(apiKeySecretKey).catch(() => null);
+    await this._writeApiKey(key);
+    try {
+      await this._preferences.setString(settingsPreferenceKey, settings.encode());
+    } catch (error) {
+      // Best effort: the failure the user hears about is the settings', not this one's.
+      await this._writeApiKey(previousKey ?? '').catch(() => {});
+      throw error;
+    }
+    this._settings = settings;
+    this.notifyListeners();
+  }
+
+  private async _writeApiKey(key: string): Promise<void> {
     if (key !== '') await this._secureStorage.write(apiKeySecretKey, key);
     else await this._secureStorage.delete(apiKeySecretKey);
-    this.notifyListeners();
   }
 
   async loadApiKey(): Promise<string> {

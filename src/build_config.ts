@@ -10,11 +10,11 @@ function pick(value: string | undefined, fallback: string): string {
   return text ? text : fallback;
 }
 
-/** Origin of the update service, without a trailing slash. */
-export const updateServiceBaseUrl: string = pick(
-  env.VITE_UPDATE_SERVICE_BASE_URL,
-  'https://updates.tuvela.example',
-).replace(/\/+$/, '');
+/**
+ * Origin of the update service, without a trailing slash; empty when the build names none, and
+ * then the app asks no service and shows the manual check as unavailable.
+ */
+export const updateServiceBaseUrl: string = pick(env.VITE_UPDATE_SERVICE_BASE_URL, '').replace(/\/+$/, '');
 
 /** Download page listing the companion apps. */
 export const appCollectionPageUrl: string = pick(

@@ -1,8 +1,19 @@
 import { createRoot } from 'react-dom/client';
 import { TuvelaPetApp } from './app';
 import { AppController } from './app_controller';
+import { databaseFileName } from './data/app_database';
+import { LocalDateTime } from './models';
 import { createPlatform } from './platform/index';
+import {
+  type Platform,
+  type SetAsideFile,
+  type SqliteHost,
+  transientDatabasePath,
+} from './platform/platform';
+import { storageTrouble } from './platform/storage_trouble';
 import { installBrowserBack } from './platform/web/browser_back';
+import { readSetAside } from './platform/web/set_aside';
+import { StartupFailure } from './ui/startup_failure';
 import './web_app_install';
 
 const navigationBarColor = '#FFF8FB';
@@ -16,8 +27,10 @@ if (platform.kind === 'web') installBrowserBack();
 const root = createRoot(document.getElementById('root')!);
 void start();
 
-async function start(): Promise<void> {
+async function start(transient = false): Promise<void> {
   let controller: AppController;
+  // Without usable storage the user may go on with a store that lasts as long as the page.
+  const host: Platform = transient ? withTransientStore(platform) : platform;
   try {
     // The layout is drawn for an upright phone, and the bars must match its pale page. Both are
     // cosmetic: a host that refuses them (a native plug-in can) must not keep the user from the
@@ -25,56 +38,49 @@ async function start(): Promise<void> {
     await platform.orientation.lockPortrait().catch(() => {});
     await platform.systemBars.setStyle({ navigationBarColor, darkIcons: true }).catch(() => {});
     // The screens read settings and history from the first frame: open the store before them.
-    controller = await AppController.bootstrap(platform);
+    controller = await AppController.bootstrap(host);
   } catch (error) {
-    render(<StartupFailure error={error} onRetry={() => void start()} />);
+    const setAside = platform.sqlite.setAside?.bind(platform.sqlite);
+    render(
+      <StartupFailure
+        trouble={storageTrouble(error)}
+        onRetry={() => void start()}
+        onSetAside={setAside ? () => setAsideDatabase(setAside) : undefined}
+        onDownload={(file) => void downloadSetAside(file.name)}
+        onContinueTransient={() => void start(true)}
+      />,
+    );
     return;
   }
   // Only now is there state to show.
-  render(<TuvelaPetApp controller={controller} platform={platform} />);
+  render(<TuvelaPetApp controller={controller} platform={host} transientStore={transient} />);
 }
 
 function render(view: React.ReactNode): void {
   root.render(view);
 }
 
-/** Nothing is deleted: the user can close the other tab or free space and try again. */
-function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const text = error instanceof Error ? error.message : String(error);
-  return (
-    <main role="alert" style={screenStyle}>
-      <h1 style={{ fontWeight: 900, fontSize: 22 }}>无法打开本地数据</h1>
-      <p>本地保存的聊天记录和设置暂时无法读取。如果应用已在其他标签页中打开，请先关闭它，然后重试。</p>
-      <p style={{ color: '#8c4a5e', wordBreak: 'break-word' }}>{text}</p>
-      <button type="button" onClick={onRetry} style={buttonStyle}>
-        重试
-      </button>
-    </main>
-  );
+function withTransientStore(base: Platform): Platform {
+  return { ...base, sqlite: { open: () => base.sqlite.open(transientDatabasePath) } };
 }
 
-const screenStyle: React.CSSProperties = {
-  minHeight: '100dvh',
-  boxSizing: 'border-box',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 8,
-  padding: 24,
-  textAlign: 'center',
-  background: navigationBarColor,
-  color: '#3b2a31',
-  fontFamily: '"Microsoft YaHei", "Noto Sans CJK SC", sans-serif',
-};
+/** The damaged file keeps its bytes under a dated name; the next start finds no file and begins anew. */
+async function setAsideDatabase(setAside: NonNullable<SqliteHost['setAside']>): Promise<SetAsideFile> {
+  const directory = await platform.files.databasesDirectory();
+  const stamp = LocalDateTime.now().toString().replace(/[:.]/g, '-');
+  return setAside(`${directory}/${databaseFileName}`, `tuvela_pet-damaged-${stamp}.db`);
+}
 
-const buttonStyle: React.CSSProperties = {
-  marginTop: 12,
-  padding: '10px 28px',
-  border: 'none',
-  borderRadius: 16,
-  background: '#F08BAA',
-  color: '#fff',
-  fontWeight: 800,
-  fontSize: 16,
-};
+async function downloadSetAside(name: string): Promise<void> {
+  const file = await readSetAside(name).catch(() => null);
+  if (!file) return;
+  const href = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy long before this.
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}

@@ -8,6 +8,7 @@ import {
   OpenAiCompatibleChatProvider,
 } from '../chat/chat_providers';
 import { AppSettings, type ChatMessage } from '../models';
+import { StorageFullError } from '../platform/storage_trouble';
 import { Conversation } from './conversation';
 import type { ExchangeObserver } from './exchange_observer';
 
@@ -38,11 +39,19 @@ class ScriptedProvider implements ChatProvider {
   }
 }
 
-function setup(online: ChatProvider = new ScriptedProvider([]), settings = configured) {
+function setup(
+  online: ChatProvider = new ScriptedProvider([]),
+  settings = configured,
+  saveFailure?: { at: number; error: unknown },
+) {
   const stored = new Map<string, ChatMessage>();
+  let saves = 0;
   const conversation = new Conversation({
     store: {
-      saveMessage: async (message) => void stored.set(message.id, message),
+      saveMessage: async (message) => {
+        if (++saves === saveFailure?.at) throw saveFailure.error;
+        stored.set(message.id, message);
+      },
       deleteMessage: async (id) => void stored.delete(id),
     },
     messages: [],
@@ -208,5 +217,22 @@ describe('a reasoning service', () => {
     } finally {
       await fake.close();
     }
+  });
+});
+
+describe('a store that cannot save', () => {
+  it.each([
+    ['the message', 1, new StorageFullError(), '设备存储空间已满，没能保存。请清理手机的存储空间后再试。'],
+    ['the reply', 2, new StorageFullError(), '设备存储空间已满，没能保存。请清理手机的存储空间后再试。'],
+    ['the reply, for another reason', 2, new Error('SQLITE_IOERR'), '没能保存这次对话，请再试一次'],
+  ])('refusing %s says so instead of passing over it', async (_name, failingSave, failure, notice) => {
+    const { conversation, stored } = setup(new ScriptedProvider(['好']), configured, {
+      at: failingSave,
+      error: failure,
+    });
+    await expect(conversation.sendMessage('你好')).rejects.toBe(failure);
+    expect(conversation.lastError).toBe(notice);
+    expect(stored.size).toBe(0);
+    expect(conversation.isGenerating).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import type { AppDatabase } from '../data/app_database';
 import { Observable } from '../foundation/observable';
 import { type AppSettings, ChatMessage, LocalDateTime } from '../models';
 import { HttpCancelError } from '../platform/http_client';
+import { isStorageNotice } from '../platform/storage_trouble';
 import type { Exchange, ExchangeObserver, ReplyRequest, ReplyRequestShaper } from './exchange_observer';
 import {
   emptyReplyMessage,
@@ -122,6 +123,8 @@ export class Conversation extends Observable {
     } catch (error) {
       this._remove(exchange.userMessage.id);
       this._sending = false;
+      this._lastError = saveFailureNotice(error);
+      this.notifyListeners();
       this._tell((o) => o.voided?.(exchange));
       throw error;
     }
@@ -160,7 +163,8 @@ export class Conversation extends Observable {
     try {
       await this._options.store.saveMessage(reply);
     } catch (error) {
-      // Leave the store as it was before the send, and the conversation idle.
+      // Leave the store as it was before the send, and the conversation idle; say why.
+      this._lastError = saveFailureNotice(error);
       await this._forget(exchange, reply.id);
       await this._endReply().catch(() => {});
       throw error;
@@ -314,6 +318,11 @@ export class Conversation extends Observable {
       }
     }
   }
+}
+
+/** A failed save is never passed over in silence: a full device says what to do. */
+function saveFailureNotice(error: unknown): string {
+  return isStorageNotice(error) ? error.message : '没能保存这次对话，请再试一次';
 }
 
 function newMessage(

@@ -1,32 +1,19 @@
 /**
- * The system back action (Android back button, browser back) goes to the topmost open
- * dialog or sheet first. Each registers while it is open; the newest one is asked first.
+ * The system back action (Android back button, browser back) goes to the app before it leaves
+ * it: the topmost open dialog or sheet, then the chat dock, then a side tab. Each registers while
+ * it is open; the newest one is asked first.
  */
 export type BackHandler = () => 'handled' | 'refused' | 'pass';
 
 const handlers: BackHandler[] = [];
-const watchers = new Set<(openLayers: number) => void>();
 
-/** Registers a handler while a dialog or sheet is open; call the returned function when it closes. */
+/** Registers a handler while a layer is open; call the returned function when it closes. */
 export function pushBackHandler(handler: BackHandler): () => void {
   handlers.push(handler);
-  changed();
   return () => {
     const index = handlers.lastIndexOf(handler);
-    if (index < 0) return;
-    handlers.splice(index, 1);
-    changed();
+    if (index >= 0) handlers.splice(index, 1);
   };
-}
-
-/** Tells `watcher` the number of open layers after every change; returns the unsubscribe function. */
-export function watchBackStack(watcher: (openLayers: number) => void): () => void {
-  watchers.add(watcher);
-  return () => watchers.delete(watcher);
-}
-
-function changed(): void {
-  for (const watcher of [...watchers]) watcher(handlers.length);
 }
 
 /**

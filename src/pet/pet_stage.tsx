@@ -91,7 +91,6 @@ const rootStyle: CSSProperties = {
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTapHighlightColor: 'transparent',
-  outline: 'none',
 };
 
 const scaledStyle: CSSProperties = {
@@ -223,6 +222,7 @@ export function PetStage({ controller, settings, assets, onTap, onPose, schedule
       role="button"
       tabIndex={0}
       aria-label={petStageLabel}
+      className="tp-pet-stage"
       data-testid="pet-stage"
       style={rootStyle}
       onPointerDown={onPointerDown}

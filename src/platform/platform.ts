@@ -43,8 +43,23 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
+/** Opened instead of a file, a database lives only as long as the page. */
+export const transientDatabasePath = ':memory:';
+
+/** A damaged database file moved out of the way, kept whole under a dated name. */
+export interface SetAsideFile {
+  readonly name: string;
+  readonly bytes: number;
+}
+
 export interface SqliteHost {
+  /** Opens a database file, or a database in memory at `transientDatabasePath`. */
   open(path: string): Promise<SqlConnection>;
+  /**
+   * Moves the closed database file at `path` under `name` in a place of its own, where the next
+   * open no longer finds it; the copy is complete before the file goes. Hosts without files lack it.
+   */
+  setAside?(path: string, name: string): Promise<SetAsideFile>;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppController } from '../app_controller';
 import { nextChatRequest, noChatRequest } from '../conversation/chat_request';
+import { pushBackHandler } from '../foundation/back_stack';
 import { ValueNotifier } from '../foundation/observable';
 import { useListenable } from '../foundation/use_listenable';
 import { PetController } from '../pet/pet_controller';
@@ -22,9 +23,13 @@ const idleAvatarSize = 70;
 export interface AppShellProps {
   controller: AppController;
   platform: Platform;
+  /** Shows, on every tab, that nothing is kept once the page closes. */
+  transientStore?: boolean;
 }
 
-export function AppShell({ controller, platform }: AppShellProps) {
+export const transientStoreNote = '未能使用本地存储：聊天记录只保留到关闭页面为止';
+
+export function AppShell({ controller, platform, transientStore = false }: AppShellProps) {
   const [index, setIndex] = useState(1);
   const indexRef = useRef(1);
   const [petController] = useState(() => new PetController());
@@ -70,6 +75,15 @@ export function AppShell({ controller, platform }: AppShellProps) {
     [platform, chatRequests],
   );
 
+  // Back on a side tab returns to her screen.
+  useEffect(() => {
+    if (index === 1) return;
+    return pushBackHandler(() => {
+      select(1);
+      return 'handled';
+    });
+  }, [index, select]);
+
   const screens: ReactNode[] = [
     <SettingsScreen key="settings" controller={controller} platform={platform} />,
     <PetScreen
@@ -84,17 +98,24 @@ export function AppShell({ controller, platform }: AppShellProps) {
 
   return (
     <div className="tp-shell">
-      {screens.map((screen, i) => (
-        <section
-          key={(screen as { key: string }).key}
-          className="tp-shell-page"
-          hidden={i !== index}
-          inert={i !== index}
-          data-tab={i}
-        >
-          {screen}
-        </section>
-      ))}
+      <main className="tp-shell-main">
+        {screens.map((screen, i) => (
+          <section
+            key={(screen as { key: string }).key}
+            className="tp-shell-page"
+            hidden={i !== index}
+            inert={i !== index}
+            data-tab={i}
+          >
+            {screen}
+          </section>
+        ))}
+      </main>
+      {transientStore ? (
+        <p className="tp-transient-note" role="status">
+          {transientStoreNote}
+        </p>
+      ) : null}
       {keyboardShown ? null : (
         <>
           <PetBottomBar index={index} onSelect={select} active={index === 1} />

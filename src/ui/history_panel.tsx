@@ -69,7 +69,9 @@ export function HistoryPanel({
         />
       </div>
       {shown.total === 0 ? (
-        <p className="tp-history-empty">还没有符合条件的聊天记录</p>
+        <p className="tp-history-empty">
+          {messages.length === 0 ? '还没有聊天记录' : '还没有符合条件的聊天记录'}
+        </p>
       ) : (
         <ul className="tp-history-list">
           {shown.items.map((message) => (

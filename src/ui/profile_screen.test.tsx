@@ -5,10 +5,10 @@ import { AppController } from '../app_controller';
 import { AppDatabase } from '../data/app_database';
 import { ChatMessage, type ChatRole, type ChatSource, LocalDateTime } from '../models';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { PlatformError } from '../platform/platform';
+import { type Platform, PlatformError } from '../platform/platform';
 import { OverlayHost } from './dialogs';
 import { matchingHistory } from './history_panel';
-import { dateText, ProfileScreen } from './profile_screen';
+import { dateText, ProfileScreen, privacyTexts } from './profile_screen';
 
 afterEach(cleanup);
 
@@ -28,8 +28,9 @@ function message(
   });
 }
 
-async function setUp(messages: ChatMessage[] = []) {
-  const platform = createMemoryPlatform();
+async function setUp(messages: ChatMessage[] = [], kind?: Platform['kind']) {
+  const memory = createMemoryPlatform();
+  const platform: Platform = kind ? { ...memory, kind } : memory;
   const database = await AppDatabase.open(platform);
   for (const m of messages) await database.saveMessage(m);
   await database.close();
@@ -39,7 +40,7 @@ async function setUp(messages: ChatMessage[] = []) {
       <ProfileScreen controller={controller} platform={platform} />
     </OverlayHost>,
   );
-  return { platform, controller };
+  return { platform: memory, controller };
 }
 
 const rows = () => screen.queryAllByTestId('history-row');
@@ -69,10 +70,14 @@ describe('the history panel', () => {
     expect(matchingHistory(list, '').map((m) => m.id)).toEqual(['m3', 'm2', 'm1', 'm0']);
   });
 
-  test('with no messages it says so and shows no pager', async () => {
+  test('with no messages it says there are none yet, with messages but no match that none match', async () => {
     await setUp();
-    expect(screen.getByText('还没有符合条件的聊天记录')).toBeTruthy();
+    expect(screen.getByText('还没有聊天记录')).toBeTruthy();
     expect(pagerText()).toBeNull();
+    cleanup();
+    await setUp([message(0, '你好')]);
+    fireEvent.change(screen.getByLabelText('搜索聊天内容'), { target: { value: '再见' } });
+    expect(screen.getByText('还没有符合条件的聊天记录')).toBeTruthy();
   });
 
   test('ten messages need no pager; eleven page as 10 + 1 with the right buttons', async () => {
@@ -184,5 +189,27 @@ describe('export and links', () => {
     expect(screen.getByText('主人')).toBeTruthy();
     await act(() => controller.saveSettings(controller.settings.copyWith({ userName: '小雨' }), ''));
     expect(screen.getByText('小雨')).toBeTruthy();
+  });
+});
+
+describe('the cards', () => {
+  test.each([
+    ['web', privacyTexts.web, '其他网站读不到'],
+    ['memory', privacyTexts.web, '其他网站读不到'],
+    ['native', privacyTexts.native, 'Android 加密存储'],
+  ] as const)(
+    'on a %s host the privacy card says where the key is and what guards it',
+    async (kind, text, part) => {
+      await setUp([], kind);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(text).toContain(part);
+    },
+  );
+
+  test('a build without an update service shows the update card as unavailable', async () => {
+    await setUp();
+    const card = screen.getByText('公告与更新').closest('button') as HTMLButtonElement;
+    expect(card.disabled).toBe(true);
+    expect(within(card).getByText('这个版本没有配置更新服务')).toBeTruthy();
   });
 });

@@ -35,6 +35,17 @@ export interface ProfileScreenProps {
 
 export const creditLine = '由澄梨的作者用心制作 · 访问作者主页';
 
+/** Where the key is kept differs, and so does what that protects it from. */
+export const privacyTexts = {
+  native: '聊天记录和统计默认仅保存在本机。API 密钥使用 Android 加密存储，不会出现在导出文件中。',
+  web: '聊天记录和统计默认仅保存在本机。API 密钥在这个浏览器里加密保存，其他网站读不到，但能使用这个浏览器资料的人仍可能取出它；密钥不会出现在导出文件中。',
+} as const;
+
+export const updateCardTexts = {
+  subtitle: '查看最新公告并检查新版本',
+  unavailable: '这个版本没有配置更新服务',
+} as const;
+
 /**
  * 2025.03.07: the year as it is, month and day padded to two digits.
  * @package
@@ -61,6 +72,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
   const [searchText, setSearchText] = useState('');
   const [page, setPage] = useState(0);
   const [exporting, setExporting] = useState(false);
+  const updatesAvailable = UpdateCenter.available(updates);
 
   const openUrl = async (url: string) => {
     void platform.haptics.selectionClick();
@@ -138,7 +150,8 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           iconColor="#E86F94"
           badgeColor="#FFE3EC"
           title="公告与更新"
-          subtitle="查看最新公告并检查新版本"
+          subtitle={updatesAvailable ? updateCardTexts.subtitle : updateCardTexts.unavailable}
+          disabled={!updatesAvailable}
           onTap={() => void UpdateCenter.presentIfNeeded(updates, { manual: true })}
         />
         <LinkCard
@@ -183,7 +196,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
 
         <GlassPanel padding={16} radius={24} className="tp-profile-privacy">
           <h2 className="tp-title-medium">隐私与说明</h2>
-          <p>聊天记录和统计默认仅保存在本机。API 密钥使用 Android 加密存储，不会出现在导出文件中。</p>
+          <p>{platform.kind === 'native' ? privacyTexts.native : privacyTexts.web}</p>
           <p className="tp-profile-version">{`澄梨桌宠  ${appVersion}`}</p>
         </GlassPanel>
 
@@ -211,6 +224,7 @@ function LinkCard({
   badgeColor,
   title,
   subtitle,
+  disabled = false,
   onTap,
 }: {
   icon: ReactNode;
@@ -218,11 +232,12 @@ function LinkCard({
   badgeColor: string;
   title: string;
   subtitle: string;
+  disabled?: boolean;
   onTap: () => void;
 }) {
   return (
     <GlassPanel padding={0} radius={24} className="tp-link-card">
-      <button type="button" className="tp-link-button" onClick={onTap}>
+      <button type="button" className="tp-link-button" onClick={onTap} disabled={disabled}>
         <span className="tp-link-badge" style={{ background: badgeColor, color: iconColor }}>
           {icon}
         </span>

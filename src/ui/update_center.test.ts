@@ -149,13 +149,28 @@ describe('presentIfNeeded', () => {
     expect(shown).toEqual([{ kind: 'snack', text: `暂时无法连接更新服务（${fake.baseUrl}）` }]);
   });
 
-  test('a check started while one runs is dropped, also a manual one', async () => {
-    fake.respond({ document: { announcement: { id: 'b' } }, delayMs: 60 });
+  test('a tap during the silent check says one is under way, and that check answers the tap', async () => {
+    fake.respond({ document: {}, delayMs: 60 });
+    const requests = fake.requests.length;
     const first = UpdateCenter.presentIfNeeded(context());
+    await UpdateCenter.presentIfNeeded(context()); // a second automatic one is dropped
     await UpdateCenter.presentIfNeeded(context(), { manual: true });
-    expect(shown).toEqual([]);
+    expect(shown).toEqual([{ kind: 'snack', text: '正在检查公告与更新，请稍候…' }]);
     await first;
-    expect(shown).toHaveLength(1);
+    expect(shown.map((s) => s.text)).toEqual(['正在检查公告与更新，请稍候…', '已经是最新版，目前没有新公告']);
+    expect(fake.requests.length).toBe(requests + 1);
+  });
+
+  test('a build without an update service asks nothing; the manual check says it is not available', async () => {
+    const requests = fake.requests.length;
+    for (const baseUrl of ['', '  ', '/']) {
+      await UpdateCenter.presentIfNeeded(context({ baseUrl }));
+      await UpdateCenter.presentIfNeeded(context({ baseUrl }), { manual: true });
+      expect(UpdateCenter.available(context({ baseUrl }))).toBe(false);
+    }
+    expect(fake.requests.length).toBe(requests);
+    expect(new Set(shown.map((s) => s.text))).toEqual(new Set(['这个版本没有配置更新服务']));
+    expect(UpdateCenter.available(context())).toBe(true);
   });
 
   test('a view gone during the fetch shows nothing, and the next check runs', async () => {

@@ -9,7 +9,8 @@
  *   UpdateCenter.presentIfNeeded(updates, { manual: true });  // the profile card
  *
  * `presentIfNeeded` never rejects. Only a manual check tells the user that nothing is new or that
- * the service could not be reached; a check started while another runs is dropped.
+ * the service could not be reached; a manual check started while another runs says one is under
+ * way and lets that one answer. A build without a service asks nothing.
  *
  * The service address is the build's `updateServiceBaseUrl`. A test page may pass its own as the
  * hook's second argument; the shipped app never does, so nothing outside can steer it.
@@ -24,6 +25,7 @@ import {
   runUpdateCheck,
   type UpdateCheckTimeouts,
   updateCheckRunning,
+  updateServiceConfigured,
 } from '../updates';
 import { Button, DialogActions, DialogBody, DialogTitle, type Overlay, useOverlay } from './dialogs';
 import { DownloadIcon, MegaphoneIcon, SystemUpdateIcon } from './line_icons';
@@ -89,6 +91,17 @@ function showAnnouncement(context: UpdateCheckContext, announcement: RemoteAnnou
 
 function showUpdate(context: UpdateCheckContext, update: RemoteUpdate): Promise<void> {
   const { share } = context;
+  const open = async (close: () => void) => {
+    try {
+      await share.openUrl({ url: update.downloadUrl });
+    } catch {
+      // Refused (not a web address, a blocked window, no app for it): the user can still take the
+      // address elsewhere; on a forced update this is the only way on.
+      await showOpenFailed(context, update.downloadUrl);
+      return;
+    }
+    if (!update.force) close();
+  };
   return context.overlay
     .showDialog<void>(
       (close) => (
@@ -109,15 +122,7 @@ function showUpdate(context: UpdateCheckContext, update: RemoteUpdate): Promise<
                 稍后
               </Button>
             )}
-            <Button
-              kind="filled"
-              icon={<DownloadIcon size={18} />}
-              onClick={async () => {
-                // A refusal of the platform is left unhandled on purpose: the dialog stays as it is.
-                await share.openUrl({ url: update.downloadUrl });
-                if (!update.force) close();
-              }}
-            >
+            <Button kind="filled" icon={<DownloadIcon size={18} />} onClick={() => void open(close)}>
               立即更新
             </Button>
           </DialogActions>
@@ -125,6 +130,54 @@ function showUpdate(context: UpdateCheckContext, update: RemoteUpdate): Promise<
       ),
       { dismissible: !update.force, label: `发现新版本 ${update.version}` },
     )
+    .then(() => {});
+}
+
+export const openFailedTexts = {
+  title: '没能打开下载地址',
+  body: '请复制下面的地址，到浏览器里打开。',
+  copy: '复制地址',
+  close: '关闭',
+  copied: '已复制下载地址',
+} as const;
+
+/** The address, selectable, with a way to copy it; over the offer, which stays as it was. */
+function showOpenFailed(context: UpdateCheckContext, address: string): Promise<void> {
+  const copy = async (close: () => void) => {
+    try {
+      await navigator.clipboard.writeText(address);
+    } catch {
+      // No clipboard here: the address stays on screen to select by hand.
+      return;
+    }
+    close();
+    context.overlay.showSnackBar(openFailedTexts.copied);
+  };
+  return context.overlay
+    .showDialog<void>((close) => (
+      <div className="tp-update" data-testid="update-open-failed">
+        <DialogTitle>{openFailedTexts.title}</DialogTitle>
+        <DialogBody>
+          {openFailedTexts.body}
+          <textarea
+            className="tp-update-address"
+            readOnly
+            rows={3}
+            value={address}
+            aria-label="下载地址"
+            onFocus={(event) => event.currentTarget.select()}
+          />
+        </DialogBody>
+        <DialogActions>
+          <Button kind="text" onClick={() => close()}>
+            {openFailedTexts.close}
+          </Button>
+          <Button kind="filled" onClick={() => void copy(close)}>
+            {openFailedTexts.copy}
+          </Button>
+        </DialogActions>
+      </div>
+    ))
     .then(() => {});
 }
 
@@ -152,6 +205,10 @@ function presentIfNeeded(context: UpdateCheckContext, options: { manual?: boolea
 
 export const UpdateCenter = {
   presentIfNeeded,
+  /** False when the build names no update service: the manual check is then unavailable. */
+  available(context: UpdateCheckContext): boolean {
+    return updateServiceConfigured(context.baseUrl ?? updateServiceBaseUrl);
+  },
   showAnnouncement,
   showUpdate,
   /** True while a check runs. */

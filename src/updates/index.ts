@@ -9,4 +9,6 @@ export {
   type UpdateCheckTimeouts,
   type UpdatePresenter,
   updateCheckRunning,
+  updateServiceConfigured,
+  updateTexts,
 } from './update_check';

@@ -64,19 +64,46 @@ export async function fetchBootstrap(
   return BootstrapState.fromResponseText(text, response.headers.get('content-type'), origin);
 }
 
+export const updateTexts = {
+  checking: '正在检查公告与更新，请稍候…',
+  notConfigured: '这个版本没有配置更新服务',
+  upToDate: '已经是最新版，目前没有新公告',
+} as const;
+
 // One check at a time in the whole process: the start-up check and a tap on the card may meet.
-let running = false;
+// A tap during the silent start-up check makes that check answer as the tap's own would.
+let running: { manual: boolean } | null = null;
 
 /** Whether a check is under way. */
 export function updateCheckRunning(): boolean {
-  return running;
+  return running !== null;
 }
 
-/** Runs one check and never rejects; a check started while another runs does nothing. */
-export async function runUpdateCheck(check: UpdateCheck, { manual = false }: { manual?: boolean } = {}) {
-  if (running) return;
-  running = true;
+/** Whether the build names an update service at all. */
+export function updateServiceConfigured(baseUrl: string): boolean {
+  return serviceOrigin(baseUrl.trim()) !== '';
+}
+
+/**
+ * Runs one check and never rejects. A manual check started while another runs says that one is
+ * under way and lets the running one answer; an automatic one does nothing.
+ */
+export async function runUpdateCheck(check: UpdateCheck, options: { manual?: boolean } = {}) {
   const { presenter } = check;
+  if (running) {
+    if (options.manual) {
+      running.manual = true;
+      presenter.showSnackBar(updateTexts.checking);
+    }
+    return;
+  }
+  // Without a service there is nothing to ask, and a request to a placeholder only fails.
+  if (!updateServiceConfigured(check.baseUrl)) {
+    if (options.manual) presenter.showSnackBar(updateTexts.notConfigured);
+    return;
+  }
+  const current = { manual: options.manual === true };
+  running = current;
   try {
     const state = await fetchBootstrap(check.http, check.baseUrl, check.timeouts);
     if (!presenter.isMounted()) return;
@@ -85,7 +112,7 @@ export async function runUpdateCheck(check: UpdateCheck, { manual = false }: { m
     if (!presenter.isMounted()) return;
     let shown = false;
     const announcement = state.announcement;
-    if (announcement && (manual || announcement.id !== seen)) {
+    if (announcement && (current.manual || announcement.id !== seen)) {
       await presenter.showAnnouncement(announcement);
       await preferences.setString(seenAnnouncementKey, announcement.id);
       if (!presenter.isMounted()) return;
@@ -95,15 +122,15 @@ export async function runUpdateCheck(check: UpdateCheck, { manual = false }: { m
       await presenter.showUpdate(state.update);
       shown = true;
     }
-    if (manual && !shown && presenter.isMounted()) {
-      presenter.showSnackBar('已经是最新版，目前没有新公告');
+    if (current.manual && !shown && presenter.isMounted()) {
+      presenter.showSnackBar(updateTexts.upToDate);
     }
   } catch {
     // What went wrong is not the user's business; that the service is out of reach is.
-    if (manual && presenter.isMounted()) {
+    if (current.manual && presenter.isMounted()) {
       presenter.showSnackBar(`暂时无法连接更新服务（${serviceOrigin(check.baseUrl)}）`);
     }
   } finally {
-    running = false;
+    running = null;
   }
 }

@@ -1,46 +1,82 @@
-import { dispatchBack, watchBackStack } from '../../foundation/back_stack';
+import { dispatchBack } from '../../foundation/back_stack';
+
+/** What the app writes into its own history entries: how far above the page's first entry it is. */
+interface AppEntryState {
+  readonly tuvelaDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<AppEntryState> | null)?.tuvelaDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
 
 /**
- * Lets the browser's back action (the phone's back gesture in an installed web app) close the
- * topmost dialog or sheet instead of leaving the app. While a layer is open, one extra history
- * entry stands for it; a back press pops that entry and is offered to the open layers.
+ * Lets the browser's back action (the phone's back gesture in an installed web app) reach the app
+ * first: the open dialog or sheet, the chat dock, a side tab. The app keeps one history entry of
+ * its own above the page's entry for as long as it runs; a back press pops it, is offered to the
+ * back stack, and the entry is put back unless nothing took the press, in which case the tab goes
+ * to the page before the app.
+ *
+ * Layers never push or pop entries themselves, so an asynchronous `history.back()` can never meet
+ * the next layer's push. Chromium's own back button skips entries pushed without a user gesture,
+ * and the first one is always pushed before anyone has touched the page: the entry is pushed
+ * again on the next interaction, which the browser then keeps.
  */
 export function installBrowserBack(win: Window = window): () => void {
-  let entryPushed = false;
-  let ownPop = false;
-  let openLayers = 0;
+  const history = win.history;
+  let depth = depthOf(history.state);
+  let leaving = false;
+  let fresh = false;
 
-  const sync = () => {
-    if (openLayers > 0 && !entryPushed) {
-      win.history.pushState({ tuvelaLayer: true }, '');
-      entryPushed = true;
-    } else if (openLayers === 0 && entryPushed) {
-      // Closed by a tap or a button: take back the entry we added, without a second dispatch.
-      entryPushed = false;
-      ownPop = true;
-      win.history.back();
-    }
+  const push = () => {
+    depth++;
+    history.pushState({ tuvelaDepth: depth } satisfies AppEntryState, '');
+    fresh = win.navigator.userActivation?.isActive === true;
   };
 
-  const onPopState = () => {
-    if (ownPop) {
-      ownPop = false;
+  // A reload on the app's entry keeps it; a first visit adds it.
+  if (depth === 0) push();
+
+  const onPopState = (event: PopStateEvent) => {
+    if (leaving) return;
+    depth = depthOf(event.state);
+    if (dispatchBack()) {
+      push();
       return;
     }
-    if (!entryPushed) return;
-    entryPushed = false;
-    dispatchBack();
-    // A refused back (forced update) or further open layers keep their entry.
-    sync();
+    // Nothing was open: the press was meant for the browser. Go to the page before the app (a
+    // page opened straight into the app has none, and then stays on its first entry).
+    leaving = true;
+    history.go(-(depth + 1));
+    // Still here after the browser has had its turn: there was nowhere to go.
+    win.setTimeout(() => {
+      leaving = false;
+    }, 1000);
   };
 
-  const unwatch = watchBackStack((count) => {
-    openLayers = count;
-    sync();
-  });
+  const onInteraction = () => {
+    if (leaving || fresh || win.navigator.userActivation?.isActive === false) return;
+    push();
+  };
+
+  // Back in the tab after leaving (the page kept whole by the browser): the app's entry again.
+  const onPageShow = (event: PageTransitionEvent) => {
+    if (!event.persisted) return;
+    leaving = false;
+    depth = depthOf(history.state);
+    if (depth === 0) push();
+    else fresh = false;
+  };
+
   win.addEventListener('popstate', onPopState);
+  win.addEventListener('pageshow', onPageShow);
+  for (const type of interactionEvents) win.addEventListener(type, onInteraction, true);
   return () => {
-    unwatch();
     win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('pageshow', onPageShow);
+    for (const type of interactionEvents) win.removeEventListener(type, onInteraction, true);
   };
 }
+
+// Events that carry a user activation.
+const interactionEvents = ['click', 'keydown', 'pointerup'] as const;

@@ -1,5 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesStore } from '../platform';
+import { withStorageFullText } from '../storage_trouble';
 
 /** The preferences plug-in: localStorage on the web, SharedPreferences in the Android shell. */
 export class CapacitorPreferences implements PreferencesStore {
@@ -8,7 +9,11 @@ export class CapacitorPreferences implements PreferencesStore {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    try {
+      await Preferences.set({ key, value });
+    } catch (error) {
+      throw withStorageFullText(error);
+    }
   }
 
   async remove(key: string): Promise<void> {

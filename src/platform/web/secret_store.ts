@@ -4,6 +4,7 @@
  * ever exposing its bytes; only IV and ciphertext are stored beside it.
  */
 import type { SecretStore } from '../platform';
+import { SecretStoreUnavailableError, StorageFullError, storageTrouble } from '../storage_trouble';
 
 const dbName = 'tuvela_pet_secrets';
 const keyStore = 'keys';
@@ -19,12 +20,28 @@ export class WebSecretStore implements SecretStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
-  constructor(
-    private readonly _indexedDb: IDBFactory = indexedDB,
-    private readonly _crypto: Crypto = crypto,
-  ) {}
+  private readonly _indexedDb: IDBFactory | undefined;
 
-  async read(key: string): Promise<string | null> {
+  constructor(
+    indexedDb: IDBFactory | undefined = globalThis.indexedDB,
+    private readonly _crypto: Crypto = crypto,
+  ) {
+    this._indexedDb = indexedDb;
+  }
+
+  read(key: string): Promise<string | null> {
+    return plainFailures(this._read(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return plainFailures(this._write(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return plainFailures(this._delete(key));
+  }
+
+  private async _read(key: string): Promise<string | null> {
     const db = await this._open();
     const sealed = (await request(db.transaction(valueStore).objectStore(valueStore).get(key))) as
       | SealedValue
@@ -44,7 +61,7 @@ export class WebSecretStore implements SecretStore {
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async _write(key: string, value: string): Promise<void> {
     const cryptoKey = await this._masterKey();
     const iv = this._crypto.getRandomValues(new Uint8Array(12));
     // The entry's name is bound in as associated data, so sealed values cannot be swapped.
@@ -59,7 +76,7 @@ export class WebSecretStore implements SecretStore {
     await done(tx);
   }
 
-  async delete(key: string): Promise<void> {
+  private async _delete(key: string): Promise<void> {
     const db = await this._open();
     const tx = db.transaction(valueStore, 'readwrite');
     tx.objectStore(valueStore).delete(key);
@@ -68,6 +85,7 @@ export class WebSecretStore implements SecretStore {
 
   private _open(): Promise<IDBDatabase> {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!this._indexedDb) throw new SecretStoreUnavailableError();
       const open = this._indexedDb.open(dbName, 1);
       open.onupgradeneeded = () => {
         open.result.createObjectStore(keyStore);
@@ -112,6 +130,21 @@ export class WebSecretStore implements SecretStore {
       throw error;
     });
     return this._key;
+  }
+}
+
+/**
+ * The browser's own failures (no IndexedDB, a blocked one, a full disk) arrive in its words;
+ * the user hears what they mean. A key that cannot be decrypted keeps its own notice.
+ */
+async function plainFailures<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof SecretStoreUnavailableError || error instanceof StorageFullError) throw error;
+    if (error instanceof Error && error.message === '已保存的密钥无法解密') throw error;
+    if (storageTrouble(error) === 'full') throw new StorageFullError({ cause: error });
+    throw new SecretStoreUnavailableError({ cause: error });
   }
 }
 

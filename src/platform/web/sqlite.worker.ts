@@ -4,7 +4,9 @@
  * SAH-pool VFS, whose synchronous access handles exist only in dedicated workers.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { transientDatabasePath } from '../platform';
 import { type Sqlite3, SqliteEngineDb, silenceSqliteConsole } from '../sqlite_engine';
+import { setAsideDirectory } from './set_aside';
 import { type SqliteRequest, SqliteService } from './sqlite_protocol';
 
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -46,11 +48,34 @@ function pool(sqlite3: Sqlite3): Promise<Pool> {
   return installing;
 }
 
-const service = new SqliteService(async (path) => {
-  const sqlite3 = await loadModule();
-  const { OpfsSAHPoolDb } = await pool(sqlite3);
-  return new SqliteEngineDb(sqlite3, new OpfsSAHPoolDb(path));
-});
+const service = new SqliteService(
+  async (path) => {
+    const sqlite3 = await loadModule();
+    // A page without usable storage still keeps its history until it closes.
+    if (path === transientDatabasePath)
+      return new SqliteEngineDb(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    const { OpfsSAHPoolDb } = await pool(sqlite3);
+    return new SqliteEngineDb(sqlite3, new OpfsSAHPoolDb(path));
+  },
+  async (path, name) => {
+    const files = await pool(await loadModule());
+    const bytes = await files.exportFile(path);
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(setAsideDirectory, { create: true });
+    const handle = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    try {
+      handle.truncate(0);
+      handle.write(bytes, { at: 0 });
+      handle.flush();
+      // Only a whole copy lets the original go.
+      if (handle.getSize() !== bytes.byteLength) throw new Error('The set-aside copy is incomplete');
+    } finally {
+      handle.close();
+    }
+    files.unlink(path);
+    return { name, bytes: bytes.byteLength };
+  },
+);
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // Requests are answered one at a time, in order, as the page sent them.

@@ -2,15 +2,17 @@
  * The request/response protocol between the page and its SQLite worker. Each request carries an
  * id; the worker answers every request once, with a value or with the error it raised.
  */
-import type { SqlConnection, SqliteHost, SqlRow, SqlStatement, SqlValue } from '../platform';
+import type { SetAsideFile, SqlConnection, SqliteHost, SqlRow, SqlStatement, SqlValue } from '../platform';
 import type { SqliteEngineDb } from '../sqlite_engine';
+import { withStorageFullText } from '../storage_trouble';
 
 export type SqliteRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'execute'; db: number; sql: string; params?: readonly SqlValue[] | undefined }
   | { id: number; op: 'query'; db: number; sql: string; params?: readonly SqlValue[] | undefined }
   | { id: number; op: 'transaction'; db: number; statements: readonly SqlStatement[] }
-  | { id: number; op: 'close'; db: number };
+  | { id: number; op: 'close'; db: number }
+  | { id: number; op: 'setAside'; path: string; name: string };
 
 export interface SqliteErrorData {
   name: string;
@@ -33,7 +35,12 @@ export class SqliteService {
   private readonly _databases = new Map<number, SqliteEngineDb>();
   private _nextDb = 1;
 
-  constructor(private readonly _openDb: (path: string) => Promise<SqliteEngineDb>) {}
+  constructor(
+    private readonly _openDb: (path: string) => Promise<SqliteEngineDb>,
+    private readonly _setAside: (path: string, name: string) => Promise<SetAsideFile> = async () => {
+      throw new Error('This host keeps no files to set aside');
+    },
+  ) {}
 
   async handle(request: SqliteRequest): Promise<SqliteResponse> {
     try {
@@ -66,6 +73,8 @@ export class SqliteService {
         db?.close();
         return null;
       }
+      case 'setAside':
+        return this._setAside(request.path, request.name);
     }
   }
 
@@ -99,7 +108,8 @@ export class WorkerSqliteHost implements SqliteHost {
       if (!pending) return;
       this._pending.delete(response.id);
       if (response.ok) pending.resolve(response.value);
-      else pending.reject(new SqliteWorkerError(response.error));
+      // A full device is the user's to hear about; everything else keeps SQLite's own words.
+      else pending.reject(withStorageFullText(new SqliteWorkerError(response.error)) as Error);
     });
     _port.addEventListener('error', (event: Event) => {
       // The worker could not start or crashed: nothing it holds will ever answer.
@@ -114,6 +124,10 @@ export class WorkerSqliteHost implements SqliteHost {
   async open(path: string): Promise<SqlConnection> {
     const handle = (await this.request({ op: 'open', path })) as number;
     return new WorkerConnection(this, handle);
+  }
+
+  async setAside(path: string, name: string): Promise<SetAsideFile> {
+    return (await this.request({ op: 'setAside', path, name })) as SetAsideFile;
   }
 
   /** Sends one request; the answer's error, if any, becomes the rejection. */

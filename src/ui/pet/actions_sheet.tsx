@@ -1,5 +1,5 @@
 import { Dialog } from '@base-ui/react/dialog';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { pushBackHandler } from '../../foundation/back_stack';
 import type { PetAction } from '../../models';
 import { actionIcons } from './action_icons';
@@ -13,13 +13,16 @@ export interface ActionsSheetProps {
 
 /** A bottom sheet with one tile for every action she can play on request. */
 export function ActionsSheet({ open, onClose, onPlay }: ActionsSheetProps) {
+  // The screen hands a new `onClose` on every render; the layer must stay the same one while open.
+  const close = useRef(onClose);
+  close.current = onClose;
   useEffect(() => {
     if (!open) return;
     return pushBackHandler(() => {
-      onClose();
+      close.current();
       return 'handled';
     });
-  }, [open, onClose]);
+  }, [open]);
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : onClose())}>
       <Dialog.Portal>

@@ -2,6 +2,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { maxMessageLength } from '../../app_controller';
 import type { ChatRequest } from '../../conversation/chat_request';
+import { pushBackHandler } from '../../foundation/back_stack';
 import type { ValueNotifier } from '../../foundation/observable';
 import { useListenable, useListenableSelector } from '../../foundation/use_listenable';
 import type { AppSettings, PetAction } from '../../models';
@@ -72,6 +73,15 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
     chatOpenRef.current = false;
     setChatOpen(false);
   }, []);
+
+  // Back with the dock open closes the dock.
+  useEffect(() => {
+    if (!chatOpen) return;
+    return pushBackHandler(() => {
+      closeChat();
+      return 'handled';
+    });
+  }, [chatOpen, closeChat]);
 
   useEffect(() => {
     mounted.current = true;

@@ -11,6 +11,7 @@ import {
   servicePresets,
 } from '../../chat/service_presets';
 import type { Platform } from '../../platform/platform';
+import { isStorageNotice } from '../../platform/storage_trouble';
 import { Button, confirm, useOverlay } from '../dialogs';
 import { GlassPanel } from '../glass_panel';
 import { AnimationIcon, CableIcon, DeleteForeverIcon, NotePenIcon, RobotIcon, SaveIcon } from '../line_icons';
@@ -71,8 +72,10 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     try {
       const key = await keyField.current!.resolve(apiKeyRef.current);
       await controller.saveSettings(settings, key);
-    } catch {
-      if (mounted.current) overlay.showSnackBar('保存失败，请再试一次');
+    } catch (error) {
+      // Nothing was saved; a full device or a refused store says so in its own words.
+      if (mounted.current)
+        overlay.showSnackBar(isStorageNotice(error) ? error.message : '保存失败，请再试一次');
       return;
     }
     if (mounted.current) overlay.showSnackBar('设定已经保存啦');
