@@ -48,7 +48,8 @@ test('a configured service streams its reply over the scene, and it is stored as
   await expect.poll(() => replyText(page), { timeout: 15_000 }).toBe('你好呀，我是澄梨。');
   await page.getByLabel('发送').waitFor();
 
-  const request = fake.requests.at(-1)!;
+  // The last chat request: the memory's own request after the exchange is not streamed.
+  const request = fake.requests.filter((r) => (r.body as { stream?: boolean }).stream).at(-1)!;
   expect(request.userText).toBe('你好');
   expect(request.headers.authorization).toBe('Bearer sk-e2e-secret');
   expect(request.body).toMatchObject({ model: 'stand-in', stream: true });

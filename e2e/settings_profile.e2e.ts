@@ -138,11 +138,13 @@ test('the history pages, searches, deletes after confirming and exports every me
   await page.getByLabel('进入澄梨').click();
   await page.getByLabel('打开或收起聊天').click();
   const words = ['Hello 世界', 'HELLO 澄梨', 'hello 呀'];
-  const sent = ai.requests.length;
+  // Chat requests only: each exchange is followed by the memory's own, non-streamed one.
+  const chats = () => ai.requests.filter((r) => (r.body as { stream?: boolean }).stream).length;
+  const sent = chats();
   for (let i = 0; i < 13; i++) {
     await page.getByLabel('和澄梨说点什么…').fill(i < 3 ? words[i] : `第 ${i} 句`);
     await page.getByLabel('发送').click();
-    await expect.poll(() => ai.requests.length, { timeout: 10_000 }).toBe(sent + i + 1);
+    await expect.poll(chats, { timeout: 10_000 }).toBe(sent + i + 1);
     await page.getByLabel('发送').waitFor();
   }
 

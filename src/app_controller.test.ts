@@ -207,7 +207,9 @@ describe('operations', () => {
       'settings',
       'statistics',
       'messages',
+      'memories',
     ]);
+    expect(doc.memories).toEqual([]);
     expect(doc.app).toBe('澄梨桌宠');
     expect(doc.firstUsedAt).toBe('2025-03-04T21:05:09.120385');
     expect(LocalDateTime.tryParse(doc.exportedAt)).not.toBeNull();
@@ -222,6 +224,7 @@ describe('operations', () => {
       'reduceMotion',
       'backgroundDim',
       'allowInsecureHttp',
+      'longTermMemory',
     ]);
     expect(doc.statistics).toEqual({ messageCount: 1, actionCount: 2 });
     expect(Object.keys(doc.messages[0])).toEqual(['id', 'role', 'content', 'source', 'status', 'createdAt']);

@@ -4,12 +4,20 @@ import {
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
 import { fetchProbe, type ReachabilityProbe } from './chat/connection_diagnosis';
-import type { ConnectionTestOptions, ConnectionTestResult } from './chat/connection_test';
+import {
+  type ConnectionTestOptions,
+  type ConnectionTestResult,
+  runConnectionTest,
+} from './chat/connection_test';
 import { fetchModelList } from './chat/model_list';
 import { Conversation } from './conversation/conversation';
+import { memoryLearner, RememberingOfflineSource, RememberingOnlineSource } from './conversation/memory_link';
 import { AppDatabase } from './data/app_database';
+import { exportDocumentText } from './data/export_text';
+import { MessageHistory } from './data/message_history';
 import { Observable } from './foundation/observable';
-import { AppSettings, type ChatMessage, encodeJson, LocalDateTime, type PetAction } from './models';
+import { LongTermMemory } from './memory/long_term_memory';
+import { AppSettings, type ChatMessage, LocalDateTime, type PetAction } from './models';
 import type { HttpClient } from './platform/http_client';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
 
@@ -38,6 +46,10 @@ export class AppController extends Observable {
   private _actionCount = 0;
   private readonly _conversation: Conversation;
   private readonly _http: HttpClient;
+  private readonly _memory: LongTermMemory;
+  /** The bare online source: a connection test goes out without memories or anything else added. */
+  private readonly _online: OpenAiCompatibleChatProvider;
+  private readonly _probe: ReachabilityProbe | null;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -54,16 +66,32 @@ export class AppController extends Observable {
     this._firstUsedAt = firstUsedAt;
     this._settings = settings;
     this._http = http;
+    this._memory = new LongTermMemory(_database, { http });
+    const online = new OpenAiCompatibleChatProvider({ http });
+    this._online = online;
+    this._probe = options.probe === undefined ? fetchProbe() : options.probe;
+    const link = {
+      memory: this._memory,
+      enabled: (s: AppSettings) => s.longTermMemory,
+      ...(options.offline?.paceMs === undefined ? {} : { paceMs: options.offline.paceMs }),
+    };
     this._conversation = new Conversation({
       store: _database,
       messages,
-      online: new OpenAiCompatibleChatProvider({ http }),
-      offline: new OfflineDialogueProvider(options.offline),
+      online: new RememberingOnlineSource(online, link),
+      offline: new RememberingOfflineSource(new OfflineDialogueProvider(options.offline), link),
       settings: () => this._settings,
       loadApiKey: () => this.loadApiKey(),
       recount: () => this.refreshStats({ notify: false }),
-      probe: options.probe === undefined ? fetchProbe() : options.probe,
     });
+    this._conversation.addObserver(
+      memoryLearner({
+        ...link,
+        settings: () => this._settings,
+        loadApiKey: () => this.loadApiKey(),
+        endpoint: (s) => online.endpoint(s),
+      }),
+    );
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
   }
@@ -144,6 +172,16 @@ export class AppController extends Observable {
     return this._conversation.messages;
   }
 
+  /** What she remembers about the user: the memory page reads and edits it. */
+  get memory(): LongTermMemory {
+    return this._memory;
+  }
+
+  /** A new reader of the history panel's pages over every stored message. */
+  messageHistory(): MessageHistory {
+    return new MessageHistory(this._database);
+  }
+
   /** The send, stop and reply bookkeeping, for the capabilities that follow the exchanges. */
   get conversation(): Conversation {
     return this._conversation;
@@ -213,7 +251,7 @@ export class AppController extends Observable {
     apiKey: string,
     options: Pick<ConnectionTestOptions, 'signal' | 'timeLimitMs'> = {},
   ): Promise<ConnectionTestResult> {
-    return this._conversation.testConnection(settings, apiKey, options);
+    return runConnectionTest(this._online, settings, apiKey, { ...options, probe: this._probe });
   }
 
   /** The models the service at the form's address lists; fails on any trouble. */
@@ -228,7 +266,9 @@ export class AppController extends Observable {
   /** Wipes messages, events, the API key, the settings and the first-use date. */
   async clearAllData(): Promise<void> {
     this._conversation.beginWipe();
+    this._memory.wiping();
     await this._database.clear();
+    this._memory.wiping();
     await this._secureStorage.delete(apiKeySecretKey);
     this._settings = new AppSettings();
     await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
@@ -239,21 +279,27 @@ export class AppController extends Observable {
     this.notifyListeners();
   }
 
-  /** Writes every stored message, the settings and the counts as one JSON file; returns its path. */
+  /**
+   * Writes every stored message, the settings, the counts and the memories as one JSON file;
+   * returns its path. The messages are read in batches while the text is built.
+   */
   async exportData(): Promise<string> {
     const directory = await this._files.temporaryDirectory();
     const stamp = LocalDateTime.now().toText().replaceAll(':', '-');
     const path = `${directory}/tuvela-pet-${stamp}.json`;
-    const messages = await this._database.messages();
-    const document = {
-      app: appTitle,
-      exportedAt: LocalDateTime.now().toText(),
-      firstUsedAt: this._firstUsedAt.toText(),
-      settings: this._settings.toJson(),
-      statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
-      messages: messages.map((message) => message.toExport()),
-    };
-    await this._files.writeText(path, encodeJson(document, 2));
+    const memories = await this._memory.store.all();
+    const text = await exportDocumentText({
+      before: () => ({
+        app: appTitle,
+        exportedAt: LocalDateTime.now().toText(),
+        firstUsedAt: this._firstUsedAt.toText(),
+        settings: this._settings.toJson(),
+        statistics: { messageCount: this._messageCount, actionCount: this._actionCount },
+      }),
+      messages: this._database.eachMessage(),
+      after: () => ({ memories: memories.map((memory) => memory.toExport()) }),
+    });
+    await this._files.writeText(path, text);
     return path;
   }
 }

@@ -308,7 +308,7 @@ describe('sendMessage', () => {
     let second: Promise<void> | null = null;
     // The recount of the end of the first send, after its reply is stored.
     s.sqlite.onQuery = (sql) => {
-      if (!sql.includes('FROM messages') || s.controller.messages.length !== 2) return;
+      if (!sql.includes('FROM row_counts') || s.controller.messages.length !== 2) return;
       s.sqlite.onQuery = null;
       second = s.controller.sendMessage('再见');
     };
@@ -348,9 +348,11 @@ describe('sendMessage', () => {
     const s = await setup({ reply: { pieces: ['好'] }, apiKey: 'sk-very-secret' });
     await s.controller.sendMessage('第一句');
     await s.controller.sendMessage('第二句');
-    const body = fake!.requests[1]!.body as { messages: { role: string; content: string }[] };
+    // Each online exchange is followed by the memory's own, non-streamed request.
+    const chat = fake!.requests.filter((r) => (r.body as { stream?: boolean }).stream === true);
+    const body = chat[1]!.body as { messages: { role: string; content: string }[] };
     expect(body.messages.map((m) => m.content).slice(1)).toEqual(['第一句', '好', '第二句']);
-    expect(fake!.requests[1]!.headers.authorization).toBe('Bearer sk-very-secret');
+    expect(chat[1]!.headers.authorization).toBe('Bearer sk-very-secret');
     expect(JSON.stringify(body)).not.toContain('sk-very-secret');
   });
 

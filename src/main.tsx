@@ -3,6 +3,7 @@ import { TuvelaPetApp } from './app';
 import { AppController } from './app_controller';
 import { databaseFileName } from './data/app_database';
 import { LocalDateTime } from './models';
+import { PetRigImageCache } from './pet/rig/pet_rig_image_cache';
 import { createPlatform } from './platform/index';
 import {
   type Platform,
@@ -21,6 +22,10 @@ const navigationBarColor = '#FFF8FB';
 // The host's services come first: everything after reaches the device only through them. Its
 // parts register one by one; a failing one is reported and the rest go on.
 const platform = createPlatform();
+// Her first frame needs CanvasKit and the twelve layers, the screens need the store: the downloads
+// run while the store opens, and she is drawn as soon as both are in. A failure here shows as the
+// stage's still picture, so nobody else needs to hear of it.
+PetRigImageCache.loadShared(platform.assets).catch(() => {});
 // The Android shell routes its back button itself; in a browser the history's back does it.
 if (platform.kind === 'web') installBrowserBack();
 // The view layer is bound before anything waits, so the failure screen can always show.

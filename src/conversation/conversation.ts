@@ -1,10 +1,4 @@
 import { CancelToken, type ChatProvider } from '../chat/chat_providers';
-import type { ReachabilityProbe } from '../chat/connection_diagnosis';
-import {
-  type ConnectionTestOptions,
-  type ConnectionTestResult,
-  runConnectionTest,
-} from '../chat/connection_test';
 import type { AppDatabase } from '../data/app_database';
 import { Observable } from '../foundation/observable';
 import { type AppSettings, ChatMessage, LocalDateTime } from '../models';
@@ -34,8 +28,6 @@ export interface ConversationOptions {
   readonly loadApiKey: () => Promise<string>;
   /** Recounts the stored rows without notifying; an exchange publishes its end after it. */
   readonly recount: () => Promise<void>;
-  /** Lets the connection test tell a server that refuses this page's origin from an unreachable one. */
-  readonly probe?: ReachabilityProbe | null;
 }
 
 /**
@@ -255,21 +247,6 @@ export class Conversation extends Observable {
     this._wipeSerial++;
     this._messages = Object.freeze([]);
     this._lastError = null;
-  }
-
-  /**
-   * One short trial request with unsaved settings, through the online source whatever
-   * `aiConfigured` says: the start of the answer and the round-trip time, or what went wrong.
-   */
-  testConnection(
-    settings: AppSettings,
-    apiKey: string,
-    options: Pick<ConnectionTestOptions, 'signal' | 'timeLimitMs'> = {},
-  ): Promise<ConnectionTestResult> {
-    return runConnectionTest(this._options.online, settings, apiKey, {
-      ...options,
-      probe: this._options.probe ?? null,
-    });
   }
 
   /** Back to Idle after a reply: counts refreshed, then one notification. */

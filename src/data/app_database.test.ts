@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { ChatMessage, LocalDateTime } from '../models';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { EngineConnection, loadNodeSqlite } from '../platform/memory/node_sqlite';
+import type { SqlConnection, SqlStatement } from '../platform/platform';
+import { SqliteEngineDb } from '../platform/sqlite_engine';
 import { AppDatabase } from './app_database';
 
 function message(n: number, fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
@@ -20,17 +24,65 @@ async function freshDatabase() {
   return { platform, db: await AppDatabase.open(platform) };
 }
 
+const dbPath = '/memory/databases/tuvela_pet.db';
+
+// Written by the app at schema version 1 (before the memory tables): 300 messages, among them
+// pairs made in the same millisecond, SQL-looking text, an emoji, one of 2000 characters, and 8 events.
+const v1Fixture = readFileSync(new URL('./fixtures/schema_v1.db', import.meta.url));
+let fixtureSerial = 0;
+
+async function openFixture(): Promise<EngineConnection> {
+  const sqlite3 = await loadNodeSqlite();
+  const name = `/fixture-${++fixtureSerial}.db`;
+  sqlite3.capi.sqlite3_js_posix_create_file(name, new Uint8Array(v1Fixture));
+  return new EngineConnection(new SqliteEngineDb(sqlite3, new sqlite3.oo1.DB(name, 'w')));
+}
+
+async function schemaOf(connection: SqlConnection): Promise<string[]> {
+  const rows = await connection.query("SELECT type || ' ' || name AS entry FROM sqlite_master ORDER BY name");
+  return rows.map((row) => String(row.entry));
+}
+
+/** FTS5's own check that each index matches its table row for row, and the kept counts match a scan. */
+async function checkIndexes(connection: SqlConnection): Promise<void> {
+  await connection.execute("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)");
+  await connection.execute("INSERT INTO memories_fts (memories_fts, rank) VALUES ('integrity-check', 1)");
+  const kept = await connection.query('SELECT name, n FROM row_counts ORDER BY name');
+  const scanned = await connection.query(
+    "SELECT 'events' AS name, COUNT(*) AS n FROM events UNION ALL SELECT 'messages', COUNT(*) FROM messages",
+  );
+  expect(kept).toEqual(scanned);
+}
+
+async function ids(connection: SqlConnection, sql: string, params: string[] = []): Promise<string[]> {
+  return (await connection.query(sql, params)).map((row) => String(row.id));
+}
+
 describe('AppDatabase', () => {
-  test('a new database has both tables, empty, at schema version 1', async () => {
+  test('a new database is at schema version 2 with its tables, index and full-text tables', async () => {
     const { platform, db } = await freshDatabase();
     expect(await db.messageCount()).toBe(0);
     expect(await db.eventCount()).toBe(0);
     expect(await db.messages()).toEqual([]);
     await db.close();
-    const raw = await platform.sqlite.open('/memory/databases/tuvela_pet.db');
-    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-    const tables = await raw.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((t) => t.name)).toEqual(['messages', 'events', 'sqlite_sequence']);
+    const raw = await platform.sqlite.open(dbPath);
+    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    const tables = await raw.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE '%fts_%'",
+    );
+    expect(tables.map((t) => t.name)).toEqual([
+      'messages',
+      'events',
+      'sqlite_sequence',
+      'memories',
+      'messages_fts',
+      'memories_fts',
+      'row_counts',
+    ]);
+    const plan = await raw.query(
+      'EXPLAIN QUERY PLAN SELECT * FROM messages ORDER BY created_at DESC, rowid DESC LIMIT 200',
+    );
+    expect(plan.map((row) => row.detail).join(' ')).toContain('messages_created_at');
   });
 
   test('round trip keeps every field, createdAt cut to whole milliseconds', async () => {
@@ -39,11 +91,11 @@ describe('AppDatabase', () => {
     const createdAt = LocalDateTime.fromEpochMicros(1_741_122_309_120_985);
     await db.saveMessage(message(1, { content: '你好 🌸', status: 'stopped', createdAt }));
     const [back] = await db.messages();
-    expect(back.content).toBe('你好 🌸');
-    expect(back.status).toBe('stopped');
-    expect(back.createdAt.epochMillis).toBe(1_741_122_309_120);
-    expect(back.createdAt.microsecondPart).toBe(0);
-    expect(back.toExport().createdAt).toMatch(/T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(back?.content).toBe('你好 🌸');
+    expect(back?.status).toBe('stopped');
+    expect(back?.createdAt.epochMillis).toBe(1_741_122_309_120);
+    expect(back?.createdAt.microsecondPart).toBe(0);
+    expect(back?.toExport().createdAt).toMatch(/T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
   test.each([
@@ -57,8 +109,8 @@ describe('AppDatabase', () => {
       for (let n = stored - 1; n >= 0; n--) await db.saveMessage(message(n));
       const window = await db.messages({ limit: 200 });
       expect(window).toHaveLength(count);
-      expect(window[0].id).toBe(first);
-      expect(window[window.length - 1].id).toBe(last);
+      expect(window[0]?.id).toBe(first);
+      expect(window.at(-1)?.id).toBe(last);
       expect((await db.messages()).length).toBe(stored);
       expect(await db.messageCount()).toBe(stored);
     },
@@ -71,62 +123,252 @@ describe('AppDatabase', () => {
     await db.deleteMessage('no-such-id');
     const all = await db.messages();
     expect(all).toHaveLength(1);
-    expect(all[0].content).toBe('second');
+    expect(all[0]?.content).toBe('second');
     await db.deleteMessage('m1');
     expect(await db.messageCount()).toBe(0);
   });
 
-  test('clear empties both tables, and event ids continue above the highest ever used', async () => {
+  test('clear empties all three tables, and event ids continue above the highest ever used', async () => {
     const { platform, db } = await freshDatabase();
     await db.saveMessage(message(1));
+    await db.connection.execute(
+      "INSERT INTO memories (kind, text, importance, created_at) VALUES ('name', '小林', 3, 0)",
+    );
     for (const type of ['hello', 'wink', 'lookAround']) await db.recordEvent(type);
     expect(await db.eventCount()).toBe(3);
     await db.clear();
     expect(await db.messageCount()).toBe(0);
     expect(await db.eventCount()).toBe(0);
+    expect(await db.connection.query('SELECT * FROM memories')).toEqual([]);
     await db.recordEvent('nod');
     await db.close();
-    const raw = await platform.sqlite.open('/memory/databases/tuvela_pet.db');
+    const raw = await platform.sqlite.open(dbPath);
     const rows = await raw.query('SELECT id, type, created_at FROM events');
     expect(rows).toHaveLength(1);
-    expect(rows[0].id).toBe(4);
-    expect(rows[0].type).toBe('nod');
-    expect(Math.abs(Number(rows[0].created_at) - Date.now())).toBeLessThan(60_000);
-  });
-
-  test('reopening an existing version-1 file keeps its rows and does not create the tables again', async () => {
-    const { platform, db } = await freshDatabase();
-    await db.saveMessage(message(7));
-    await db.recordEvent('happy');
-    await db.close();
-    const again = await AppDatabase.open(platform);
-    expect((await again.messages()).map((m) => m.id)).toEqual(['m7']);
-    expect(await again.eventCount()).toBe(1);
+    expect(rows[0]?.id).toBe(4);
+    expect(rows[0]?.type).toBe('nod');
+    expect(Math.abs(Number(rows[0]?.created_at) - Date.now())).toBeLessThan(60_000);
   });
 
   test('a file whose tables exist but whose version is 0 fails instead of being overwritten', async () => {
     const platform = createMemoryPlatform();
-    const raw = await platform.sqlite.open('/memory/databases/tuvela_pet.db');
+    const raw = await platform.sqlite.open(dbPath);
     await raw.execute('CREATE TABLE messages (id TEXT PRIMARY KEY)');
     await raw.close();
     await expect(AppDatabase.open(platform)).rejects.toThrow(/already exists/);
   });
 
+  test('a file of a newer version is refused and left alone', async () => {
+    const platform = createMemoryPlatform();
+    const raw = await platform.sqlite.open(dbPath);
+    await raw.execute('PRAGMA user_version = 3');
+    await expect(AppDatabase.open(platform)).rejects.toThrow('数据文件的版本（3）比这个应用新，无法打开');
+    expect(await schemaOf(raw)).toEqual([]);
+  });
+
   test('a stored row of the wrong kind fails messages() as a whole', async () => {
-    const { platform, db } = await freshDatabase();
+    const { db } = await freshDatabase();
     await db.saveMessage(message(1));
-    const raw = await platform.sqlite.open('/memory/databases/tuvela_pet.db');
-    await raw.execute(
+    await db.connection.execute(
       "INSERT INTO messages (id, role, content, source, status, created_at) VALUES ('x', 'user', 'a', 'user', 'complete', 'soon')",
     );
     await expect(db.messages()).rejects.toThrow(/created_at/);
   });
 
-  test('text that looks like SQL is stored as it is', async () => {
+  test('text that looks like SQL or a full-text query is stored and searched as it is', async () => {
     const { db } = await freshDatabase();
-    const content = "'); DROP TABLE messages; --";
+    const content = `'); DROP TABLE messages; -- "NEAR(a b)" OR content:x* 100%_`;
     await db.saveMessage(message(1, { id: "a'b", content }));
+    await db.saveMessage(message(2, { content: 'plain text' }));
     await db.deleteMessage("' OR 1=1 --");
-    expect((await db.messages()).map((m) => [m.id, m.content])).toEqual([["a'b", content]]);
+    expect((await db.messages()).map((m) => [m.id, m.content])).toEqual([
+      ["a'b", content],
+      ['m2', 'plain text'],
+    ]);
+    for (const query of ['"NEAR(a b)" OR', 'content:x*', '%_', '%', '_', '"', '*', 'OR']) {
+      const page = await db.messagePage({ query, limit: 10 });
+      expect(
+        page.messages.map((m) => m.id),
+        query,
+      ).toEqual(["a'b"]);
+      expect(await db.countMessages(query), query).toBe(1);
+    }
+  });
+});
+
+describe('schema 2 over a version-1 file', () => {
+  test('the migration keeps every row, indexes every message, and runs once', async () => {
+    const connection = await openFixture();
+    const before = await connection.query('SELECT * FROM messages ORDER BY rowid');
+    const eventsBefore = await connection.query('SELECT * FROM events ORDER BY id');
+    expect(before).toHaveLength(300);
+    const db = await AppDatabase.onConnection(connection);
+    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await connection.query('SELECT * FROM messages ORDER BY rowid')).toEqual(before);
+    expect(await connection.query('SELECT * FROM events ORDER BY id')).toEqual(eventsBefore);
+    await checkIndexes(connection);
+    // Every message is found through the index just as a scan finds it.
+    for (const word of ['团子今天', '小林，我养', 'DROP TABLE', '地上了 🐱', '长长长', 'hello tuvela']) {
+      const scan = await ids(
+        connection,
+        'SELECT id FROM messages WHERE instr(lower(content), lower(?)) ORDER BY id',
+        [word],
+      );
+      const indexed = await ids(
+        connection,
+        'SELECT id FROM messages WHERE rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ORDER BY id',
+        [`"${word}"`],
+      );
+      expect(scan.length, word).toBeGreaterThan(0);
+      expect(indexed, word).toEqual(scan);
+    }
+    const schema = await schemaOf(connection);
+    // Opening again changes nothing.
+    await AppDatabase.onConnection(connection);
+    expect(await schemaOf(connection)).toEqual(schema);
+    expect(await db.countMessages('团子')).toBe(60);
+    expect(await db.messageCount()).toBe(300);
+    await db.close();
+  });
+
+  test('a failure midway through the migration leaves the file as it was, and a later open succeeds', async () => {
+    const connection = await openFixture();
+    const schema = await schemaOf(connection);
+    const rows = await connection.query('SELECT * FROM messages ORDER BY rowid');
+    // The last step before the version is written fails, after all tables, triggers and the index exist.
+    const failing: SqlConnection = {
+      execute: (sql, params) => connection.execute(sql, params),
+      query: (sql, params) => connection.query(sql, params),
+      close: () => connection.close(),
+      transaction: (statements: readonly SqlStatement[]) =>
+        connection.transaction([
+          ...statements.slice(0, -1),
+          { sql: 'INSERT INTO no_such_table VALUES (1)' },
+          ...statements.slice(-1),
+        ]),
+    };
+    await expect(AppDatabase.onConnection(failing)).rejects.toThrow(/no_such_table/);
+    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await schemaOf(connection)).toEqual(schema);
+    expect(await connection.query('SELECT * FROM messages ORDER BY rowid')).toEqual(rows);
+    const db = await AppDatabase.onConnection(connection);
+    expect(await db.countMessages('火锅')).toBe(30);
+    await checkIndexes(connection);
+  });
+});
+
+describe('full-text index and history paging', () => {
+  test('triggers keep the index in step through insert, replace, delete and clear', async () => {
+    const { db } = await freshDatabase();
+    await db.saveMessage(message(1, { content: '我养了一只猫' }));
+    await db.saveMessage(message(2, { content: '今天吃了火锅' }));
+    await db.saveMessage(message(1, { content: '我养了一只狗' }));
+    await db.recordEvent('wink');
+    await checkIndexes(db.connection);
+    expect(await db.countMessages('一只猫')).toBe(0);
+    expect(await db.countMessages('一只狗')).toBe(1);
+    await db.deleteMessage('m2');
+    await checkIndexes(db.connection);
+    expect(await db.countMessages('吃了火锅')).toBe(0);
+    await db.connection.execute(
+      "INSERT INTO memories (kind, text, importance, created_at) VALUES ('fact', '养了一只狗', 3, 0)",
+    );
+    await db.connection.execute("UPDATE memories SET text = '养了一只猫'");
+    await checkIndexes(db.connection);
+    await db.clear();
+    await checkIndexes(db.connection);
+    await db.saveMessage(message(3, { content: '我养了一只狗' }));
+    expect(await db.countMessages('一只狗')).toBe(1);
+    await checkIndexes(db.connection);
+  });
+
+  test.each([
+    ['', 25],
+    ['text 1', 11], // indexed: 1, 10 to 19, any case below
+    ['TEXT 1', 11],
+    ['5', 2], // too short for the index: 5 and 15
+    ['%', 0],
+  ])('search %j over every stored message finds %i', async (query, total) => {
+    const { db } = await freshDatabase();
+    for (let n = 0; n < 25; n++) await db.saveMessage(message(n));
+    expect(await db.countMessages(query)).toBe(total);
+    const seen: string[] = [];
+    let from = await db.messageCursorAt(query, 0);
+    while (from) {
+      const page = await db.messagePage({ query, from, limit: 10 });
+      seen.push(...page.messages.map((m) => m.content));
+      from = page.next;
+    }
+    const expected = Array.from({ length: 25 }, (_, n) => `text ${n}`)
+      .filter((text) => text.toLowerCase().includes(query.toLowerCase()))
+      .reverse();
+    expect(seen).toEqual(expected);
+  });
+
+  test('pages follow the stored order, newest first, also within one millisecond, and a cursor finds any page', async () => {
+    const { db } = await freshDatabase();
+    const at = LocalDateTime.fromEpochMillis(1_700_000_000_000);
+    for (let n = 0; n < 12; n++) await db.saveMessage(message(n, { createdAt: at }));
+    const first = await db.messagePage({ query: '', limit: 10 });
+    expect(first.messages.map((m) => m.id)).toEqual([
+      'm11',
+      'm10',
+      'm9',
+      'm8',
+      'm7',
+      'm6',
+      'm5',
+      'm4',
+      'm3',
+      'm2',
+    ]);
+    const second = await db.messagePage({ query: '', from: first.next, limit: 10 });
+    expect(second.messages.map((m) => m.id)).toEqual(['m1', 'm0']);
+    expect(second.next).toBeNull();
+    expect(await db.messageCursorAt('', 10)).toEqual(first.next);
+    expect(await db.messageCursorAt('', 12)).toBeNull();
+  });
+
+  test('eachMessage streams every message oldest first across batches', async () => {
+    const { db } = await freshDatabase();
+    for (let n = 6; n >= 0; n--) await db.saveMessage(message(n));
+    const streamed: string[] = [];
+    for await (const m of db.eachMessage(3)) streamed.push(m.id);
+    expect(streamed).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+    const none = await freshDatabase();
+    for await (const m of none.db.eachMessage()) streamed.push(m.id);
+    expect(streamed).toHaveLength(7);
+  });
+
+  test('olderExchanges finds past user messages with their replies, beyond the newest ones and the short-term window', async () => {
+    const { db } = await freshDatabase();
+    const exchange = (n: number, user: string, reply: string) =>
+      Promise.all([
+        db.saveMessage(message(2 * n, { content: user })),
+        db.saveMessage(message(2 * n + 1, { content: reply })),
+      ]);
+    await exchange(0, '我家的猫叫团子', '团子好可爱');
+    await exchange(1, '周末去爬山了', '听起来很开心');
+    await exchange(2, '猫又打翻了水杯', '它真调皮');
+    for (let n = 3; n < 10; n++) await exchange(n, `闲聊 ${n}`, '嗯嗯');
+    await exchange(10, '我的猫今天没吃饭', '要多留意哦');
+    const found = await db.olderExchanges(['猫', '爬山了'], {
+      skipNewest: 2,
+      limit: 5,
+      shortTermWindow: 100,
+    });
+    expect(found.map((e) => [e.user.content, e.reply?.content])).toEqual([
+      ['猫又打翻了水杯', '它真调皮'],
+      ['周末去爬山了', '听起来很开心'],
+      ['我家的猫叫团子', '团子好可爱'],
+    ]);
+    // A short term is looked for only among the newest messages; an indexed one everywhere.
+    const narrow = await db.olderExchanges(['猫', '爬山了'], {
+      skipNewest: 2,
+      limit: 5,
+      shortTermWindow: 15,
+    });
+    expect(narrow.map((e) => e.user.content)).toEqual(['周末去爬山了']);
+    expect(await db.olderExchanges([], { skipNewest: 0, limit: 5, shortTermWindow: 100 })).toEqual([]);
   });
 });

@@ -1,34 +1,42 @@
 import { ChatMessage } from '../models';
-import type { Platform, SqlConnection, SqlValue } from '../platform/platform';
+import type { Platform, SqlConnection, SqlRow, SqlValue } from '../platform/platform';
+import { ftsAnyOf, ftsPhrase, isIndexable, likeContains, partitionTerms } from './full_text';
+import { integerOf, migrate } from './schema';
 
 export const databaseFileName = 'tuvela_pet.db';
-const schemaVersion = 1;
 
-const createMessages = `CREATE TABLE messages (
-  id TEXT PRIMARY KEY,
-  role TEXT NOT NULL,
-  content TEXT NOT NULL,
-  source TEXT NOT NULL,
-  status TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-)`;
+/** A place in the newest-first order of messages: the row it names and every older one follow. */
+export interface MessageCursor {
+  readonly createdAt: number;
+  readonly rowid: number;
+}
 
-const createEvents = `CREATE TABLE events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  type TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-)`;
+export interface MessagePage {
+  /** Newest first. */
+  readonly messages: readonly ChatMessage[];
+  /** Where the following page starts; none when this is the last. */
+  readonly next: MessageCursor | null;
+}
 
-/** The local store: chat messages and the record of played actions, in one SQLite file. */
+/** A user message of the past and the reply stored right after it. */
+export interface StoredExchange {
+  readonly user: ChatMessage;
+  readonly reply: ChatMessage | null;
+}
+
+const newestFirst = 'ORDER BY created_at DESC, rowid DESC';
+const exportBatchSize = 500;
+
+/** The local store: chat messages, the record of played actions and the remembered facts, in one SQLite file. */
 export class AppDatabase {
   private constructor(private readonly _connection: SqlConnection) {}
 
-  /** Opens (creating on first use) the app's database file in the platform's databases directory. */
+  /** Opens (creating or upgrading) the app's database file in the platform's databases directory. */
   static async open(platform: Pick<Platform, 'files' | 'sqlite'>): Promise<AppDatabase> {
     const directory = await platform.files.databasesDirectory();
     const connection = await platform.sqlite.open(`${directory}/${databaseFileName}`);
     try {
-      await AppDatabase._ensureSchema(connection);
+      await migrate(connection);
     } catch (error) {
       await connection.close().catch(() => {});
       throw error;
@@ -36,26 +44,26 @@ export class AppDatabase {
     return new AppDatabase(connection);
   }
 
-  /** Wraps a connection that is already open (tests, tools); creates the tables when it is new. */
+  /** Wraps a connection that is already open (tests, tools); creates or upgrades the tables. */
   static async onConnection(connection: SqlConnection): Promise<AppDatabase> {
-    await AppDatabase._ensureSchema(connection);
+    await migrate(connection);
     return new AppDatabase(connection);
   }
 
-  private static async _ensureSchema(connection: SqlConnection): Promise<void> {
-    const version = integerOf(await connection.query('PRAGMA user_version'));
-    if (version !== 0) return;
-    await connection.transaction([
-      { sql: createMessages },
-      { sql: createEvents },
-      { sql: `PRAGMA user_version = ${schemaVersion}` },
-    ]);
+  /** The open connection, for the stores of other capabilities that keep their tables in this file. */
+  get connection(): SqlConnection {
+    return this._connection;
   }
 
+  /** Stores the message, replacing a row with the same id whole. */
   async saveMessage(message: ChatMessage): Promise<void> {
     const row = message.toDatabase();
+    // An upsert rather than REPLACE: REPLACE deletes the old row without firing the delete
+    // trigger, which would leave the full-text index pointing at text that is gone.
     await this._connection.execute(
-      'INSERT OR REPLACE INTO messages (id, role, content, source, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO messages (id, role, content, source, status, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET role = excluded.role, content = excluded.content,
+         source = excluded.source, status = excluded.status, created_at = excluded.created_at`,
       [row.id, row.role, row.content, row.source, row.status, row.created_at],
     );
   }
@@ -64,25 +72,172 @@ export class AppDatabase {
   async messages(options: { limit?: number } = {}): Promise<ChatMessage[]> {
     const { limit } = options;
     // Rows made in the same millisecond keep the order in which they were stored.
-    let sql = 'SELECT * FROM messages ORDER BY created_at DESC, rowid DESC';
+    let sql = `SELECT * FROM messages ${newestFirst}`;
     const params: SqlValue[] = [];
     if (limit !== undefined) {
-      if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Invalid message limit: ${limit}`);
+      checkCount(limit, 'message limit');
       sql += ' LIMIT ?';
       params.push(limit);
     }
     const rows = await this._connection.query(sql, params);
-    const out = new Array<ChatMessage>(rows.length);
-    for (let i = 0; i < rows.length; i++) out[rows.length - 1 - i] = ChatMessage.fromDatabase(rows[i]);
-    return out;
+    return rows.map((row) => ChatMessage.fromDatabase(row)).reverse();
   }
 
   async messageCount(): Promise<number> {
-    return integerOf(await this._connection.query('SELECT COUNT(*) FROM messages'));
+    return this._count('messages');
+  }
+
+  /** The count the triggers keep; a scan only if its row is gone. */
+  private async _count(table: 'messages' | 'events'): Promise<number> {
+    const kept = await this._connection.query('SELECT n FROM row_counts WHERE name = ?', [table]);
+    if (kept.length > 0) return integerOf(kept);
+    return integerOf(await this._connection.query(`SELECT COUNT(*) FROM ${table}`));
+  }
+
+  /** Messages whose content holds the query (any case), or all of them for an empty query. */
+  async countMessages(query: string): Promise<number> {
+    if (query === '') return this.messageCount();
+    if (isIndexable(query)) {
+      return integerOf(
+        await this._connection.query('SELECT COUNT(*) FROM messages_fts WHERE messages_fts MATCH ?', [
+          ftsPhrase(query),
+        ]),
+      );
+    }
+    return integerOf(
+      await this._connection.query("SELECT COUNT(*) FROM messages WHERE content LIKE ? ESCAPE '\\'", [
+        likeContains(query),
+      ]),
+    );
+  }
+
+  /** Up to `limit` matching messages, newest first, from `from` on (from the newest when absent). */
+  async messagePage(options: {
+    query: string;
+    from?: MessageCursor | null;
+    limit: number;
+  }): Promise<MessagePage> {
+    checkCount(options.limit, 'page size');
+    const where = matchCondition(options.query);
+    const params = [...where.params];
+    let sql = `SELECT rowid AS row_id, * FROM messages WHERE ${where.sql}`;
+    if (options.from) {
+      sql += ' AND (created_at, rowid) <= (?, ?)';
+      params.push(options.from.createdAt, options.from.rowid);
+    }
+    // One row more than asked says where the next page starts.
+    sql += ` ${newestFirst} LIMIT ?`;
+    params.push(options.limit + 1);
+    const rows = await this._connection.query(sql, params);
+    const extra = rows.length > options.limit ? rows[options.limit] : undefined;
+    return {
+      messages: rows.slice(0, options.limit).map((row) => ChatMessage.fromDatabase(row)),
+      next: extra ? cursorOf(extra) : null,
+    };
+  }
+
+  /** The cursor of the match at `index` in newest-first order; none past the end. Reads the index only. */
+  async messageCursorAt(query: string, index: number): Promise<MessageCursor | null> {
+    checkCount(index, 'index');
+    const where = matchCondition(query);
+    const rows = await this._connection.query(
+      `SELECT created_at, rowid AS row_id FROM messages WHERE ${where.sql} ${newestFirst} LIMIT 1 OFFSET ?`,
+      [...where.params, index],
+    );
+    const first = rows[0];
+    return first ? cursorOf(first) : null;
+  }
+
+  /** Every stored message, oldest first, read a batch at a time so that no list of all of them is held. */
+  async *eachMessage(batchSize = exportBatchSize): AsyncGenerator<ChatMessage> {
+    checkCount(batchSize, 'batch size');
+    let after: MessageCursor | null = null;
+    for (;;) {
+      const rows: SqlRow[] = after
+        ? await this._connection.query(
+            'SELECT rowid AS row_id, * FROM messages WHERE (created_at, rowid) > (?, ?) ORDER BY created_at, rowid LIMIT ?',
+            [after.createdAt, after.rowid, batchSize],
+          )
+        : await this._connection.query(
+            'SELECT rowid AS row_id, * FROM messages ORDER BY created_at, rowid LIMIT ?',
+            [batchSize],
+          );
+      const last = rows[rows.length - 1];
+      if (!last) return;
+      for (const row of rows) yield ChatMessage.fromDatabase(row);
+      if (rows.length < batchSize) return;
+      after = cursorOf(last);
+    }
+  }
+
+  /**
+   * Past user messages holding any of the terms, newest first, with the reply stored after each;
+   * the newest `skipNewest` messages are left out (they are in the request already). Terms too
+   * short for the index are looked for only among the `shortTermWindow` messages before those, so the
+   * cost of a send does not grow with the store.
+   */
+  async olderExchanges(
+    terms: readonly string[],
+    options: { skipNewest: number; limit: number; shortTermWindow: number },
+  ): Promise<StoredExchange[]> {
+    checkCount(options.skipNewest, 'skip');
+    checkCount(options.limit, 'limit');
+    checkCount(options.shortTermWindow, 'window');
+    const { indexed, short } = partitionTerms(terms);
+    if (indexed.length === 0 && short.length === 0) return [];
+    const boundary = await this.messageCursorAt('', options.skipNewest);
+    if (!boundary) return [];
+    const older = "role = 'user' AND (created_at, rowid) <= (?, ?)";
+    const found: SqlRow[] = [];
+    if (indexed.length > 0) {
+      found.push(
+        ...(await this._connection.query(
+          `SELECT rowid AS row_id, * FROM messages WHERE ${older}
+           AND rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ${newestFirst} LIMIT ?`,
+          [boundary.createdAt, boundary.rowid, ftsAnyOf(indexed), options.limit],
+        )),
+      );
+    }
+    if (short.length > 0) {
+      // Bounded on both sides, so the scan walks the window through the index and stops there.
+      const floor = await this.messageCursorAt('', options.skipNewest + options.shortTermWindow);
+      found.push(
+        ...(await this._connection.query(
+          `SELECT rowid AS row_id, * FROM messages WHERE ${older} AND (created_at, rowid) > (?, ?)
+           AND (${short.map(() => "content LIKE ? ESCAPE '\\'").join(' OR ')}) ${newestFirst} LIMIT ?`,
+          [
+            boundary.createdAt,
+            boundary.rowid,
+            floor?.createdAt ?? Number.MIN_SAFE_INTEGER,
+            floor?.rowid ?? 0,
+            ...short.map(likeContains),
+            options.limit,
+          ],
+        )),
+      );
+    }
+    const byPosition = new Map<number, { at: MessageCursor; row: SqlRow }>();
+    for (const row of found) {
+      const at = cursorOf(row);
+      byPosition.set(at.rowid, { at, row });
+    }
+    const rows = [...byPosition.values()]
+      .sort((a, b) => b.at.createdAt - a.at.createdAt || b.at.rowid - a.at.rowid)
+      .slice(0, options.limit);
+    const exchanges: StoredExchange[] = [];
+    for (const { at, row } of rows) {
+      const next = await this._connection.query(
+        'SELECT * FROM messages WHERE (created_at, rowid) > (?, ?) ORDER BY created_at, rowid LIMIT 1',
+        [at.createdAt, at.rowid],
+      );
+      const reply = next[0] && next[0].role === 'assistant' ? ChatMessage.fromDatabase(next[0]) : null;
+      exchanges.push({ user: ChatMessage.fromDatabase(row), reply });
+    }
+    return exchanges;
   }
 
   async eventCount(): Promise<number> {
-    return integerOf(await this._connection.query('SELECT COUNT(*) FROM events'));
+    return this._count('events');
   }
 
   async recordEvent(type: string): Promise<void> {
@@ -96,9 +251,13 @@ export class AppDatabase {
     await this._connection.execute('DELETE FROM messages WHERE id = ?', [id]);
   }
 
-  /** Empties both tables in one transaction. */
+  /** Empties messages, events and memories in one transaction. */
   async clear(): Promise<void> {
-    await this._connection.transaction([{ sql: 'DELETE FROM messages' }, { sql: 'DELETE FROM events' }]);
+    await this._connection.transaction([
+      { sql: 'DELETE FROM messages' },
+      { sql: 'DELETE FROM events' },
+      { sql: 'DELETE FROM memories' },
+    ]);
   }
 
   async close(): Promise<void> {
@@ -106,13 +265,27 @@ export class AppDatabase {
   }
 }
 
-/** The first column of the first row as an integer; 0 when there is no row. */
-function integerOf(rows: readonly Record<string, SqlValue>[]): number {
-  const first = rows[0];
-  if (!first) return 0;
-  const value = Object.values(first)[0];
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (value === null || value === undefined) return 0;
-  throw new TypeError(`Expected an integer from the database, got ${typeof value}`);
+function checkCount(value: number, what: string): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${what}: ${value}`);
+}
+
+function cursorOf(row: SqlRow): MessageCursor {
+  const createdAt = Number(row.created_at);
+  const rowid = Number(row.row_id);
+  if (!Number.isSafeInteger(createdAt) || !Number.isSafeInteger(rowid)) {
+    throw new TypeError('Stored message has no usable position');
+  }
+  return { createdAt, rowid };
+}
+
+/** The WHERE condition of the history search: the content holds the query, any case. */
+function matchCondition(query: string): { sql: string; params: SqlValue[] } {
+  if (query === '') return { sql: '1', params: [] };
+  if (isIndexable(query)) {
+    return {
+      sql: 'rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)',
+      params: [ftsPhrase(query)],
+    };
+  }
+  return { sql: "content LIKE ? ESCAPE '\\'", params: [likeContains(query)] };
 }

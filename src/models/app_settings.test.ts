@@ -8,9 +8,12 @@ describe('AppSettings JSON', () => {
     expect(encoded).toBe(
       `{"baseUrl":"","model":"","systemPrompt":${JSON.stringify(defaultSystemPrompt)},"temperature":0.8,` +
         '"userName":"主人","trackingSensitivity":1.0,"autoBlink":true,"reduceMotion":false,' +
-        '"backgroundDim":0.08,"allowInsecureHttp":false}',
+        '"backgroundDim":0.08,"allowInsecureHttp":false,"longTermMemory":true}',
     );
     expect(AppSettings.fromJson(JSON.parse(encoded)).equals(new AppSettings())).toBe(true);
+    // Settings stored before 长期记忆 existed load with it on.
+    const older = JSON.parse(encoded.replace(',"longTermMemory":true', ''));
+    expect(AppSettings.fromJson(older).longTermMemory).toBe(true);
     expect(defaultSystemPrompt).toContain('\u201c澄梨桌宠\u201d');
   });
 

@@ -14,6 +14,8 @@ export interface AppSettingsFields {
   reduceMotion: boolean;
   backgroundDim: number;
   allowInsecureHttp: boolean;
+  /** She learns about the user and uses what she learned; off keeps what is stored. */
+  longTermMemory: boolean;
 }
 
 /** Settings given by name; an absent or undefined field keeps its default (or, in `copyWith`, its value). */
@@ -30,6 +32,7 @@ const settingsDefaults: AppSettingsFields = {
   reduceMotion: false,
   backgroundDim: 0.08,
   allowInsecureHttp: false,
+  longTermMemory: true,
 };
 
 type FieldKind = 'text' | 'real' | 'boolean';
@@ -44,9 +47,10 @@ const settingsKinds: ReadonlyArray<readonly [keyof AppSettingsFields, FieldKind]
   ['reduceMotion', 'boolean'],
   ['backgroundDim', 'real'],
   ['allowInsecureHttp', 'boolean'],
+  ['longTermMemory', 'boolean'],
 ];
 
-/** The user's ten settings; immutable, replaced whole. */
+/** The user's settings; immutable, replaced whole. */
 export class AppSettings implements AppSettingsFields {
   readonly baseUrl: string;
   readonly model: string;
@@ -58,6 +62,7 @@ export class AppSettings implements AppSettingsFields {
   readonly reduceMotion: boolean;
   readonly backgroundDim: number;
   readonly allowInsecureHttp: boolean;
+  readonly longTermMemory: boolean;
 
   constructor(fields: AppSettingsInit = {}) {
     const f = { ...settingsDefaults, ...stripUndefined(fields) };
@@ -71,6 +76,7 @@ export class AppSettings implements AppSettingsFields {
     this.reduceMotion = f.reduceMotion;
     this.backgroundDim = f.backgroundDim;
     this.allowInsecureHttp = f.allowInsecureHttp;
+    this.longTermMemory = f.longTermMemory;
     Object.freeze(this);
   }
 

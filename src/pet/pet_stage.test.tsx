@@ -6,6 +6,7 @@ import { AppSettings } from '../models';
 import type { AssetBundle } from '../platform/platform';
 import { PetController } from './pet_controller';
 import { gazeAt, PetStage, petStageLabel, StageClock } from './pet_stage';
+import { PetMotionMixer } from './rig/pet_motion_mixer';
 import type { RigPose } from './rig/rig_pose';
 
 describe('StageClock', () => {
@@ -58,6 +59,7 @@ function manualFrames() {
   };
   return {
     scheduler,
+    waiting: () => pending !== null,
     run: (t: number) => {
       const cb = pending;
       pending = null;
@@ -153,6 +155,61 @@ describe('PetStage without its layers', () => {
     fireEvent.pointerUp(stage, { pointerId: 6, pointerType: 'touch', clientX: 110, clientY: 105 });
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(controller.action).toBe('wink');
+    controller.dispose();
+  });
+});
+
+describe('PetStage while hidden', () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  test('steps no motion while off screen and goes on from the same pose when shown again', () => {
+    let report: (visible: boolean) => void = () => {};
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          report = (visible) => act(() => callback([{ isIntersecting: visible }]));
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const controller = new PetController();
+    const poses: RigPose[] = [];
+    const frames = manualFrames();
+    const never: AssetBundle = { load: () => new Promise(() => {}), url: (p) => p };
+    render(
+      <PetStage
+        controller={controller}
+        settings={new AppSettings()}
+        assets={never}
+        onPose={(p) => poses.push(p)}
+        scheduler={frames.scheduler}
+      />,
+    );
+    frames.run(0);
+    frames.run(16);
+    expect(poses).toHaveLength(1);
+
+    report(false);
+    expect(frames.waiting()).toBe(false);
+    report(true);
+    // Ten seconds later: the first frame only records the time, the next steps one frame's gap.
+    frames.run(10_000);
+    expect(poses).toHaveLength(1);
+    frames.run(10_016);
+    expect(poses).toHaveLength(2);
+    // As if the pause had not been: a new mixer stepped twice by one frame lands on the same pose.
+    const settings = new AppSettings();
+    const reference = new PetMotionMixer();
+    reference.update(controller, settings, 0.016);
+    expect({ ...poses[1] }).toEqual({ ...reference.update(controller, settings, 0.016) });
+    report(true);
+    frames.run(10_032);
+    expect(poses).toHaveLength(3);
     controller.dispose();
   });
 });

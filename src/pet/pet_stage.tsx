@@ -51,6 +51,11 @@ export class StageClock {
 
   constructor(private readonly advance: (dt: number) => void) {}
 
+  /** The next frame only records its time again: after a pause she goes on where she stopped. */
+  reset(): void {
+    this._lastElapsed = null;
+  }
+
   onFrame(elapsedSeconds: number): void {
     const previous = this._lastElapsed;
     this._lastElapsed = elapsedSeconds;
@@ -156,8 +161,37 @@ export function PetStage({ controller, settings, assets, onTap, onPose, schedule
       report?.(next);
     });
     const ticker = new Ticker((elapsed) => clock.onFrame(elapsed), scheduler);
+    // Nothing is drawn while her screen is hidden (another tab shown, the page in the background),
+    // so the mixer is not stepped either; it resumes from the same pose.
+    let onScreen = true;
+    const follow = () => {
+      const shown = onScreen && !(typeof document !== 'undefined' && document.hidden);
+      if (shown === ticker.isActive) return;
+      if (shown) {
+        clock.reset();
+        ticker.start();
+      } else {
+        ticker.stop();
+      }
+    };
     ticker.start();
-    return () => ticker.dispose();
+    const root = rootRef.current;
+    let observer: IntersectionObserver | null = null;
+    if (root && typeof IntersectionObserver !== 'undefined') {
+      observer = new IntersectionObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        if (!entry) return;
+        onScreen = entry.isIntersecting;
+        follow();
+      });
+      observer.observe(root);
+    }
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', follow);
+    return () => {
+      observer?.disconnect();
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', follow);
+      ticker.dispose();
+    };
   }, [pose, scheduler]);
 
   const trackAt = (clientX: number, clientY: number) => {

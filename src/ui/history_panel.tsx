@@ -1,8 +1,8 @@
 /** The searchable, paged chat history of the profile screen. */
 import type { ReactNode } from 'react';
+import type { StoredHistoryPage } from '../data/message_history';
 import type { ChatMessage } from '../models';
 import { GlassPanel } from './glass_panel';
-import { paginateHistory } from './history_pagination';
 import {
   ChevronLeftIcon,
   ChevronRightIcon,
@@ -14,23 +14,13 @@ import {
 } from './line_icons';
 import './history_panel.css';
 
-/**
- * Matches of `query` (already trimmed) in the content, case-insensitively, newest first.
- * @package
- */
-export function matchingHistory(messages: readonly ChatMessage[], query: string): ChatMessage[] {
-  const needle = query.toLowerCase();
-  const matches =
-    needle === '' ? [...messages] : messages.filter((m) => m.content.toLowerCase().includes(needle));
-  return matches.reverse();
-}
-
 export interface HistoryPanelProps {
-  messages: readonly ChatMessage[];
+  /** The page the store gave for the search and the requested page; null until it has answered. */
+  shown: StoredHistoryPage | null;
+  /** How many messages are stored at all: none at all is told apart from no matches. */
+  storedCount: number;
   /** The search field's text as typed. */
   searchText: string;
-  /** The requested page; clamping decides what is shown. */
-  page: number;
   onSearchChange: (text: string) => void;
   onPageChange: (page: number) => void;
   onDelete: (message: ChatMessage) => void;
@@ -39,15 +29,14 @@ export interface HistoryPanelProps {
 }
 
 export function HistoryPanel({
-  messages,
+  shown,
+  storedCount,
   searchText,
-  page,
   onSearchChange,
   onPageChange,
   onDelete,
   action,
 }: HistoryPanelProps) {
-  const shown = paginateHistory(matchingHistory(messages, searchText.trim()), page);
   return (
     <GlassPanel padding={16} radius={24} className="tp-history">
       <div className="tp-history-head">
@@ -68,9 +57,9 @@ export function HistoryPanel({
           onChange={(e) => onSearchChange(e.target.value)}
         />
       </div>
-      {shown.total === 0 ? (
+      {shown === null ? null : shown.total === 0 ? (
         <p className="tp-history-empty">
-          {messages.length === 0 ? '还没有聊天记录' : '还没有符合条件的聊天记录'}
+          {storedCount === 0 ? '还没有聊天记录' : '还没有符合条件的聊天记录'}
         </p>
       ) : (
         <ul className="tp-history-list">
@@ -79,7 +68,7 @@ export function HistoryPanel({
           ))}
         </ul>
       )}
-      {shown.total > 10 ? (
+      {shown !== null && shown.total > 10 ? (
         <HistoryPager
           page={shown.page}
           pageCount={shown.pageCount}

@@ -7,7 +7,6 @@ import { ChatMessage, type ChatRole, type ChatSource, LocalDateTime } from '../m
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { type Platform, PlatformError } from '../platform/platform';
 import { OverlayHost } from './dialogs';
-import { matchingHistory } from './history_panel';
 import { dateText, ProfileScreen, privacyTexts } from './profile_screen';
 
 afterEach(cleanup);
@@ -59,46 +58,44 @@ describe('dateText', () => {
 });
 
 describe('the history panel', () => {
-  test('matching ignores case and surrounding blanks of the query, newest first', () => {
-    const list = [
-      message(0, 'Hello there'),
-      message(1, 'nothing'),
-      message(2, 'say HELLO'),
-      message(3, 'hello'),
-    ];
-    expect(matchingHistory(list, 'Hello').map((m) => m.id)).toEqual(['m3', 'm2', 'm0']);
-    expect(matchingHistory(list, '').map((m) => m.id)).toEqual(['m3', 'm2', 'm1', 'm0']);
+  test('the search runs over every stored message, also those older than the loaded 200, any case', async () => {
+    const many = Array.from({ length: 230 }, (_, i) => message(i, i === 3 ? 'Hello 很久以前' : `第${i}条`));
+    const { controller } = await setUp(many);
+    expect(controller.messages).toHaveLength(200);
+    await waitFor(() => expect(pagerText()).toBe('第 1 / 23 页  ·  共 230 条'));
+    fireEvent.change(screen.getByPlaceholderText('搜索聊天内容'), { target: { value: ' hello ' } });
+    await waitFor(() => expect(rowTexts()).toEqual(['Hello 很久以前']));
   });
 
   test('with no messages it says there are none yet, with messages but no match that none match', async () => {
     await setUp();
-    expect(screen.getByText('还没有聊天记录')).toBeTruthy();
+    await screen.findByText('还没有聊天记录');
     expect(pagerText()).toBeNull();
     cleanup();
     await setUp([message(0, '你好')]);
     fireEvent.change(screen.getByLabelText('搜索聊天内容'), { target: { value: '再见' } });
-    expect(screen.getByText('还没有符合条件的聊天记录')).toBeTruthy();
+    await screen.findByText('还没有符合条件的聊天记录');
   });
 
   test('ten messages need no pager; eleven page as 10 + 1 with the right buttons', async () => {
     const eleven = Array.from({ length: 11 }, (_, i) => message(i, `第${i}条`));
     await setUp(eleven);
-    expect(rows()).toHaveLength(10);
+    await waitFor(() => expect(rows()).toHaveLength(10));
     expect(rowTexts()[0]).toBe('第10条');
     expect(pagerText()).toBe('第 1 / 2 页  ·  共 11 条');
     expect(button('上一页').disabled).toBe(true);
     expect(button('下一页').disabled).toBe(false);
     fireEvent.click(button('下一页'));
-    expect(rowTexts()).toEqual(['第0条']);
+    await waitFor(() => expect(rowTexts()).toEqual(['第0条']));
     expect(button('上一页').disabled).toBe(false);
     expect(button('下一页').disabled).toBe(true);
 
     // A search resets the page; blanks only are no search; ten matches need no pager.
     fireEvent.change(screen.getByPlaceholderText('搜索聊天内容'), { target: { value: '   ' } });
-    expect(rows()).toHaveLength(10);
+    await waitFor(() => expect(rows()).toHaveLength(10));
     expect(pagerText()).toBe('第 1 / 2 页  ·  共 11 条');
     fireEvent.change(screen.getByPlaceholderText('搜索聊天内容'), { target: { value: ' 第1 ' } });
-    expect(rowTexts()).toEqual(['第10条', '第1条']);
+    await waitFor(() => expect(rowTexts()).toEqual(['第10条', '第1条']));
     expect(pagerText()).toBeNull();
   });
 
@@ -108,13 +105,16 @@ describe('the history panel', () => {
       message(1, 'b', 'assistant', 'online'),
       message(2, 'c', 'assistant', 'offline'),
     ]);
+    await waitFor(() => expect(rows()).toHaveLength(3));
     const captions = rows().map((r) => r.querySelector('.tp-history-caption')?.textContent);
     expect(captions).toEqual(['澄梨 · 离线', '澄梨 · AI', '你']);
   });
 
   test('deleting the only entry of the last page asks first, then shows the new last page', async () => {
     const { controller } = await setUp(Array.from({ length: 11 }, (_, i) => message(i, `第${i}条`)));
+    await waitFor(() => expect(rows()).toHaveLength(10));
     fireEvent.click(button('下一页'));
+    await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.click(within(rows()[0]!).getByRole('button', { name: '删除' }));
     await screen.findByText('删除这条记录？');
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
@@ -126,7 +126,7 @@ describe('the history panel', () => {
     const dialog = screen.getByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(controller.messageCount).toBe(10));
-    expect(rows()).toHaveLength(10);
+    await waitFor(() => expect(rows()).toHaveLength(10));
     expect(rowTexts()[0]).toBe('第10条');
     expect(pagerText()).toBeNull();
   });

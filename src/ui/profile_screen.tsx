@@ -2,7 +2,7 @@
  * The "我的" tab: who the user is, since when, two counts, links, the chat history with export,
  * and a privacy note.
  */
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import type { AppController } from '../app_controller';
 import { appCollectionPageUrl, appVersion, authorPageUrl } from '../build_config';
 import { useListenable } from '../foundation/use_listenable';
@@ -18,12 +18,16 @@ import {
   ChevronForwardIcon,
   CloseIcon,
   GivingHandsIcon,
+  HeartIcon,
   ShareIcon,
   SparkleIcon,
 } from './line_icons';
+import { MemoryPage } from './memory/memory_page';
+import { memoryTexts } from './memory/memory_texts';
 import { PinchZoom } from './pinch_zoom';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
 import { useMountedRef } from './use_mounted';
+import { useStoredHistory } from './use_stored_history';
 import './profile_screen.css';
 
 export interface ProfileScreenProps {
@@ -72,6 +76,9 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
   const [searchText, setSearchText] = useState('');
   const [page, setPage] = useState(0);
   const [exporting, setExporting] = useState(false);
+  const [showingMemories, setShowingMemories] = useState(false);
+  const history = useStoredHistory(controller, searchText, page);
+  const closeMemories = useCallback(() => setShowingMemories(false), []);
   const updatesAvailable = UpdateCenter.available(updates);
 
   const openUrl = async (url: string) => {
@@ -138,6 +145,17 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
         </div>
 
         <LinkCard
+          icon={<HeartIcon size={22} />}
+          iconColor="#9B6BD1"
+          badgeColor="#EFE6FB"
+          title={memoryTexts.entry}
+          subtitle={memoryTexts.entrySubtitle}
+          onTap={() => {
+            void platform.haptics.selectionClick();
+            setShowingMemories(true);
+          }}
+        />
+        <LinkCard
           icon={<AppsIcon size={22} />}
           iconColor="#3F8FCF"
           badgeColor="#DDF1FC"
@@ -167,9 +185,9 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
         />
 
         <HistoryPanel
-          messages={controller.messages}
+          shown={history}
+          storedCount={controller.messageCount}
           searchText={searchText}
-          page={page}
           onSearchChange={(text) => {
             setSearchText(text);
             setPage(0);
@@ -204,6 +222,9 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           {creditLine}
         </button>
       </div>
+      {showingMemories ? (
+        <MemoryPage memory={controller.memory} enabled={settings.longTermMemory} onClose={closeMemories} />
+      ) : null}
     </div>
   );
 }

@@ -339,7 +339,7 @@ describe('PetMotionMixer actions', () => {
     mixer.play(PetAction.nod);
     const poses = run(mixer, 0.3);
     const idlePoses = run(idle, 0.3);
-    const p = poses[11];
+    const p = poses[11]!;
     // Half way through the fade: nod at weight 1/2 plus hello (at its middle) at 1/2.
     expect(p.angleY).toBeCloseTo(-1 / 27, 9);
     expect(p.bodyLift).toBeCloseTo(0.12 / 27 - 0.04, 9);
@@ -498,7 +498,7 @@ describe('PetMotionMixer update and determinism', () => {
       for (let i = 0; i < 30 * 60; i++) {
         const speaking = i % 600 < 200;
         const serial = Math.floor(i / 300);
-        const action = [PetAction.wink, PetAction.happy, PetAction.sway][serial % 3];
+        const action = [PetAction.wink, PetAction.happy, PetAction.sway][serial % 3]!;
         poses.push(
           m.update(
             input({ speaking, actionSerial: serial, action, gazeX: Math.sin(i / 90) }),

@@ -1,6 +1,8 @@
 import type { CanvasKit, Image } from 'canvaskit-wasm';
 import type { AssetBundle } from '../../platform/platform';
 import { loadCanvasKit } from './canvaskit_loader';
+import { opaqueBounds } from './layer_bounds';
+import type { Rect } from './rig_geometry';
 import { RigResources } from './rig_resources';
 
 /** The twelve layers, in the order their loads start (and, not by chance, back to front). */
@@ -41,6 +43,7 @@ export class PetRigImageCache {
   private constructor(
     readonly canvasKit: CanvasKit,
     private readonly _images: ReadonlyMap<string, Image>,
+    private readonly _bounds: ReadonlyMap<string, Rect | null>,
   ) {}
 
   /**
@@ -48,15 +51,25 @@ export class PetRigImageCache {
    * are released and that failure is passed on; no partial cache is ever returned.
    */
   static async load(bundle: AssetBundle, canvasKit?: CanvasKit): Promise<PetRigImageCache> {
-    const ck = canvasKit ?? (await loadCanvasKit());
+    // The layer files download while CanvasKit does; decoding waits for both.
+    const kit = canvasKit ? Promise.resolve(canvasKit) : loadCanvasKit();
+    const reads = petRigLayerNames.map(async (name) => bundle.load(petRigLayerPath(name)));
+    // Each read is awaited below; a failure must not also surface as an unhandled rejection.
+    for (const read of reads) read.catch(() => {});
     const images = new Map<string, Image>();
+    const bounds = new Map<string, Rect | null>();
     let failure: { error: unknown } | null = null;
+    const ck = await kit;
     await Promise.all(
-      petRigLayerNames.map(async (name) => {
+      petRigLayerNames.map(async (name, i) => {
         try {
-          const image = await decodeLayer(ck, bundle, name);
-          if (failure) image.delete();
-          else images.set(name, image);
+          const image = decodeLayer(ck, name, await reads[i]!);
+          if (failure) {
+            image.delete();
+            return;
+          }
+          images.set(name, image);
+          bounds.set(name, contentBounds(ck, image));
         } catch (error) {
           failure ??= { error };
         }
@@ -67,7 +80,7 @@ export class PetRigImageCache {
       images.clear();
       throw (failure as { error: unknown }).error;
     }
-    return new PetRigImageCache(ck, images);
+    return new PetRigImageCache(ck, images, bounds);
   }
 
   /**
@@ -85,6 +98,15 @@ export class PetRigImageCache {
     const image = this._images.get(name);
     if (!image) throw new Error(`Pet rig layer "${name}" was not loaded.`);
     return image;
+  }
+
+  /**
+   * The part of a layer that holds any pixel, in image pixels with a transparent margin; null for a
+   * layer with nothing in it. Most layers fill only a few per cent of their square.
+   */
+  bounds(name: string): Rect | null {
+    this.get(name);
+    return this._bounds.get(name) ?? null;
   }
 
   get names(): readonly string[] {
@@ -112,8 +134,7 @@ export class PetRigImageCache {
   }
 }
 
-async function decodeLayer(ck: CanvasKit, bundle: AssetBundle, name: string): Promise<Image> {
-  const bytes = await bundle.load(petRigLayerPath(name));
+function decodeLayer(ck: CanvasKit, name: string, bytes: Uint8Array): Image {
   const codec = ck.MakeAnimatedImageFromEncoded(bytes);
   if (!codec) throw new Error(`Pet rig layer "${name}" could not be decoded.`);
   try {
@@ -124,4 +145,19 @@ async function decodeLayer(ck: CanvasKit, bundle: AssetBundle, name: string): Pr
   } finally {
     codec.delete();
   }
+}
+
+function contentBounds(ck: CanvasKit, image: Image): Rect | null {
+  const width = image.width();
+  const height = image.height();
+  // Premultiplied, as decoded: the alpha is all that is read, and no conversion is made.
+  const pixels = image.readPixels(0, 0, {
+    width,
+    height,
+    colorType: ck.ColorType.RGBA_8888,
+    alphaType: ck.AlphaType.Premul,
+    colorSpace: ck.ColorSpace.SRGB,
+  });
+  if (!(pixels instanceof Uint8Array)) return { left: 0, top: 0, right: width, bottom: height };
+  return opaqueBounds(pixels, width, height);
 }

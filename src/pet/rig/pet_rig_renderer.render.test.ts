@@ -4,7 +4,7 @@ import type { CanvasKit, Surface } from 'canvaskit-wasm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AssetBundle } from '../../platform/platform';
 import { loadCanvasKit } from './canvaskit_loader';
-import { PetRigImageCache } from './pet_rig_image_cache';
+import { PetRigImageCache, petRigLayerNames } from './pet_rig_image_cache';
 import { PetRigRenderer, type RigAlignment } from './pet_rig_renderer';
 import { leftEye, rightEye } from './rig_geometry';
 import { RigPose, type RigPoseFields } from './rig_pose';
@@ -135,7 +135,7 @@ describe('rendering the real layers', () => {
       [230, 120, 128],
       [150, 700, 128],
       [373, 740, 191],
-    ]) {
+    ] as const) {
       expect(Math.abs(half.at(x, y)[3]! - alpha)).toBeLessThanOrEqual(3);
     }
   });
@@ -149,7 +149,7 @@ describe('rendering the real layers', () => {
       [373, 300],
       [200, 600],
       [319, 299],
-    ]) {
+    ] as const) {
       expect(wide.at(x + 384, y)).toEqual(square.at(x, y));
     }
   });
@@ -164,7 +164,7 @@ describe('rendering the real layers', () => {
       [194, 156],
       [100, 300],
       [230, 390],
-    ]) {
+    ] as const) {
       expect(tall.at(x, y + 600)).toEqual(small.at(x, y));
     }
   });
@@ -236,5 +236,43 @@ describe('rendering the real layers', () => {
     const neutral = render(RigPose.neutral);
     const covered = (px: Pixels) => px.count(0, 0, 768, 768, (p) => p[3]! > 0);
     expect(Math.abs(covered(moved) - covered(neutral)) / covered(neutral)).toBeLessThan(0.08);
+  });
+
+  test('each layer is drawn through bounds that leave out only transparent pixels', () => {
+    for (const name of petRigLayerNames) {
+      const image = images.get(name);
+      const b = images.bounds(name)!;
+      const px = new Pixels(
+        image.width(),
+        image.height(),
+        image.readPixels(0, 0, {
+          width: image.width(),
+          height: image.height(),
+          colorType: ck.ColorType.RGBA_8888,
+          alphaType: ck.AlphaType.Unpremul,
+          colorSpace: ck.ColorSpace.SRGB,
+        }) as Uint8Array,
+      );
+      const lit = (p: number[]) => p[3]! > 0;
+      const inside = px.count(b.left, b.top, b.right, b.bottom, lit);
+      expect(inside, name).toBe(px.count(0, 0, image.width(), image.height(), lit));
+      expect(inside, name).toBeGreaterThan(0);
+    }
+    // Most layers fill a small part of their square.
+    const face = images.bounds('face')!;
+    expect((face.right - face.left) * (face.bottom - face.top)).toBeLessThan(768 * 768 * 0.15);
+  });
+
+  test('a grown, shifted iris grows inside its eye and nowhere else', () => {
+    const grown = render(pose({ irisScale: 1.3, eyeBallX: 1, eyeBallY: 1 }));
+    const neutral = render(RigPose.neutral);
+    const [l, t, r, b] = eyeBox(rightEye);
+    const blueOutsideEyes = (px: Pixels) =>
+      px.count(0, 0, 768, 768, isBlueIris) -
+      px.count(...eyeBox(leftEye), isBlueIris) -
+      px.count(...eyeBox(rightEye), isBlueIris);
+    // Her clothes are blue too: outside the eyes nothing may change.
+    expect(blueOutsideEyes(grown)).toBe(blueOutsideEyes(neutral));
+    expect(grown.count(l, t, r, b, isBlueIris)).toBeGreaterThan(neutral.count(l, t, r, b, isBlueIris));
   });
 });

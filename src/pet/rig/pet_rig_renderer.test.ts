@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { PetRigImageCache } from './pet_rig_image_cache';
 import { bottomCenter, fitSquare, PetRigRenderer } from './pet_rig_renderer';
 import { RigPose, type RigPoseFields } from './rig_pose';
-import { needsColorFilter } from './rig_resources';
+import { needsFade } from './rig_resources';
 
 const pose = (f: Partial<RigPoseFields> = {}) => RigPose.neutral.copyWith(f);
 
@@ -48,7 +48,7 @@ describe('painter', () => {
     [0.999, false],
     [0.998, true],
     [0, true],
-  ])('opacity %d uses a colour filter: %s', (opacity, filtered) => {
-    expect(needsColorFilter(opacity)).toBe(filtered);
+  ])('opacity %d fades the layer: %s', (opacity, filtered) => {
+    expect(needsFade(opacity)).toBe(filtered);
   });
 });

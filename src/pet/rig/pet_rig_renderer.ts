@@ -1,4 +1,5 @@
-import type { Canvas, CanvasKit } from 'canvaskit-wasm';
+import type { Canvas, Path } from 'canvaskit-wasm';
+import { intersectRects } from './layer_bounds';
 import type { PetRigImageCache } from './pet_rig_image_cache';
 import {
   type Deformer,
@@ -21,7 +22,6 @@ import {
 } from './rig_deformation';
 import {
   angerPoint,
-  blushCenters,
   bottomCenter,
   closedMouthClip,
   type EyeGeometry,
@@ -35,31 +35,52 @@ import {
   rightEye,
 } from './rig_geometry';
 import { clamp } from './rig_math';
-import type { RigPose } from './rig_pose';
-import type { RigResources } from './rig_resources';
+import type { RigPose, RigPoseFields } from './rig_pose';
+import type { LayerPart, RigResources } from './rig_resources';
 
 export { fitSquare, type RigSize } from './rig_deformation';
 export { bottomCenter, type Point, type Rect, type RigAlignment, rigSquare } from './rig_geometry';
 
-function clipTo(canvas: Canvas, ck: CanvasKit, r: Rect): void {
-  canvas.clipRect(ck.LTRBRect(r.left, r.top, r.right, r.bottom), ck.ClipOp.Intersect, true);
+/** Draws one part of a layer, nothing when it is null: the rest of the layer is transparent. */
+function drawPart(
+  canvas: Canvas,
+  res: RigResources,
+  name: string,
+  part: LayerPart | null,
+  opacity: number,
+): void {
+  if (!part) return;
+  const { ck } = res;
+  canvas.drawImageRectOptions(
+    res.image(name),
+    part.src,
+    part.dst,
+    ck.FilterMode.Linear,
+    ck.MipmapMode.Linear,
+    res.fade(res.layerPaint, opacity),
+  );
 }
 
-/** One whole layer stretched over the square. */
+/** One whole layer over the square, drawn through the rectangle that holds its pixels. */
 function drawImage(canvas: Canvas, res: RigResources, name: string, opacity: number): void {
-  const { ck } = res;
-  const image = res.image(name);
-  const src = res.sourceRect(name);
-  res.withOpacity(res.layerPaint, opacity, () => {
-    canvas.drawImageRectOptions(
-      image,
-      src,
-      res.square,
-      ck.FilterMode.Linear,
-      ck.MipmapMode.Linear,
-      res.layerPaint,
-    );
-  });
+  drawPart(canvas, res, name, res.part(name), opacity);
+}
+
+/**
+ * `clip` as seen from inside a scale by (sx, sy) about `center` followed by a shift: what a clip
+ * made before that transform cuts off of what is drawn after it.
+ */
+function clipBehindScale(
+  clip: Rect,
+  center: Point,
+  shiftX: number,
+  shiftY: number,
+  sx: number,
+  sy: number,
+): Rect {
+  const x = (v: number) => center.x + (v - center.x - shiftX) / sx;
+  const y = (v: number) => center.y + (v - center.y - shiftY) / sy;
+  return { left: x(clip.left), top: y(clip.top), right: x(clip.right), bottom: y(clip.bottom) };
 }
 
 function drawEar(
@@ -76,8 +97,8 @@ function drawEar(
   canvas.rotate(degrees(angle), 0, 0);
   canvas.scale(1 - 0.025 * a, 1 + 0.012 * a);
   canvas.translate(-pivot.x, -pivot.y);
-  clipTo(canvas, res.ck, clip);
-  drawImage(canvas, res, 'ears', opacity);
+  // The clip turns with the ear, so cutting the image to it there is the same as clipping.
+  drawPart(canvas, res, 'ears', res.part('ears', clip), opacity);
   canvas.restore();
 }
 
@@ -98,7 +119,7 @@ function drawMesh(
 ): void {
   const { ck } = res;
   const positions = deformGrid(grid, deformer);
-  const paint = res.meshPaint;
+  const paint = res.fade(res.meshPaint, opacity);
   paint.setShader(res.shader(name));
   const vertices = ck.MakeVertices(
     ck.VertexMode.Triangles,
@@ -110,7 +131,7 @@ function drawMesh(
     false,
   );
   try {
-    res.withOpacity(paint, opacity, () => canvas.drawVertices(vertices, ck.BlendMode.SrcOver, paint));
+    canvas.drawVertices(vertices, ck.BlendMode.SrcOver, paint);
   } finally {
     vertices.delete();
   }
@@ -132,28 +153,43 @@ function drawEyeImage(
   const s = iris ? pose.irisScale : 1;
   const shiftX = iris ? 11 * pose.eyeBallX : 0;
   const shiftY = iris ? 6 * pose.eyeBallY : 0;
+  const center = { x: eye.centerX, y: eye.centerY };
+  // The eye is cut to its rectangle both where it stands and where it moves to, so a shifted or
+  // grown iris never leaves its eye; both cuts meet in one rectangle of the layer, drawn without a
+  // clip. Whites and lashes only shrink towards the centre, which keeps them inside their rectangle.
+  const part =
+    iris && (s !== 1 || shiftX !== 0 || shiftY !== 0)
+      ? withinBoth(res, name, eye.clip, clipBehindScale(eye.clip, center, shiftX, shiftY, s, k * s))
+      : res.part(name, eye.clip);
+  if (!part) return;
   canvas.save();
-  clipTo(canvas, res.ck, eye.clip);
   canvas.translate(shiftX + eye.centerX, shiftY + eye.centerY);
   canvas.scale(s, k * s);
   canvas.translate(-eye.centerX, -eye.centerY);
-  // Clip again in the moved space, so a shifted or grown iris never leaves its eye.
-  clipTo(canvas, res.ck, eye.clip);
-  drawImage(canvas, res, name, alpha);
+  drawPart(canvas, res, name, part, alpha);
   canvas.restore();
 }
 
-function drawClosedEye(
-  canvas: Canvas,
-  res: RigResources,
-  eye: EyeGeometry,
-  pose: RigPose,
-  opacity: number,
-): void {
-  const a = (1 - eyeOpenAlpha(eyeOpenness(pose, eye))) * opacity;
-  if (a <= 0.003) return;
-  const path = res.closedEyePaths.get(eye);
-  if (!path) return;
+function withinBoth(res: RigResources, name: string, a: Rect, b: Rect): LayerPart | null {
+  const both = intersectRects(a, b);
+  return both ? res.partWithin(name, both) : null;
+}
+
+/** The closed-eye arcs: one blurred shadow and one line for both eyes when they are equally closed. */
+function drawClosedEyes(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
+  const a = (eye: EyeGeometry) => (1 - eyeOpenAlpha(eyeOpenness(pose, eye))) * opacity;
+  const left = a(leftEye);
+  const right = a(rightEye);
+  if (left === right) {
+    drawClosedEye(canvas, res, res.closedEyesPath, left);
+    return;
+  }
+  drawClosedEye(canvas, res, res.closedEyePaths.get(leftEye), left);
+  drawClosedEye(canvas, res, res.closedEyePaths.get(rightEye), right);
+}
+
+function drawClosedEye(canvas: Canvas, res: RigResources, path: Path | undefined, a: number): void {
+  if (a <= 0.003 || !path) return;
   res.shadowPaint.setColor(res.color(rigColors.closedEyeShadow, 0.22 * a));
   canvas.drawPath(path, res.shadowPaint);
   res.linePaint.setColor(res.color(rigColors.closedEyeLine, a));
@@ -164,13 +200,17 @@ function drawMouth(canvas: Canvas, res: RigResources, pose: RigPose, opacity: nu
   const { ck } = res;
   const shape = mouthShape(pose, opacity);
   if (shape.closed > 0.003) {
-    canvas.save();
-    clipTo(canvas, ck, closedMouthClip);
-    canvas.translate(mouthCenter.x, mouthCenter.y);
-    canvas.scale(shape.scaleX, shape.scaleY);
-    canvas.translate(-mouthCenter.x, -mouthCenter.y);
-    drawImage(canvas, res, 'mouth', shape.closed);
-    canvas.restore();
+    // The clip comes before the scale: seen from inside the scale it is a rectangle of the layer.
+    const inside = clipBehindScale(closedMouthClip, mouthCenter, 0, 0, shape.scaleX, shape.scaleY);
+    const part = res.partWithin('mouth', inside);
+    if (part) {
+      canvas.save();
+      canvas.translate(mouthCenter.x, mouthCenter.y);
+      canvas.scale(shape.scaleX, shape.scaleY);
+      canvas.translate(-mouthCenter.x, -mouthCenter.y);
+      drawPart(canvas, res, 'mouth', part, shape.closed);
+      canvas.restore();
+    }
   }
   const e = shape.open;
   if (e <= 0.003) return;
@@ -198,12 +238,9 @@ function drawMouth(canvas: Canvas, res: RigResources, pose: RigPose, opacity: nu
 }
 
 function drawExpressionAccents(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
-  const { ck } = res;
   if (pose.blush > 0.01) {
     res.blushPaint.setColor(res.color(rigColors.blush, 0.24 * pose.blush * opacity));
-    for (const c of blushCenters) {
-      canvas.drawOval(ck.LTRBRect(c.x - 29, c.y - 11, c.x + 29, c.y + 11), res.blushPaint);
-    }
+    canvas.drawPath(res.blushPath, res.blushPaint);
   }
   if (pose.angerMark > 0.02) {
     const paint = res.angerPaint;
@@ -279,12 +316,30 @@ export class PetRigRenderer {
     drawEyeImage(canvas, res, 'irises', rightEye, pose, true, o);
     drawEyeImage(canvas, res, 'eyelash', leftEye, pose, false, o);
     drawEyeImage(canvas, res, 'eyelash', rightEye, pose, false, o);
-    drawClosedEye(canvas, res, leftEye, pose, o);
-    drawClosedEye(canvas, res, rightEye, pose, o);
+    drawClosedEyes(canvas, res, pose, o);
     drawExpressionAccents(canvas, res, pose, o);
     canvas.restore();
 
     drawMesh(canvas, res, (p, u, v) => deformFrontHair(p, pose, head, u, v), 'front_hair', g.frontHair, o);
     canvas.restore();
   }
+}
+
+// Between them these frames make every kind of draw the painter has: faded eye layers and mesh,
+// both closed-eye arcs at once and one alone, the closed mouth fading into the open one and the
+// tongue, a moved iris, turned ears and head, blush and the anger mark.
+const warmUpPoses: readonly { pose: Partial<RigPoseFields>; opacity: number }[] = [
+  { pose: { eyeLOpen: 0.3, eyeROpen: 0.3, mouthOpen: 0.2, blush: 1, angerMark: 1 }, opacity: 1 },
+  {
+    pose: { eyeLOpen: 0, eyeROpen: 0.32, mouthOpen: 1.2, mouthForm: 1, irisScale: 1.2, eyeBallX: 1 },
+    opacity: 1,
+  },
+  { pose: { angleX: 1, angleZ: 0.6, earLAngle: 1, earRAngle: -1, hairTipSway: 10 }, opacity: 0.5 },
+];
+
+/** Painters for frames that compile every shader variant once; their pixels are to be cleared. */
+export function warmUpFrames(like: PetRigRenderer): PetRigRenderer[] {
+  return warmUpPoses.map(
+    (w) => new PetRigRenderer(like.images, like.pose.copyWith(w.pose), like.alignment, w.opacity),
+  );
 }

@@ -74,22 +74,36 @@ afterEach(() => {
 const alphaAt = (frame: ImageData, x: number, y: number) => frame.data[(y * frame.width + x) * 4 + 3];
 
 describe('PetRigView', () => {
-  test('sizes its canvas to the device box and paints every new pose object once', () => {
+  test('covers only her square, at the device pixel ratio, and paints every new pose object once', () => {
     const pose = new ValueNotifier(RigPose.neutral);
     const view = render(<PetRigView images={images} pose={pose} resolutionScale={1.12} />);
     resize({ width: 200, height: 250 }, { width: 520, height: 650 });
     const canvas = screen.getByTestId('pet-rig') as HTMLCanvasElement;
-    expect([canvas.width, canvas.height]).toEqual([582, 728]);
+    // The square fills the width and stands on the bottom edge; the 50 px above it get no canvas.
+    expect([canvas.style.left, canvas.style.top, canvas.style.width, canvas.style.height]).toEqual([
+      '0px',
+      '50px',
+      '200px',
+      '200px',
+    ]);
+    expect([canvas.width, canvas.height]).toEqual([582, 582]);
     expect(frames).toHaveLength(1);
-    // The square fills the width and stands on the bottom edge; the space above stays empty.
-    expect([frames[0]!.width, frames[0]!.height]).toEqual([582, 728]);
-    expect(alphaAt(frames[0]!, 291, 724)).toBeGreaterThan(200);
-    expect(alphaAt(frames[0]!, 291, 60)).toBe(0);
+    expect([frames[0]!.width, frames[0]!.height]).toEqual([582, 582]);
+    expect(alphaAt(frames[0]!, 291, 578)).toBeGreaterThan(200);
+    expect(alphaAt(frames[0]!, 291, 20)).toBe(0);
+
+    // An emulated device scale reports the device box in CSS pixels; the window knows better.
+    vi.stubGlobal('devicePixelRatio', 3);
+    resize({ width: 100, height: 100 });
+    expect(canvas.width).toBe(336);
+    vi.stubGlobal('devicePixelRatio', 1);
+    resize({ width: 200, height: 250 }, { width: 520, height: 650 });
+    expect(frames).toHaveLength(3);
 
     pose.value = RigPose.neutral.copyWith({ mouthOpen: 0.6 });
-    expect(frames).toHaveLength(2);
+    expect(frames).toHaveLength(4);
     view.rerender(<PetRigView images={images} pose={pose} resolutionScale={1.12} />);
-    expect(frames).toHaveLength(2);
+    expect(frames).toHaveLength(4);
     view.unmount();
     expect(pose.hasListeners).toBe(false);
   });

@@ -2,7 +2,7 @@ import type { Canvas, CanvasKit, GrDirectContext, Surface } from 'canvaskit-wasm
 import { type CSSProperties, useEffect, useRef } from 'react';
 import type { ValueNotifier } from '../../foundation/observable';
 import type { PetRigImageCache } from './pet_rig_image_cache';
-import { bottomCenter, PetRigRenderer, type RigAlignment } from './pet_rig_renderer';
+import { bottomCenter, fitSquare, PetRigRenderer, type RigAlignment, warmUpFrames } from './pet_rig_renderer';
 import type { RigPose } from './rig_pose';
 
 export interface PetRigViewProps {
@@ -18,7 +18,16 @@ export interface PetRigViewProps {
   resolutionScale?: number;
 }
 
-const canvasStyle: CSSProperties = { display: 'block', width: '100%', height: '100%' };
+const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
+// Placed and sized over her square as the box is measured; until then it shows nothing.
+const canvasStyle: CSSProperties = {
+  position: 'absolute',
+  display: 'block',
+  left: 0,
+  top: 0,
+  width: 0,
+  height: 0,
+};
 
 /**
  * One canvas and its CanvasKit surface: WebGL where the browser gives it, a software raster surface
@@ -31,6 +40,7 @@ class RigSurface {
   private readonly _gl: GrDirectContext | null;
   private _glHandle = 0;
   private _last: PetRigRenderer | null = null;
+  private _warmed = false;
   width = 0;
   height = 0;
 
@@ -72,6 +82,17 @@ class RigSurface {
     const canvas = this._canvas;
     if (!surface || !canvas) return;
     if (!force && !renderer.shouldRepaint(this._last)) return;
+    if (!this._warmed && this._gl) {
+      // A GPU context compiles each shader the first time a draw needs it, which mid-animation (a
+      // first blink, a first word) stalls a frame; drawing every kind of frame once, before her
+      // first frame is shown, moves all of that here.
+      this._warmed = true;
+      for (const frame of warmUpFrames(renderer)) {
+        canvas.clear(this.ck.TRANSPARENT);
+        frame.paint(canvas, { width: this.width, height: this.height });
+        surface.flush();
+      }
+    }
     this._last = renderer;
     canvas.clear(this.ck.TRANSPARENT);
     renderer.paint(canvas, { width: this.width, height: this.height });
@@ -95,7 +116,7 @@ class RigSurface {
   }
 }
 
-/** Draws the rig into its own canvas, sized to its box at the device pixel ratio. */
+/** Draws the rig into its own canvas over her square in its box, at the device pixel ratio. */
 export function PetRigView({
   images,
   pose,
@@ -103,22 +124,48 @@ export function PetRigView({
   opacity = 1.0,
   resolutionScale = 1,
 }: PetRigViewProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const surfaceRef = useRef<RigSurface | null>(null);
   const props = useRef({ images, pose, alignment, opacity });
   props.current = { images, pose, alignment, opacity };
+  // The box as last measured (CSS pixels), to place the canvas again when the alignment changes.
+  const box = useRef<{ width: number; height: number; ratio: number } | null>(null);
+
+  // The canvas covers only her square, placed in the box as the painter would place it: the
+  // rest of the box would be pixels cleared and composited every frame for nothing.
+  const place = () => {
+    const element = canvasRef.current;
+    const measured = box.current;
+    const surface = surfaceRef.current;
+    if (!element || !measured || !surface) return;
+    const fit = fitSquare(measured, props.current.alignment);
+    const side = fit ? 768 * fit.scale : 0;
+    element.style.left = `${fit?.x ?? 0}px`;
+    element.style.top = `${fit?.y ?? 0}px`;
+    element.style.width = `${side}px`;
+    element.style.height = `${side}px`;
+    const device = Math.round(side * measured.ratio * resolutionScaleRef.current);
+    surface.resize(device, device);
+  };
 
   const repaint = (force = false) => {
     const p = props.current;
-    surfaceRef.current?.paint(new PetRigRenderer(p.images, p.pose.value, p.alignment, p.opacity), force);
+    // The canvas is the square itself, so the square's own alignment inside it no longer matters.
+    surfaceRef.current?.paint(new PetRigRenderer(p.images, p.pose.value, bottomCenter, p.opacity), force);
   };
+  const resolutionScaleRef = useRef(resolutionScale);
+  resolutionScaleRef.current = resolutionScale;
+  const placeRef = useRef(place);
+  placeRef.current = place;
   const repaintRef = useRef(repaint);
   repaintRef.current = repaint;
 
   // One surface per canvas and image set (the images belong to one CanvasKit).
   useEffect(() => {
     const element = canvasRef.current;
-    if (!element) return;
+    const outer = boxRef.current;
+    if (!element || !outer) return;
     let surface = new RigSurface(images.canvasKit, element);
     surfaceRef.current = surface;
     const measure = (
@@ -126,14 +173,15 @@ export function PetRigView({
       cssHeight: number,
       devicePixels?: { width: number; height: number },
     ) => {
-      const ratio = (typeof window !== 'undefined' ? window.devicePixelRatio : 1) || 1;
-      const width = Math.round((devicePixels?.width ?? cssWidth * ratio) * resolutionScale);
-      const height = Math.round((devicePixels?.height ?? cssHeight * ratio) * resolutionScale);
-      surface.resize(width, height);
+      const windowRatio = (typeof window !== 'undefined' ? window.devicePixelRatio : 1) || 1;
+      // Emulated device scales report the device box in CSS pixels: the larger ratio is the real one.
+      const boxRatio = devicePixels && cssWidth > 0 ? devicePixels.width / cssWidth : 0;
+      box.current = { width: cssWidth, height: cssHeight, ratio: Math.max(windowRatio, boxRatio) };
+      placeRef.current();
       repaintRef.current(true);
     };
     // The layout size: the bounding box would include the stage's scale transform.
-    measure(element.clientWidth, element.clientHeight);
+    measure(outer.clientWidth, outer.clientHeight);
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver !== 'undefined') {
       observer = new ResizeObserver((entries) => {
@@ -147,9 +195,9 @@ export function PetRigView({
         );
       });
       try {
-        observer.observe(element, { box: 'device-pixel-content-box' });
+        observer.observe(outer, { box: 'device-pixel-content-box' });
       } catch {
-        observer.observe(element);
+        observer.observe(outer);
       }
     }
     // A phone drops the GPU context under memory pressure or in the background; without a new
@@ -172,7 +220,13 @@ export function PetRigView({
       surface.dispose();
       if (surfaceRef.current === surface) surfaceRef.current = null;
     };
-  }, [images, resolutionScale]);
+  }, [images]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: place reads the latest props itself.
+  useEffect(() => {
+    placeRef.current();
+    repaintRef.current(true);
+  }, [resolutionScale, alignment.x, alignment.y]);
 
   // New pose objects repaint straight from the notifier; React is not involved per frame.
   useEffect(() => {
@@ -185,7 +239,11 @@ export function PetRigView({
   // biome-ignore lint/correctness/useExhaustiveDependencies: repaint reads the latest props itself.
   useEffect(() => {
     repaintRef.current();
-  }, [alignment.x, alignment.y, opacity]);
+  }, [opacity]);
 
-  return <canvas ref={canvasRef} style={canvasStyle} data-testid="pet-rig" />;
+  return (
+    <div ref={boxRef} style={boxStyle}>
+      <canvas ref={canvasRef} style={canvasStyle} data-testid="pet-rig" />
+    </div>
+  );
 }

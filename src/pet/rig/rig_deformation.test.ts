@@ -147,7 +147,7 @@ function eachVertex(
   for (let k = 0; k < grid.textureCoordinates.length / 2; k++) {
     const column = k % w;
     const row = Math.floor(k / w);
-    const rest = { x: grid.textureCoordinates[2 * k], y: grid.textureCoordinates[2 * k + 1] };
+    const rest = { x: grid.textureCoordinates[2 * k]!, y: grid.textureCoordinates[2 * k + 1]! };
     fn(rest, column / grid.columns, row / grid.rows, column, row);
   }
 }

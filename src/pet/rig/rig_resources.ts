@@ -1,15 +1,33 @@
-import type { CanvasKit, ColorFilter, Image, MaskFilter, Paint, Path, Shader } from 'canvaskit-wasm';
-import { type EyeGeometry, identityMatrix, leftEye, type Rgb, rightEye, rigSquare } from './rig_geometry';
+import type { CanvasKit, Image, MaskFilter, Paint, Path, PathBuilder, Shader } from 'canvaskit-wasm';
+import { intersectRects } from './layer_bounds';
+import {
+  blushCenters,
+  type EyeGeometry,
+  identityMatrix,
+  leftEye,
+  type Rect,
+  type Rgb,
+  rightEye,
+  rigSquare,
+} from './rig_geometry';
 import { clamp } from './rig_math';
 
 /** Where the resources find the layer images; the images stay owned by whoever holds them. */
 export interface RigLayerImages {
   get(name: string): Image;
+  /** The part of the image that holds any pixel (image pixels), null when it holds none. */
+  bounds(name: string): Rect | null;
 }
 
-/** The paint filter is needed only where it changes something visible. */
-export function needsColorFilter(opacity: number): boolean {
+/** The layer is faded only where that changes something visible. */
+export function needsFade(opacity: number): boolean {
   return opacity < 0.999;
+}
+
+/** One drawable part of a layer: where to read it (image pixels) and where it lands (square units). */
+export interface LayerPart {
+  readonly src: Float32Array;
+  readonly dst: Float32Array;
 }
 
 /**
@@ -26,12 +44,17 @@ export class RigResources {
   readonly blushPaint: Paint;
   readonly angerPaint: Paint;
   readonly closedEyePaths: ReadonlyMap<EyeGeometry, Path>;
-  readonly square: Float32Array;
+  /** Both closed-eye arcs in one path, for the frames where both eyes are equally closed. */
+  readonly closedEyesPath: Path;
+  /** Both cheeks in one path: one blurred draw instead of two. */
+  readonly blushPath: Path;
   private readonly _paints: Paint[] = [];
   // A paint keeps its own reference to the filter; the handle here is ours to delete.
   private readonly _maskFilters: MaskFilter[] = [];
   private readonly _shaders = new Map<string, Shader>();
-  private readonly _sourceRects = new Map<string, Float32Array>();
+  private readonly _parts = new Map<string, Map<Rect | null, LayerPart | null>>();
+  private readonly _scratch: LayerPart = { src: new Float32Array(4), dst: new Float32Array(4) };
+  private readonly _pathsMade: Path[] = [];
   private readonly _color = new Float32Array(4);
   private _disposed = false;
 
@@ -74,33 +97,83 @@ export class RigResources {
     this.blushPaint = paint();
     this.blushPaint.setMaskFilter(blur(5.0));
     this.angerPaint = stroke(4.0);
-    this.square = ck.LTRBRect(0, 0, rigSquare, rigSquare);
-    const paths = new Map<EyeGeometry, Path>();
-    for (const eye of [leftEye, rightEye]) {
+    const arc = (builder: PathBuilder, eye: EyeGeometry) => {
       const h = eye.width / 2;
       const cx = eye.centerX;
       const cy = eye.centerY;
-      const builder = new ck.PathBuilder();
       builder.moveTo(cx - h, cy - 1.2);
       builder.cubicTo(cx - h / 2, cy + 8.2, cx + h / 2, cy + 8.2, cx + h, cy - 1.2);
-      paths.set(eye, builder.detach());
-      builder.delete();
-    }
+    };
+    const path = (build: (builder: PathBuilder) => void) => {
+      const builder = new ck.PathBuilder();
+      try {
+        build(builder);
+        const made = builder.detach();
+        this._pathsMade.push(made);
+        return made;
+      } finally {
+        builder.delete();
+      }
+    };
+    const paths = new Map<EyeGeometry, Path>();
+    for (const eye of [leftEye, rightEye])
+      paths.set(
+        eye,
+        path((b) => arc(b, eye)),
+      );
     this.closedEyePaths = paths;
+    this.closedEyesPath = path((b) => {
+      arc(b, leftEye);
+      arc(b, rightEye);
+    });
+    this.blushPath = path((b) => {
+      for (const c of blushCenters) b.addOval(ck.LTRBRect(c.x - 29, c.y - 11, c.x + 29, c.y + 11));
+    });
   }
 
   image(name: string): Image {
     return this._images.get(name);
   }
 
-  sourceRect(name: string): Float32Array {
-    let rect = this._sourceRects.get(name);
-    if (!rect) {
-      const image = this.image(name);
-      rect = this.ck.LTRBRect(0, 0, image.width(), image.height());
-      this._sourceRects.set(name, rect);
+  /**
+   * The part of a layer that holds pixels, within `clip` (square units) when given; null when
+   * nothing of it is there. Computed once per layer and clip, so `clip` should be a constant.
+   */
+  part(name: string, clip: Rect | null = null): LayerPart | null {
+    let byClip = this._parts.get(name);
+    if (!byClip) {
+      byClip = new Map();
+      this._parts.set(name, byClip);
     }
-    return rect;
+    if (byClip.has(clip)) return byClip.get(clip) ?? null;
+    const made = this._partOf(name, clip, { src: new Float32Array(4), dst: new Float32Array(4) });
+    byClip.set(clip, made);
+    return made;
+  }
+
+  /** As `part`, for a clip that changes every frame; the result is reused by the next call. */
+  partWithin(name: string, clip: Rect): LayerPart | null {
+    return this._partOf(name, clip, this._scratch);
+  }
+
+  private _partOf(name: string, clip: Rect | null, into: LayerPart): LayerPart | null {
+    const image = this.image(name);
+    const bounds = this._images.bounds(name);
+    if (!bounds) return null;
+    // Image pixels per square unit: 1 for the real layers, which cover the square pixel for pixel.
+    const sx = image.width() / rigSquare;
+    const sy = image.height() / rigSquare;
+    const inSquare = {
+      left: bounds.left / sx,
+      top: bounds.top / sy,
+      right: bounds.right / sx,
+      bottom: bounds.bottom / sy,
+    };
+    const r = clip ? intersectRects(inSquare, clip) : inSquare;
+    if (!r) return null;
+    into.dst.set([r.left, r.top, r.right, r.bottom]);
+    into.src.set([r.left * sx, r.top * sy, r.right * sx, r.bottom * sy]);
+    return into;
   }
 
   shader(name: string): Shader {
@@ -129,24 +202,13 @@ export class RigResources {
     return this._color;
   }
 
-  /** Runs `draw` with `paint` faded to `opacity`; the filter is made and released around it. */
-  withOpacity(paint: Paint, opacity: number, draw: () => void): void {
-    let filter: ColorFilter | null = null;
-    if (needsColorFilter(opacity)) {
-      filter = this.ck.ColorFilter.MakeBlend(
-        this.ck.Color4f(1, 1, 1, clamp(opacity, 0, 1)),
-        this.ck.BlendMode.Modulate,
-      );
-      paint.setColorFilter(filter);
-    }
-    try {
-      draw();
-    } finally {
-      if (filter) {
-        paint.setColorFilter(null);
-        filter.delete();
-      }
-    }
+  /**
+   * Sets a layer paint's alpha to `opacity`, which scales every pixel of the layer by it; nearly
+   * opaque counts as opaque. No object is made per draw, and no extra shader variant either.
+   */
+  fade(paint: Paint, opacity: number): Paint {
+    paint.setAlphaf(needsFade(opacity) ? clamp(opacity, 0, 1) : 1);
+    return paint;
   }
 
   get disposed(): boolean {
@@ -159,7 +221,8 @@ export class RigResources {
     this._disposed = true;
     for (const shader of this._shaders.values()) shader.delete();
     this._shaders.clear();
-    for (const path of this.closedEyePaths.values()) path.delete();
+    for (const path of this._pathsMade) path.delete();
+    this._pathsMade.length = 0;
     for (const paint of this._paints) paint.delete();
     for (const filter of this._maskFilters) filter.delete();
     this._paints.length = 0;

@@ -15,6 +15,7 @@ describe('the candidate settings', () => {
       autoBlink: false,
       reduceMotion: true,
       allowHttp: true,
+      longTermMemory: false,
     });
     expect(settings.fields()).toEqual({
       baseUrl: 'a',
@@ -27,6 +28,7 @@ describe('the candidate settings', () => {
       reduceMotion: true,
       backgroundDim: 0.35,
       allowInsecureHttp: true,
+      longTermMemory: false,
     });
   });
 

@@ -12,6 +12,7 @@ export interface FormValues {
   autoBlink: boolean;
   reduceMotion: boolean;
   allowHttp: boolean;
+  longTermMemory: boolean;
 }
 
 export function formFrom(settings: AppSettings): FormValues {
@@ -26,6 +27,7 @@ export function formFrom(settings: AppSettings): FormValues {
     autoBlink: settings.autoBlink,
     reduceMotion: settings.reduceMotion,
     allowHttp: settings.allowInsecureHttp,
+    longTermMemory: settings.longTermMemory,
   };
 }
 
@@ -44,6 +46,7 @@ export function candidate(form: FormValues): AppSettings {
     autoBlink: form.autoBlink,
     reduceMotion: form.reduceMotion,
     allowInsecureHttp: form.allowHttp,
+    longTermMemory: form.longTermMemory,
   });
 }
 

@@ -232,6 +232,12 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
             onChange={(v) => set('name', v)}
             maxLength={24}
           />
+          <SwitchRow
+            title="长期记忆"
+            subtitle="记住你告诉她的事，并在聊天中用到；关闭后保留已记住的内容。"
+            checked={form.longTermMemory}
+            onChange={(v) => set('longTermMemory', v)}
+          />
           <TextField
             label="完整系统提示词"
             value={form.prompt}

@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { type FakeAi, type FakeAiRequest, startFakeAi } from '../../tools/fake_ai_server';
+import { AppController, settingsPreferenceKey } from '../app_controller';
+import { AppSettings } from '../models';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+
+let fake: FakeAi | null = null;
+afterEach(async () => {
+  await fake?.close();
+  fake = null;
+});
+
+const noon = () => new Date(2025, 2, 4, 12, 0, 0);
+
+/** A controller on a fresh store; online against the stand-in service when `online`. */
+async function start(
+  options: { online?: boolean; memory?: boolean; extraction?: string; delayMs?: number } = {},
+) {
+  const platform = createMemoryPlatform();
+  let settings = new AppSettings({ longTermMemory: options.memory ?? true });
+  if (options.online) {
+    fake = await startFakeAi({
+      reply: (request) =>
+        (request.body as { stream?: boolean }).stream === false
+          ? { mode: 'json', pieces: [options.extraction ?? '{"memories":[]}'], delayMs: options.delayMs ?? 0 }
+          : { pieces: ['嗯', '嗯'] },
+    });
+    settings = settings.copyWith({ baseUrl: fake.baseUrl, model: 'm', allowInsecureHttp: true });
+  }
+  platform.preferences.values.set(settingsPreferenceKey, settings.encode());
+  const controller = await AppController.bootstrap(platform, { offline: { paceMs: 0, now: noon } });
+  return { platform, controller };
+}
+
+function chatRequests(): FakeAiRequest[] {
+  return (fake?.requests ?? []).filter((r) => (r.body as { stream?: boolean }).stream === true);
+}
+
+function systemMessage(request: FakeAiRequest | undefined): string {
+  const body = request?.body as { messages: { content: string }[] } | undefined;
+  return body?.messages[0]?.content ?? '';
+}
+
+async function memoryTexts(controller: AppController): Promise<string[]> {
+  return (await controller.memory.store.list()).map((m) => `${m.kind}:${m.text}`);
+}
+
+describe('long-term memory in the conversation', () => {
+  test('with nothing remembered the request is exactly the one sent with memory off', async () => {
+    const bodies: string[] = [];
+    for (const memory of [false, true]) {
+      const { controller } = await start({ online: true, memory });
+      await controller.sendMessage('你好，今天下雨了');
+      await controller.memory.settled();
+      bodies.push(JSON.stringify(chatRequests()[0]?.body));
+      await fake?.close();
+      fake = null;
+    }
+    expect(bodies[1]).toBe(bodies[0]);
+    expect(bodies[0]).toContain(JSON.stringify(new AppSettings().systemPrompt));
+  });
+
+  test('what she remembers rides in the system message; she learns in the background after the reply', async () => {
+    const extraction = JSON.stringify({
+      memories: [{ kind: 'fact', text: '养了一只叫团子的猫', importance: 4 }],
+    });
+    const { controller } = await start({ online: true, extraction, delayMs: 300 });
+    await controller.memory.add({ kind: 'name', text: '小林', pinned: true });
+    await controller.sendMessage('我养了一只叫团子的猫');
+    // The reply is stored while the extraction is still on its way.
+    expect(controller.messages.map((m) => m.content)).toEqual(['我养了一只叫团子的猫', '嗯嗯']);
+    expect(await memoryTexts(controller)).toEqual(['name:小林']);
+    await controller.memory.settled();
+    expect(await memoryTexts(controller)).toEqual(['name:小林', 'fact:养了一只叫团子的猫']);
+    const extractionRequest = fake?.requests.find((r) => (r.body as { stream?: boolean }).stream === false);
+    expect(extractionRequest?.body).toMatchObject({ model: 'm', temperature: 0, stream: false });
+
+    await controller.sendMessage('你记得我的猫吗');
+    await controller.memory.settled();
+    expect(systemMessage(chatRequests()[1])).toBe(
+      `${new AppSettings().systemPrompt}\n\n你记得关于用户的事：\n- 名字：小林\n- 情况：养了一只叫团子的猫`,
+    );
+  });
+
+  test('offline she learns by the sentence rules, greets by the name and mentions a liking', async () => {
+    const { controller } = await start();
+    await controller.sendMessage('我叫小林，我养了一只叫团子的猫');
+    await controller.memory.settled();
+    await controller.sendMessage('我超喜欢草莓蛋糕');
+    await controller.memory.settled();
+    expect(await memoryTexts(controller)).toEqual([
+      'name:小林',
+      'preference:喜欢草莓蛋糕',
+      'fact:养了一只叫团子的猫',
+    ]);
+    await controller.sendMessage('你好');
+    expect(controller.messages.at(-1)?.content).toBe(
+      '你好呀，小林！我一直都在这里。我还记得你喜欢草莓蛋糕哦。',
+    );
+  });
+
+  test('"忘掉…" removes what it names and she confirms, learning nothing from it', async () => {
+    const { controller } = await start();
+    await controller.sendMessage('我叫小林，我养了一只叫团子的猫');
+    await controller.memory.settled();
+    await controller.sendMessage('忘掉团子吧');
+    await controller.memory.settled();
+    expect(controller.messages.at(-1)?.content).toBe('好，我已经忘掉“养了一只叫团子的猫”了。');
+    await controller.sendMessage('请忘掉我叫小林这件事');
+    await controller.memory.settled();
+    expect(await memoryTexts(controller)).toEqual([]);
+  });
+
+  test('with 长期记忆 off she neither learns nor uses memory, and what is stored stays', async () => {
+    const { controller } = await start({ memory: false });
+    await controller.memory.add({ kind: 'name', text: '阿杰', pinned: true });
+    await controller.sendMessage('我叫小林');
+    await controller.memory.settled();
+    await controller.sendMessage('你好');
+    expect(controller.messages.at(-1)?.content).toBe('你好呀，主人！我一直都在这里。');
+    await controller.sendMessage('忘掉阿杰');
+    expect(await memoryTexts(controller)).toEqual(['name:阿杰']);
+  });
+
+  test('the export carries the memories as a member of its own; wiping all data removes them', async () => {
+    const { controller, platform } = await start();
+    await controller.sendMessage('我叫小林');
+    await controller.memory.settled();
+    const doc = JSON.parse(await platform.files.readText(await controller.exportData()));
+    expect(Object.keys(doc)).toEqual([
+      'app',
+      'exportedAt',
+      'firstUsedAt',
+      'settings',
+      'statistics',
+      'messages',
+      'memories',
+    ]);
+    expect(doc.memories).toEqual([
+      expect.objectContaining({
+        kind: 'name',
+        text: '小林',
+        pinned: true,
+        sourceMessageId: doc.messages[0].id,
+      }),
+    ]);
+    await controller.clearAllData();
+    expect(await controller.memory.store.count()).toBe(0);
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * Long-term memory in the conversation: the reply sources are wrapped so that she is reminded
+ * on each send, answers "忘掉…" herself, and offline greets by a remembered name; an observer
+ * learns after each exchange. With 长期记忆 off, or nothing to recall, the sources see the
+ * request exactly as it was.
+ */
+import type { ChatProvider, ChatReplyOptions, OfflineDialogueProvider } from '../chat/chat_providers';
+import { parseForgetCommand } from '../memory/forget_command';
+import type { LongTermMemory } from '../memory/long_term_memory';
+import { withMemoryBlock } from '../memory/memory_recall';
+import type { AppSettings, ChatMessage } from '../models';
+import type { ExchangeObserver } from './exchange_observer';
+
+export interface MemoryLinkOptions {
+  readonly memory: LongTermMemory;
+  /** Whether 长期记忆 is on in these settings. */
+  readonly enabled: (settings: AppSettings) => boolean;
+  /** Milliseconds between the code points of an answer she makes herself; default 18. */
+  readonly paceMs?: number;
+}
+
+async function* typed(text: string, paceMs: number, options: ChatReplyOptions): AsyncGenerator<string> {
+  for (const point of text) {
+    if (options.cancelToken?.isCancelled) return;
+    await new Promise((resolve) => setTimeout(resolve, paceMs));
+    yield point;
+  }
+}
+
+/** The online source, reminded of what she remembers through the system message. */
+export class RememberingOnlineSource implements ChatProvider {
+  constructor(
+    private readonly _inner: ChatProvider,
+    private readonly _link: MemoryLinkOptions,
+  ) {}
+
+  async *reply(
+    history: readonly ChatMessage[],
+    settings: AppSettings,
+    userText: string,
+    options: ChatReplyOptions = {},
+  ): AsyncGenerator<string, void, undefined> {
+    const { memory, enabled, paceMs = 18 } = this._link;
+    if (!enabled(settings)) {
+      yield* this._inner.reply(history, settings, userText, options);
+      return;
+    }
+    const forgot = await memory.forgetFromText(userText);
+    if (forgot !== null) {
+      yield* typed(forgot, paceMs, options);
+      return;
+    }
+    const recalled = await memory.recallFor(userText);
+    const prompt = withMemoryBlock(settings.systemPrompt, recalled);
+    // The very same settings when there is nothing to add: the request stays as it always was.
+    const shaped = prompt === settings.systemPrompt ? settings : settings.copyWith({ systemPrompt: prompt });
+    yield* this._inner.reply(history, shaped, userText, options);
+  }
+}
+
+/** The offline source, calling the user by a remembered name and now and then by a liking. */
+export class RememberingOfflineSource implements ChatProvider {
+  constructor(
+    private readonly _inner: OfflineDialogueProvider,
+    private readonly _link: MemoryLinkOptions,
+  ) {}
+
+  async *reply(
+    history: readonly ChatMessage[],
+    settings: AppSettings,
+    userText: string,
+    options: ChatReplyOptions = {},
+  ): AsyncGenerator<string, void, undefined> {
+    const { memory, enabled, paceMs = 18 } = this._link;
+    if (!enabled(settings)) {
+      yield* this._inner.reply(history, settings, userText, options);
+      return;
+    }
+    const forgot = await memory.forgetFromText(userText);
+    if (forgot !== null) {
+      yield* typed(forgot, paceMs, options);
+      return;
+    }
+    const { name, liking } = await memory.offlineHints();
+    const named = name === null ? settings : settings.copyWith({ userName: name });
+    const answer = this._inner.answerFor(named, userText);
+    // A greeting is where a friend would bring up what you like.
+    const greeting = answer === this._inner.answerFor(named, '你好');
+    const extra = liking !== null && greeting ? `我还记得你喜欢${liking}哦。` : '';
+    yield* typed(answer + extra, paceMs, options);
+  }
+}
+
+/**
+ * Learns after each exchange: from a complete online reply through the service's extraction
+ * request, in the background; otherwise from the sentence rules. A request to forget teaches nothing.
+ */
+export function memoryLearner(
+  link: MemoryLinkOptions & {
+    readonly settings: () => AppSettings;
+    readonly loadApiKey: () => Promise<string>;
+    readonly endpoint: (settings: AppSettings) => URL;
+  },
+): ExchangeObserver {
+  return {
+    completed: (exchange, reply) => {
+      const settings = link.settings();
+      const userText = exchange.userMessage.content;
+      if (!link.enabled(settings) || parseForgetCommand(userText) !== null) return;
+      const userMessageId = exchange.userMessage.id;
+      if (reply.source === 'online' && reply.status === 'complete' && settings.aiConfigured) {
+        // Runs in the background and never fails: the reply is already stored and shown.
+        void link.memory.learnFromExchange(
+          { userText, replyText: reply.content, userMessageId },
+          async () => ({
+            url: link.endpoint(settings),
+            model: settings.model,
+            apiKey: await link.loadApiKey(),
+          }),
+        );
+        return;
+      }
+      void link.memory.learnFromText(userText, userMessageId);
+    },
+  };
+}

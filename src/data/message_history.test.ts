@@ -1,0 +1,68 @@
+import { describe, expect, test } from 'vitest';
+import { ChatMessage, LocalDateTime } from '../models';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { AppDatabase } from './app_database';
+import { MessageHistory } from './message_history';
+
+async function filled(count: number) {
+  const db = await AppDatabase.open(createMemoryPlatform());
+  for (let n = 0; n < count; n++) {
+    await db.saveMessage(
+      new ChatMessage({
+        id: `m${n}`,
+        role: 'user',
+        content: n % 3 === 0 ? `Hello ${n}` : `第 ${n} 条`,
+        source: 'user',
+        status: 'complete',
+        createdAt: LocalDateTime.fromEpochMillis(1_700_000_000_000 + n),
+      }),
+    );
+  }
+  return db;
+}
+
+const ids = (page: { items: readonly ChatMessage[] }) => page.items.map((m) => m.id);
+
+describe('MessageHistory', () => {
+  test.each([
+    [0, '', 0, [0, 1, 0, 0]],
+    [10, '', 3, [0, 1, 10, 10]],
+    [11, '', 1, [1, 2, 11, 1]],
+    [25, '', 2, [2, 3, 25, 5]],
+    [25, '', -4, [0, 3, 25, 10]],
+    [25, 'hello', 0, [0, 1, 9, 9]],
+    [25, 'HELLO 2', 0, [0, 1, 2, 2]],
+  ])(
+    '%i stored, search %j, page %i gives [page, pageCount, total, items]=%j',
+    async (count, query, requested, expected) => {
+      const page = await new MessageHistory(await filled(count)).page(query, requested);
+      expect([page.page, page.pageCount, page.total, page.items.length]).toEqual(expected);
+    },
+  );
+
+  test('pages forward and back over every stored message, newest first, and see deletions after invalidate', async () => {
+    const db = await filled(25);
+    const history = new MessageHistory(db);
+    expect(ids(await history.page('', 0))[0]).toBe('m24');
+    expect(ids(await history.page('', 1))).toEqual([
+      'm14',
+      'm13',
+      'm12',
+      'm11',
+      'm10',
+      'm9',
+      'm8',
+      'm7',
+      'm6',
+      'm5',
+    ]);
+    expect(ids(await history.page('', 2))).toEqual(['m4', 'm3', 'm2', 'm1', 'm0']);
+    expect(ids(await history.page('', 1))[0]).toBe('m14');
+    // A fresh reader finds the same page without having walked to it.
+    expect(ids(await new MessageHistory(db).page('', 2))).toEqual(['m4', 'm3', 'm2', 'm1', 'm0']);
+    for (const id of ['m4', 'm3', 'm2', 'm1', 'm0']) await db.deleteMessage(id);
+    history.invalidate();
+    const last = await history.page('', 2);
+    expect([last.page, last.pageCount, ids(last)[0]]).toEqual([1, 2, 'm14']);
+  });
+});

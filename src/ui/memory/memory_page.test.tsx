@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { AppDatabase } from '../../data/app_database';
+import { LongTermMemory } from '../../memory/long_term_memory';
+import { FetchHttpClient } from '../../platform/http_client';
+import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { OverlayHost } from '../dialogs';
+import { MemoryPage } from './memory_page';
+
+afterEach(cleanup);
+
+async function setUp(enabled = true) {
+  const db = await AppDatabase.open(createMemoryPlatform());
+  const memory = new LongTermMemory(db, {
+    http: new FetchHttpClient(),
+    now: () => new Date(2025, 2, 7, 9).getTime(),
+  });
+  await memory.add({ kind: 'name', text: '小林', pinned: true });
+  await memory.add({ kind: 'fact', text: '养了一只叫团子的猫' });
+  await memory.add({ kind: 'other', text: '<b>不是粗体</b>' });
+  let closed = 0;
+  render(
+    <OverlayHost>
+      <MemoryPage memory={memory} enabled={enabled} onClose={() => closed++} />
+    </OverlayHost>,
+  );
+  await waitFor(() => expect(rows()).toHaveLength(3));
+  return { memory, closed: () => closed };
+}
+
+const rows = () => screen.queryAllByTestId('memory-row');
+const rowText = (row: HTMLElement) =>
+  [
+    row.querySelector('.tp-memory-kind'),
+    row.querySelector('.tp-memory-content'),
+    row.querySelector('.tp-memory-meta'),
+  ]
+    .map((e) => e?.textContent)
+    .join(' | ');
+const dialog = () => screen.getByRole('dialog', { name: /记忆|忘掉/ });
+
+describe('the memory page', () => {
+  test('lists kind, plain text and the day learned, pinned first, and searches', async () => {
+    await setUp();
+    expect(rows().map(rowText)).toEqual([
+      '名字 | 小林 | 2025.03.07 记住 · 已置顶',
+      '其他 | <b>不是粗体</b> | 2025.03.07 记住',
+      '情况 | 养了一只叫团子的猫 | 2025.03.07 记住',
+    ]);
+    expect(document.querySelector('.tp-memory-content b')).toBeNull();
+    fireEvent.change(screen.getByPlaceholderText('搜索记忆'), { target: { value: '团子' } });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.change(screen.getByPlaceholderText('搜索记忆'), { target: { value: '火锅' } });
+    await screen.findByText('没有符合条件的记忆');
+  });
+
+  test('add, edit with an error shown, pin and delete after asking', async () => {
+    const { memory } = await setUp();
+    fireEvent.click(screen.getByRole('button', { name: '添加一条' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: '喜好' }));
+    fireEvent.change(within(dialog()).getByRole('textbox', { name: '内容' }), { target: { value: '  ' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+    await within(dialog()).findByText('记忆内容不能为空');
+    fireEvent.change(within(dialog()).getByRole('textbox', { name: '内容' }), {
+      target: { value: '喜欢草莓蛋糕' },
+    });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    expect(rows().map(rowText)).toContain('喜好 | 喜欢草莓蛋糕 | 2025.03.07 记住');
+
+    const cat = () => rows().find((row) => row.textContent?.includes('团子')) as HTMLElement;
+    fireEvent.click(within(cat()).getByRole('button', { name: '编辑' }));
+    fireEvent.change(within(dialog()).getByRole('textbox', { name: '内容' }), {
+      target: { value: '养了两只猫' },
+    });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(rows().map(rowText)).toContain('情况 | 养了两只猫 | 2025.03.07 记住'));
+
+    const cats = () => rows().find((row) => row.textContent?.includes('两只猫')) as HTMLElement;
+    fireEvent.click(within(cats()).getByRole('button', { name: '置顶' }));
+    await waitFor(() => expect(rowText(rows()[0] as HTMLElement)).toContain('养了两只猫'));
+
+    fireEvent.click(within(cats()).getByRole('button', { name: '删除' }));
+    await screen.findByText('忘掉这件事？');
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    expect((await memory.store.list()).map((m) => m.text)).not.toContain('养了两只猫');
+  });
+
+  test('全部忘掉 asks with the count, then empties the page; 长期记忆 off is said', async () => {
+    const { memory } = await setUp(false);
+    expect(screen.getByText('长期记忆已关闭：她不会记住新的事，也不会用到这些记忆。')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '全部忘掉' }));
+    await screen.findByText('她记得的 3 件事都会被删除，无法恢复。');
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: '全部忘掉？' })).getByRole('button', { name: '全部忘掉' }),
+    );
+    await screen.findByText('她还没有记住关于你的事');
+    expect(await memory.store.count()).toBe(0);
+  });
+
+  test('the back button closes it', async () => {
+    const { closed } = await setUp();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(closed()).toBe(1);
+  });
+});

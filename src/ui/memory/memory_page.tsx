@@ -1,0 +1,297 @@
+/**
+ * "她记得的事": everything she remembers about the user, with search, edit, pin, delete, add
+ * and forgetting all. Texts are shown as plain text only.
+ */
+import { useEffect, useState } from 'react';
+import { pushBackHandler } from '../../foundation/back_stack';
+import { useListenable } from '../../foundation/use_listenable';
+import type { LongTermMemory } from '../../memory/long_term_memory';
+import { type Memory, type MemoryKind, memoryKindLabels, memoryKinds } from '../../memory/memory_record';
+import { maxMemoryLength } from '../../memory/memory_text';
+import type { LocalDateTime } from '../../models';
+import {
+  Button,
+  confirm,
+  DialogActions,
+  DialogBody,
+  DialogTitle,
+  type Overlay,
+  useOverlay,
+} from '../dialogs';
+import { GlassPanel } from '../glass_panel';
+import { ChevronLeftIcon, CloseIcon, NotePenIcon, SearchIcon } from '../line_icons';
+import { useMountedRef } from '../use_mounted';
+import { memoryTexts as t } from './memory_texts';
+import './memory_page.css';
+
+export interface MemoryPageProps {
+  memory: LongTermMemory;
+  /** The 长期记忆 setting: when off, the page says so. */
+  enabled: boolean;
+  onClose: () => void;
+}
+
+function dateText(time: LocalDateTime): string {
+  const d = time.toDate();
+  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
+  useListenable(memory);
+  const overlay = useOverlay();
+  const mounted = useMountedRef();
+  const [query, setQuery] = useState('');
+  const [shown, setShown] = useState<{ query: string; items: readonly Memory[] } | null>(null);
+  const [total, setTotal] = useState(0);
+
+  useEffect(() => pushBackHandler(() => (onClose(), 'handled')), [onClose]);
+
+  // Reads again after every change of the memory and every keystroke; a late answer for an
+  // older query is dropped.
+  const version = memory.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the memory reloads the list
+  useEffect(() => {
+    let current = true;
+    const trimmed = query.trim();
+    void Promise.all([memory.store.search(trimmed), memory.store.count()]).then(
+      ([items, count]) => {
+        if (!current) return;
+        setShown({ query: trimmed, items });
+        setTotal(count);
+      },
+      // A store that cannot be read leaves the list as it was.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [memory, query, version]);
+
+  const edit = (existing: Memory | null) => void openEditor(overlay, memory, existing);
+  const remove = async (item: Memory) => {
+    const yes = await confirm(overlay, {
+      title: t.deleteTitle,
+      body: item.text,
+      bodyClassName: 'tp-clamp-4',
+      confirmLabel: t.delete,
+    });
+    if (yes) await memory.delete(item.id);
+  };
+  const forgetAll = async () => {
+    const yes = await confirm(overlay, {
+      title: t.forgetAllTitle,
+      body: t.forgetAllBody(total),
+      confirmLabel: t.forgetAll,
+    });
+    if (yes && mounted.current) await memory.clear();
+  };
+
+  const items = shown?.items ?? [];
+  return (
+    <div className="tp-memory" data-testid="memory-page" role="dialog" aria-label={t.title}>
+      <div className="tp-memory-list">
+        <div className="tp-memory-head">
+          <button
+            type="button"
+            className="tp-icon-button"
+            title={t.back}
+            aria-label={t.back}
+            onClick={onClose}
+          >
+            <ChevronLeftIcon />
+          </button>
+          <h1 className="tp-memory-title">{t.title}</h1>
+        </div>
+        <p className="tp-memory-lead">{enabled ? t.lead : t.off}</p>
+
+        <div className="tp-memory-tools">
+          <div className="tp-memory-search">
+            <SearchIcon size={20} className="tp-memory-search-icon" />
+            <input
+              className="tp-field"
+              type="search"
+              value={query}
+              placeholder={t.search}
+              aria-label={t.search}
+              enterKeyHint="search"
+              onChange={(e) => setQuery(e.target.value)}
+            />
+          </div>
+          <Button kind="filled" onClick={() => edit(null)}>
+            {t.add}
+          </Button>
+        </div>
+
+        <GlassPanel padding={[16, 6, 16, 6]} radius={24} className="tp-memory-panel">
+          {shown !== null && items.length === 0 ? (
+            <p className="tp-memory-empty">{shown.query === '' ? t.empty : t.noMatch}</p>
+          ) : (
+            <ul className="tp-memory-items">
+              {items.map((item) => (
+                <MemoryRow
+                  key={item.id}
+                  item={item}
+                  onPin={() => void memory.update(item.id, { pinned: !item.pinned })}
+                  onEdit={() => edit(item)}
+                  onDelete={() => void remove(item)}
+                />
+              ))}
+            </ul>
+          )}
+        </GlassPanel>
+
+        {total > 0 ? (
+          <Button kind="text" danger className="tp-memory-forget-all" onClick={() => void forgetAll()}>
+            {t.forgetAll}
+          </Button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function PinIcon({ filled }: { filled: boolean }) {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M9 3.5h6l-1 5.5 3.5 3.5v1.5h-11V12.5L10 9zM12 14v6.5"
+        fill={filled ? 'currentColor' : 'none'}
+        stroke="currentColor"
+        strokeWidth={1.8}
+        strokeLinejoin="round"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+function MemoryRow({
+  item,
+  onPin,
+  onEdit,
+  onDelete,
+}: {
+  item: Memory;
+  onPin: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <li className="tp-memory-row" data-testid="memory-row">
+      <div className="tp-memory-text">
+        <span className={`tp-memory-kind tp-memory-kind-${item.kind}`}>{memoryKindLabels[item.kind]}</span>
+        <p className="tp-memory-content">{item.text}</p>
+        <span className="tp-memory-meta">
+          {t.learnedOn(dateText(item.createdAt))}
+          {item.pinned ? ` · ${t.pinned}` : ''}
+        </span>
+      </div>
+      <div className="tp-memory-actions">
+        <button
+          type="button"
+          className={`tp-icon-button${item.pinned ? ' tp-memory-pinned' : ''}`}
+          title={item.pinned ? t.unpin : t.pin}
+          aria-label={item.pinned ? t.unpin : t.pin}
+          aria-pressed={item.pinned}
+          onClick={onPin}
+        >
+          <PinIcon filled={item.pinned} />
+        </button>
+        <button type="button" className="tp-icon-button" title={t.edit} aria-label={t.edit} onClick={onEdit}>
+          <NotePenIcon size={19} />
+        </button>
+        <button
+          type="button"
+          className="tp-icon-button"
+          title={t.delete}
+          aria-label={t.delete}
+          onClick={onDelete}
+        >
+          <CloseIcon size={18} />
+        </button>
+      </div>
+    </li>
+  );
+}
+
+async function openEditor(overlay: Overlay, memory: LongTermMemory, existing: Memory | null): Promise<void> {
+  await overlay.showDialog<void>(
+    (close) => <MemoryEditor memory={memory} existing={existing} close={close} />,
+    {
+      label: existing ? t.editTitle : t.addTitle,
+    },
+  );
+}
+
+function MemoryEditor({
+  memory,
+  existing,
+  close,
+}: {
+  memory: LongTermMemory;
+  existing: Memory | null;
+  close: () => void;
+}) {
+  const [kind, setKind] = useState<MemoryKind>(existing?.kind ?? 'fact');
+  const [text, setText] = useState(existing?.text ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
+    setSaving(true);
+    try {
+      if (existing) await memory.update(existing.id, { kind, text });
+      else await memory.add({ kind, text, importance: 4, pinned: kind === 'name' });
+      close();
+    } catch (failure) {
+      // The store's refusals carry their user text ("记忆内容不能为空").
+      setError(failure instanceof Error ? failure.message : String(failure));
+      setSaving(false);
+    }
+  };
+  return (
+    <>
+      <DialogTitle>{existing ? t.editTitle : t.addTitle}</DialogTitle>
+      <DialogBody>
+        <fieldset className="tp-memory-kinds" aria-label={t.kind}>
+          {memoryKinds.map((k) => (
+            <button
+              key={k}
+              type="button"
+              aria-pressed={kind === k}
+              className={`tp-memory-kind-choice${kind === k ? ' tp-selected' : ''}`}
+              onClick={() => setKind(k)}
+            >
+              {memoryKindLabels[k]}
+            </button>
+          ))}
+        </fieldset>
+        <textarea
+          className="tp-field tp-memory-editor-text"
+          value={text}
+          rows={3}
+          maxLength={maxMemoryLength * 2}
+          aria-label={t.text}
+          placeholder={t.textHint}
+          onChange={(e) => {
+            setText(e.target.value);
+            setError(null);
+          }}
+        />
+        <div className="tp-memory-editor-foot">
+          <span className="tp-memory-error" role="alert">
+            {error ?? ''}
+          </span>
+          <span className="tp-memory-count">{`${[...text.trim()].length} / ${maxMemoryLength}`}</span>
+        </div>
+      </DialogBody>
+      <DialogActions>
+        <Button kind="text" onClick={close}>
+          {t.cancel}
+        </Button>
+        <Button kind="filled" disabled={saving} onClick={() => void save()}>
+          {t.save}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
