@@ -225,6 +225,12 @@ describe('operations', () => {
       'backgroundDim',
       'allowInsecureHttp',
       'longTermMemory',
+      'voiceEnabled',
+      'voiceSource',
+      'voiceBaseUrl',
+      'voiceModel',
+      'voiceName',
+      'voiceSpeed',
     ]);
     expect(doc.statistics).toEqual({ messageCount: 1, actionCount: 2 });
     expect(Object.keys(doc.messages[0])).toEqual(['id', 'role', 'content', 'source', 'status', 'createdAt']);

@@ -12,6 +12,7 @@ import {
 import { fetchModelList } from './chat/model_list';
 import { Conversation } from './conversation/conversation';
 import { memoryLearner, RememberingOfflineSource, RememberingOnlineSource } from './conversation/memory_link';
+import { readAloud } from './conversation/read_aloud';
 import { AppDatabase } from './data/app_database';
 import { exportDocumentText } from './data/export_text';
 import { MessageHistory } from './data/message_history';
@@ -20,6 +21,7 @@ import { LongTermMemory } from './memory/long_term_memory';
 import { AppSettings, type ChatMessage, LocalDateTime, type PetAction } from './models';
 import type { HttpClient } from './platform/http_client';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
+import { AppVoice, type AppVoiceOptions } from './voice/app_voice';
 
 export { maxMessageLength } from './conversation/reply_notices';
 
@@ -36,6 +38,8 @@ export interface AppControllerOptions {
   readonly offline?: OfflineDialogueOptions;
   /** How the connection test looks past a refused origin; defaults to a `no-cors` fetch. */
   readonly probe?: ReachabilityProbe | null;
+  /** Where her voice goes and the device's speech engine; default the host's. */
+  readonly voice?: Pick<AppVoiceOptions, 'output' | 'deviceEngine'>;
 }
 
 /** The one observable owner of application state and its operations. */
@@ -50,6 +54,8 @@ export class AppController extends Observable {
   /** The bare online source: a connection test goes out without memories or anything else added. */
   private readonly _online: OpenAiCompatibleChatProvider;
   private readonly _probe: ReachabilityProbe | null;
+  private readonly _voice: AppVoice;
+  private _readingAloud = false;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -94,6 +100,19 @@ export class AppController extends Observable {
     );
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
+    this._voice = new AppVoice({
+      http,
+      secretStore: _secureStorage,
+      settings: () => this._settings,
+      chatKey: () => this.loadApiKey(),
+      ...options.voice,
+    });
+    this._conversation.addObserver(readAloud(this._voice.reply));
+    this._voice.reply.addListener(() => {
+      if (this._voice.reply.active === this._readingAloud) return;
+      this._readingAloud = this._voice.reply.active;
+      this.notifyListeners();
+    });
   }
 
   /** Start-up: opens the store, reads settings and first-use date, loads the newest messages. */
@@ -182,6 +201,31 @@ export class AppController extends Observable {
     return new MessageHistory(this._database);
   }
 
+  /** Her voice: the reply being read aloud, its mouth and reveal, the voice key and the preview. */
+  get voice(): AppVoice {
+    return this._voice;
+  }
+
+  /** A reply is being read aloud (it may have finished streaming already). */
+  get readingAloud(): boolean {
+    return this._readingAloud;
+  }
+
+  /** Turns reading aloud on or off at once and stores it, leaving the keys alone. */
+  async setReadAloud(on: boolean): Promise<void> {
+    if (!on) this._voice.stop();
+    if (this._settings.voiceEnabled === on) return;
+    const next = this._settings.copyWith({ voiceEnabled: on });
+    await this._preferences.setString(settingsPreferenceKey, next.encode());
+    this._settings = next;
+    this.notifyListeners();
+  }
+
+  /** Silences her voice without touching the reply (leaving the pet screen). */
+  stopReadingAloud(): void {
+    this._voice.stop();
+  }
+
   /** The send, stop and reply bookkeeping, for the capabilities that follow the exchanges. */
   get conversation(): Conversation {
     return this._conversation;
@@ -212,6 +256,7 @@ export class AppController extends Observable {
       throw error;
     }
     this._settings = settings;
+    if (!settings.voiceEnabled) this._voice.stop();
     this.notifyListeners();
   }
 
@@ -224,9 +269,10 @@ export class AppController extends Observable {
     return (await this._secureStorage.read(apiKeySecretKey)) ?? '';
   }
 
-  /** Stops the reply under way. */
+  /** Stops the reply under way, and her voice with it. */
   stopGeneration(): void {
     this._conversation.stopGeneration();
+    this._voice.stop();
   }
 
   /** Takes one text from the user, stores it, streams the reply into `streamingReply` and stores it. */
@@ -267,9 +313,11 @@ export class AppController extends Observable {
   async clearAllData(): Promise<void> {
     this._conversation.beginWipe();
     this._memory.wiping();
+    this._voice.stop();
     await this._database.clear();
     this._memory.wiping();
     await this._secureStorage.delete(apiKeySecretKey);
+    await this._voice.saveKey('');
     this._settings = new AppSettings();
     await this._preferences.setString(settingsPreferenceKey, this._settings.encode());
     this._firstUsedAt = LocalDateTime.now();

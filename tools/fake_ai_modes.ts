@@ -72,7 +72,15 @@ export function playExtras(
     res.writeHead(404).end();
     return true;
   }
-  if (mode === undefined || mode === 'reasoning' || req.method !== 'POST') return false;
+  // The modes play the chat endpoint only; speech and transcription keep their own routes.
+  if (
+    mode === undefined ||
+    mode === 'reasoning' ||
+    req.method !== 'POST' ||
+    !path.endsWith('/chat/completions')
+  ) {
+    return false;
+  }
   req.resume();
   const status = statusOf[mode];
   if (status !== undefined) {
@@ -86,7 +94,7 @@ export function playExtras(
   } else if (mode === 'redirect') {
     res.writeHead(307, {
       ...cors,
-      Location: `http://127.0.0.1:${req.socket.localPort}/moved/v1${path.slice(path.indexOf('/chat/'))}`,
+      Location: `http://127.0.0.1:${req.socket.localPort}/moved/v1/chat/completions`,
     });
     res.end();
   } else if (mode === 'web-page') {

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { corsHeaders, type FakeAiExtras, fakeAiModes, playExtras, reasoningReply } from './fake_ai_modes';
+import { createFakeSpeech, type FakeSpeech, type FakeSpeechOptions } from './fake_ai_speech';
 import { listenOnLoopback } from './loopback';
 
 export interface FakeAiReply {
@@ -59,6 +60,8 @@ export interface FakeAiOptions extends FakeAiExtras {
   readonly reply?: FakeAiReplySource;
   /** Replies used one per chat request, in order. */
   readonly script?: readonly FakeAiReplySource[];
+  /** How `/audio/speech` answers. */
+  readonly speech?: FakeSpeechOptions;
 }
 
 export interface FakeAi {
@@ -71,6 +74,8 @@ export interface FakeAi {
   enqueue(...replies: FakeAiReplySource[]): void;
   /** Replaces the reply used once the queue is empty. */
   setDefault(reply: FakeAiReplySource): void;
+  /** The speech endpoint: its requests, script and pace. */
+  readonly speech: FakeSpeech;
   /** Tears down open connections (stalled ones too) and stops listening. */
   close(): Promise<void>;
 }
@@ -94,6 +99,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
   let fallback: FakeAiReplySource =
     options.reply ?? (options.mode === 'reasoning' ? reasoningReply : echoReply);
   const requests: FakeAiRequest[] = [];
+  const speech = createFakeSpeech(options.speech);
   const sockets = new Set<Socket>();
   let closing = false;
 
@@ -113,6 +119,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       return;
     }
     const raw = await readAll(req);
+    if (await speech.handle(req, res, path, raw)) return;
     if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
       sendJson(res, 404, { error: { message: 'not found' } });
       return;
@@ -221,6 +228,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     baseUrl: `http://127.0.0.1:${port}/v1`,
     port,
     requests,
+    speech,
     enqueue: (...replies) => {
       queue.push(...replies);
     },
@@ -324,7 +332,9 @@ function parseArgs(argv: readonly string[]): FakeAiOptions {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const fake = await startFakeAi(parseArgs(process.argv.slice(2)));
   console.log(`Stand-in chat service listening. Base address: ${fake.baseUrl}`);
-  console.log('Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.');
+  console.log(
+    'It answers /audio/speech too. Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.',
+  );
   const stop = () => {
     fake.close().then(() => process.exit(0));
   };

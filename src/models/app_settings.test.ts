@@ -8,7 +8,8 @@ describe('AppSettings JSON', () => {
     expect(encoded).toBe(
       `{"baseUrl":"","model":"","systemPrompt":${JSON.stringify(defaultSystemPrompt)},"temperature":0.8,` +
         '"userName":"主人","trackingSensitivity":1.0,"autoBlink":true,"reduceMotion":false,' +
-        '"backgroundDim":0.08,"allowInsecureHttp":false,"longTermMemory":true}',
+        '"backgroundDim":0.08,"allowInsecureHttp":false,"longTermMemory":true,"voiceEnabled":false,' +
+        '"voiceSource":"device","voiceBaseUrl":"","voiceModel":"tts-1","voiceName":"nova","voiceSpeed":1.0}',
     );
     expect(AppSettings.fromJson(JSON.parse(encoded)).equals(new AppSettings())).toBe(true);
     // Settings stored before 长期记忆 existed load with it on.

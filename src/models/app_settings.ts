@@ -3,6 +3,9 @@ import { encodeJson, JsonReal } from './json_number_text';
 export const defaultSystemPrompt =
   '你是\u201c澄梨桌宠\u201d里的澄梨。你性格温柔、可爱、稍微有点害羞，像亲近的朋友一样陪伴用户。请使用自然简短的中文回复，通常一到三句话，不说自己是语言模型，不编造现实世界中已经完成的事情。遇到危险、医疗、法律或财务问题时，明确建议用户寻求可靠的专业帮助。';
 
+/** Where her voice comes from when replies are read aloud. */
+export type VoiceSourceKind = 'online' | 'device';
+
 export interface AppSettingsFields {
   baseUrl: string;
   model: string;
@@ -16,6 +19,16 @@ export interface AppSettingsFields {
   allowInsecureHttp: boolean;
   /** She learns about the user and uses what she learned; off keeps what is stored. */
   longTermMemory: boolean;
+  /** Read replies aloud. */
+  voiceEnabled: boolean;
+  voiceSource: VoiceSourceKind;
+  /** Root address of the speech service; empty means the chat service's. */
+  voiceBaseUrl: string;
+  voiceModel: string;
+  /** The speech service's name of the voice. */
+  voiceName: string;
+  /** 0.5 (slow) .. 2 (fast). */
+  voiceSpeed: number;
 }
 
 /** Settings given by name; an absent or undefined field keeps its default (or, in `copyWith`, its value). */
@@ -33,6 +46,13 @@ const settingsDefaults: AppSettingsFields = {
   backgroundDim: 0.08,
   allowInsecureHttp: false,
   longTermMemory: true,
+  voiceEnabled: false,
+  // Works with no service set up; the online voice needs a service that offers speech.
+  voiceSource: 'device',
+  voiceBaseUrl: '',
+  voiceModel: 'tts-1',
+  voiceName: 'nova',
+  voiceSpeed: 1.0,
 };
 
 type FieldKind = 'text' | 'real' | 'boolean';
@@ -48,6 +68,12 @@ const settingsKinds: ReadonlyArray<readonly [keyof AppSettingsFields, FieldKind]
   ['backgroundDim', 'real'],
   ['allowInsecureHttp', 'boolean'],
   ['longTermMemory', 'boolean'],
+  ['voiceEnabled', 'boolean'],
+  ['voiceSource', 'text'],
+  ['voiceBaseUrl', 'text'],
+  ['voiceModel', 'text'],
+  ['voiceName', 'text'],
+  ['voiceSpeed', 'real'],
 ];
 
 /** The user's settings; immutable, replaced whole. */
@@ -63,6 +89,12 @@ export class AppSettings implements AppSettingsFields {
   readonly backgroundDim: number;
   readonly allowInsecureHttp: boolean;
   readonly longTermMemory: boolean;
+  readonly voiceEnabled: boolean;
+  readonly voiceSource: VoiceSourceKind;
+  readonly voiceBaseUrl: string;
+  readonly voiceModel: string;
+  readonly voiceName: string;
+  readonly voiceSpeed: number;
 
   constructor(fields: AppSettingsInit = {}) {
     const f = { ...settingsDefaults, ...stripUndefined(fields) };
@@ -77,6 +109,13 @@ export class AppSettings implements AppSettingsFields {
     this.backgroundDim = f.backgroundDim;
     this.allowInsecureHttp = f.allowInsecureHttp;
     this.longTermMemory = f.longTermMemory;
+    this.voiceEnabled = f.voiceEnabled;
+    // A source this version does not know (stored by a later one) reads as the default.
+    this.voiceSource = f.voiceSource === 'online' ? 'online' : 'device';
+    this.voiceBaseUrl = f.voiceBaseUrl;
+    this.voiceModel = f.voiceModel;
+    this.voiceName = f.voiceName;
+    this.voiceSpeed = f.voiceSpeed;
     Object.freeze(this);
   }
 

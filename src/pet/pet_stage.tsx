@@ -12,7 +12,7 @@ import { type FrameScheduler, Ticker } from '../foundation/ticker';
 import type { AppSettings } from '../models';
 import type { AssetBundle } from '../platform/platform';
 import type { PetController } from './pet_controller';
-import { PetMotionMixer } from './rig/pet_motion_mixer';
+import { PetMotionMixer, type SuppliedMouth } from './rig/pet_motion_mixer';
 import { PetRigImageCache } from './rig/pet_rig_image_cache';
 import { bottomCenter } from './rig/pet_rig_renderer';
 import { PetRigView } from './rig/pet_rig_view';
@@ -35,6 +35,8 @@ export interface PetStageProps {
   assets: AssetBundle;
   /** Runs after every tap on the character, once the controller has started its reaction. */
   onTap?: () => void;
+  /** Her mouth from her voice for the next `dt` seconds, or null while it has none to give. */
+  mouth?: (dt: number) => SuppliedMouth | null;
   /** Sees every new pose; meant for test pages, the app passes nothing. */
   onPose?: (pose: RigPose) => void;
   scheduler?: FrameScheduler;
@@ -123,15 +125,15 @@ interface PointerTrack {
 }
 
 /** The character on her stage: animated every frame, following drags, reacting to taps. */
-export function PetStage({ controller, settings, assets, onTap, onPose, scheduler }: PetStageProps) {
+export function PetStage({ controller, settings, assets, onTap, onPose, mouth, scheduler }: PetStageProps) {
   const [images, setImages] = useState<PetRigImageCache | null>(null);
   const [loadError, setLoadError] = useState<unknown>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const pointer = useRef<PointerTrack | null>(null);
 
   // The latest description: a settings change reaches the motion on the next frame.
-  const latest = useRef({ controller, settings, onTap, onPose });
-  latest.current = { controller, settings, onTap, onPose };
+  const latest = useRef({ controller, settings, onTap, onPose, mouth });
+  latest.current = { controller, settings, onTap, onPose, mouth };
 
   // Never disposed: a remount of the effects keeps this same notifier, and the view removes its own
   // listener; it holds nothing else.
@@ -155,7 +157,8 @@ export function PetStage({ controller, settings, assets, onTap, onPose, schedule
   useEffect(() => {
     const mixer = new PetMotionMixer();
     const clock = new StageClock((dt) => {
-      const { controller: input, settings: s, onPose: report } = latest.current;
+      const { controller: input, settings: s, onPose: report, mouth: voice } = latest.current;
+      mixer.setSuppliedMouth(voice?.(dt) ?? null);
       const next = mixer.update(input, s, dt);
       pose.value = next;
       report?.(next);

@@ -165,6 +165,24 @@ describe('overlay', () => {
     expect(glyphOpacities(container).every((o) => o === 1)).toBe(true);
   });
 
+  test("with a pace, the new text appears over that time instead of the overlay's own", () => {
+    const ten = '一二三四五六七八九十';
+    const { container, rerender } = render(<ElegantReplyOverlay visible text={ten} sequence={1} />);
+    act(() => vi.advanceTimersByTime(durationFor(10) + 20));
+    // A sentence of 20 glyphs that her voice says in 2 s: the front goes from 15 steps to 30.
+    rerender(<ElegantReplyOverlay visible text={ten.repeat(3)} sequence={1} paceMs={2000} />);
+    act(() => vi.advanceTimersByTime(1000));
+    const half = glyphOpacities(container);
+    expect(half[14]).toBe(1);
+    // On its own clock glyph 25 would be fully shown by now.
+    expect(half[25]).toBe(0);
+    act(() => vi.advanceTimersByTime(1000));
+    const spoken = glyphOpacities(container);
+    expect(spoken[25]).toBeGreaterThan(0.99);
+    expect(spoken[29]).toBeGreaterThan(0);
+    expect(spoken[29]).toBeLessThan(1);
+  });
+
   test('a new sequence crossfades: the old reply sinks out over 760 ms, the new one rises and reveals afresh', async () => {
     const { container, rerender } = render(<ElegantReplyOverlay visible text="第一句" sequence={3} />);
     await act(async () => vi.advanceTimersByTime(1000));

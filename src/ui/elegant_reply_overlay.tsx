@@ -63,6 +63,16 @@ export function resumedValue(t: number, oldCount: number, newCount: number): num
 }
 
 /**
+ * The reveal duration that brings the front from `front` glyph steps to all n glyphs in `paceMs`:
+ * with her voice on, each sentence appears while she says it rather than on the overlay's clock.
+ * @package
+ */
+export function pacedDuration(paceMs: number, front: number, count: number): number {
+  if (!(paceMs > 0) || count <= front) return durationFor(count);
+  return (paceMs * (count + 5)) / (count - front);
+}
+
+/**
  * A 0→1 animation driven by display frames. Time is read from the frame callbacks, so it follows
  * whatever clock drives requestAnimationFrame (fake ones in tests included).
  * @package
@@ -117,13 +127,14 @@ export class RevealController {
 interface StaggeredProps {
   text: string;
   sequence: number;
+  paceMs?: number | null | undefined;
 }
 
 /**
  * Reveals the glyphs one after another. Per frame only the spans' styles change, written directly,
  * so a long reply costs no re-render while it animates.
  */
-function StaggeredReplyText({ text, sequence }: StaggeredProps) {
+function StaggeredReplyText({ text, sequence, paceMs }: StaggeredProps) {
   const glyphs = useMemo(() => glyphsOf(text), [text]);
   const runs = useMemo(() => glyphRuns(glyphs), [glyphs]);
   const spans = useRef<(HTMLSpanElement | null)[]>([]);
@@ -144,15 +155,17 @@ function StaggeredReplyText({ text, sequence }: StaggeredProps) {
     let reveal = controller.current;
     const before = previous.current;
     previous.current = { text, sequence };
+    const n = glyphs.length;
     if (reveal === null) {
-      reveal = new RevealController(durationFor(glyphs.length), paint);
+      reveal = new RevealController(paceMs ? pacedDuration(paceMs, 0, n) : durationFor(n), paint);
       controller.current = reveal;
       reveal.forward(0);
     } else if (before && (before.text !== text || before.sequence !== sequence)) {
       const oldCount = glyphsOf(before.text).length;
-      const t = reveal.value;
-      reveal.duration = durationFor(glyphs.length);
-      reveal.forward(before.sequence === sequence ? resumedValue(t, oldCount, glyphs.length) : 0);
+      const same = before.sequence === sequence;
+      const from = same ? resumedValue(reveal.value, oldCount, n) : 0;
+      reveal.duration = paceMs ? pacedDuration(paceMs, from * (n + 5), n) : durationFor(n);
+      reveal.forward(from);
     }
     paint(reveal.value);
   });
@@ -204,10 +217,12 @@ export interface ElegantReplyOverlayProps {
   visible: boolean;
   text: string;
   sequence: number;
+  /** Milliseconds in which text new in this update should appear; her voice's pace. */
+  paceMs?: number | null | undefined;
 }
 
 /** The character's reply floating over the scene; touches pass through to her. */
-export function ElegantReplyOverlay({ visible, text, sequence }: ElegantReplyOverlayProps) {
+export function ElegantReplyOverlay({ visible, text, sequence, paceMs }: ElegantReplyOverlayProps) {
   const shown = visible && text.trim() !== '';
   const key = shown ? `pure-reply-${sequence}` : 'pure-reply-hidden';
   return (
@@ -221,7 +236,7 @@ export function ElegantReplyOverlay({ visible, text, sequence }: ElegantReplyOve
           animate={{ opacity: 1, y: '0%', transition: { duration: 0.62, ease: easeOutQuart } }}
           exit={{ opacity: 0, y: '18%', transition: { duration: 0.76, ease: easeInOutSine } }}
         >
-          {shown ? <StaggeredReplyText text={text} sequence={sequence} /> : null}
+          {shown ? <StaggeredReplyText text={text} sequence={sequence} paceMs={paceMs} /> : null}
         </motion.div>
       </AnimatePresence>
     </div>

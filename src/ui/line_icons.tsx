@@ -144,3 +144,7 @@ export const SystemUpdateIcon = icon(
 );
 export const DownloadIcon = icon(<path d="M12 4v11M7 10.5l5 5 5-5M5 20h14" />);
 export const ChevronForwardIcon = ChevronRightIcon;
+export const SpeakerIcon = icon(
+  <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />,
+);
+export const SpeakerOffIcon = icon(<path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4zM16 9.5l5 5M21 9.5l-5 5" />);

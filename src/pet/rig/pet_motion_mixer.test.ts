@@ -241,6 +241,35 @@ describe('PetMotionMixer speech', () => {
     expect(closing.at(-1)! * ratio).toBeLessThan(0.001);
     expect(mouths.slice(closing.length)).toEqual(mouths.slice(closing.length).map(() => 0));
   });
+
+  it('a supplied mouth replaces the jitter while it lasts and draws nothing from chance, so the motion after it is unshifted', () => {
+    const voiced = new PetMotionMixer();
+    const quiet = new PetMotionMixer();
+    voiced.setSpeaking(true);
+    const levels = [0, 0.9, 0.9, 0.3, 0, 0, 0.6];
+    const supplied: RigPose[] = [];
+    for (let i = 0; i < 140; i++) {
+      voiced.setSuppliedMouth({ open: levels[Math.floor(i / 20)]!, form: 0.4 });
+      supplied.push(voiced.advance(settings({ autoBlink: true }), h));
+      quiet.advance(settings({ autoBlink: true }), h);
+    }
+    expect(supplied.map((p) => p.mouthOpen)).toEqual(supplied.map((_, i) => levels[Math.floor(i / 20)]));
+    expect(supplied.every((p) => p.mouthForm === 0.4)).toBe(true);
+
+    // Without a supplied mouth it is the jitter again, step for step that of a mixer that never
+    // had a voice, blinks and twitches included.
+    voiced.setSuppliedMouth(null);
+    quiet.setSpeaking(true);
+    const after = run(voiced, 8, settings({ autoBlink: true }));
+    const reference = run(quiet, 8, settings({ autoBlink: true }));
+    const pick = (p: RigPose) => [p.mouthForm, p.eyeLOpen, p.earLAngle, p.earRAngle];
+    expect(after.map(pick)).toEqual(reference.map(pick));
+    // The same openings drawn at the same moments; only the start it eases from differs.
+    const gap = after.slice(120).map((p, i) => Math.abs(p.mouthOpen - reference[i + 120]!.mouthOpen));
+    expect(Math.max(...gap)).toBeLessThan(1e-4);
+    expect(new Set(after.map((p) => p.mouthOpen)).size).toBeGreaterThan(100);
+    expect(blinkStarts(after).length).toBeGreaterThan(1);
+  });
 });
 
 describe('PetMotionMixer reduced motion', () => {

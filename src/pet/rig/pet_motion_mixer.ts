@@ -17,6 +17,12 @@ export interface PetMotionInput {
   readonly action: PetAction;
 }
 
+/** A mouth measured from her voice: opening 0..1 and form -1 (round) .. 1 (wide). */
+export interface SuppliedMouth {
+  readonly open: number;
+  readonly form: number;
+}
+
 /** The behaviour settings the mixer reads on every step. */
 export interface PetMotionSettings {
   readonly trackingSensitivity: number;
@@ -97,6 +103,7 @@ export class PetMotionMixer {
   private _mouthTarget = 0;
   private _mouthValue = 0;
   private _mouthHold = 0;
+  private _suppliedMouth: SuppliedMouth | null = null;
   private _lastActionSerial = 0;
   private _lastBlinkSerial = 0;
   private _winkLeft = true;
@@ -166,6 +173,14 @@ export class PetMotionMixer {
     this._secondsUntilBlink = Math.max(this._secondsUntilBlink, 0.8);
   }
 
+  /**
+   * While her voice supplies a mouth, it takes the place of the random speech jitter; null gives
+   * the mouth back to the jitter.
+   */
+  setSuppliedMouth(mouth: SuppliedMouth | null): void {
+    this._suppliedMouth = mouth;
+  }
+
   setSpeaking(value: boolean): void {
     this._speaking = value;
     if (!value) this._mouthTarget = 0;
@@ -216,7 +231,7 @@ export class PetMotionMixer {
       bodyLift: c.bodyLift * m,
       breath,
       mouthOpen: Math.max(c.mouthOpen, this._mouthValue),
-      mouthForm: c.mouthForm,
+      mouthForm: this._suppliedMouth === null ? c.mouthForm : c.mouthForm + this._suppliedMouth.form,
       irisScale: 1 + c.irisScale,
       armRaise: c.armRaise * m,
       armDrop: c.armDrop,
@@ -305,6 +320,13 @@ export class PetMotionMixer {
 
   /** While speaking the mouth jumps between fresh openings; otherwise it eases shut. */
   private _stepSpeech(h: number): void {
+    const supplied = this._suppliedMouth;
+    if (supplied !== null) {
+      // Already smoothed by the voice; no random draw, so the idle motion is not shifted either.
+      this._mouthValue = Math.min(Math.max(supplied.open, 0), 1);
+      this._mouthTarget = this._mouthValue;
+      return;
+    }
     if (this._speaking) {
       this._mouthHold -= h;
       if (this._mouthHold <= 0) {

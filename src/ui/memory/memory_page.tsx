@@ -44,7 +44,14 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
   const [shown, setShown] = useState<{ query: string; items: readonly Memory[] } | null>(null);
   const [total, setTotal] = useState(0);
 
-  useEffect(() => pushBackHandler(() => (onClose(), 'handled')), [onClose]);
+  useEffect(
+    () =>
+      pushBackHandler(() => {
+        onClose();
+        return 'handled';
+      }),
+    [onClose],
+  );
 
   // Reads again after every change of the memory and every keystroke; a late answer for an
   // older query is dropped.

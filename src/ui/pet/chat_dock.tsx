@@ -2,7 +2,7 @@ import { type KeyboardEvent, type RefObject, useLayoutEffect } from 'react';
 import type { Observable } from '../../foundation/observable';
 import { useListenableSelector } from '../../foundation/use_listenable';
 import { GlassPanel } from '../glass_panel';
-import { HeartIcon } from '../line_icons';
+import { HeartIcon, SpeakerIcon, SpeakerOffIcon } from '../line_icons';
 import { ArrowUpIcon, SmileIcon, StopIcon } from './action_icons';
 import { petTexts } from './pet_texts';
 
@@ -10,7 +10,15 @@ import { petTexts } from './pet_texts';
 export interface DockChat extends Observable {
   readonly isGenerating: boolean;
   readonly lastError: string | null;
+  /** She is still reading a reply aloud; the stop button silences her too. */
+  readonly readingAloud?: boolean;
   stopGeneration(): void;
+}
+
+/** The quick speaker toggle on the title row. */
+export interface DockSpeaker {
+  readonly on: boolean;
+  toggle(): void;
 }
 
 const maxInputGraphemes = 2000;
@@ -44,12 +52,13 @@ export interface ChatDockProps {
   onText: (text: string) => void;
   onSend: () => void;
   onActions: () => void;
+  speaker?: DockSpeaker | undefined;
 }
 
 /** The chat panel: its title, the notice while one is set, and the input row. */
-export function ChatDock({ controller, inputRef, text, onText, onSend, onActions }: ChatDockProps) {
-  // Only these two slices: the streamed pieces of a reply do not redraw the dock.
-  const generating = useListenableSelector(controller, (c) => c.isGenerating);
+export function ChatDock({ controller, inputRef, text, onText, onSend, onActions, speaker }: ChatDockProps) {
+  // Only these slices: the streamed pieces of a reply do not redraw the dock.
+  const generating = useListenableSelector(controller, (c) => c.isGenerating || c.readingAloud === true);
   const error = useListenableSelector(controller, (c) => c.lastError);
 
   // Grows from one to three lines, then scrolls.
@@ -81,6 +90,18 @@ export function ChatDock({ controller, inputRef, text, onText, onSend, onActions
         </span>
         <span className="tp-dock-title">{petTexts.dockTitle}</span>
         <span className="tp-dock-hint">{petTexts.dockHint}</span>
+        {speaker ? (
+          <button
+            type="button"
+            className={speaker.on ? 'tp-dock-speaker tp-dock-speaker-on' : 'tp-dock-speaker'}
+            aria-pressed={speaker.on}
+            title={speaker.on ? petTexts.readAloudOn : petTexts.readAloudOff}
+            aria-label={petTexts.readAloud}
+            onClick={() => speaker.toggle()}
+          >
+            {speaker.on ? <SpeakerIcon size={16} /> : <SpeakerOffIcon size={16} />}
+          </button>
+        ) : null}
       </div>
       {error ? (
         <p className="tp-dock-error" role="alert">

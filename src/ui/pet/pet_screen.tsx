@@ -1,5 +1,5 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { maxMessageLength } from '../../app_controller';
 import type { ChatRequest } from '../../conversation/chat_request';
 import { pushBackHandler } from '../../foundation/back_stack';
@@ -8,21 +8,34 @@ import { useListenable, useListenableSelector } from '../../foundation/use_liste
 import type { AppSettings, PetAction } from '../../models';
 import type { PetController } from '../../pet/pet_controller';
 import { PetStage } from '../../pet/pet_stage';
+import type { SuppliedMouth } from '../../pet/rig/pet_motion_mixer';
 import type { RigPose } from '../../pet/rig/rig_pose';
 import type { Platform } from '../../platform/platform';
+import { useOverlay } from '../dialogs';
 import { ActionsSheet } from './actions_sheet';
 import { ChatDock, type DockChat, dockBottom } from './chat_dock';
 import { PetHeader } from './pet_header';
 import { actionLines } from './pet_texts';
-import { ReplyBubble, type ReplyChat } from './reply_bubble';
+import { ReplyBubble, type ReplyChat, type ReplyReveal } from './reply_bubble';
 import { StageArea } from './stage_area';
 import './pet_screen.css';
+
+/** Her voice as the screen uses it: the mouth and reveal of the reply read aloud, and its notices. */
+export interface PetScreenVoice {
+  readonly reply: ReplyReveal & { mouth(dt: number): SuppliedMouth | null };
+  readonly notice: ValueNotifier<{ readonly text: string; readonly serial: number } | null>;
+  unlock(): void;
+}
 
 /** What the screen needs of the application state. */
 export interface PetScreenChat extends ReplyChat, DockChat {
   readonly settings: AppSettings;
   sendMessage(text: string): Promise<void>;
   recordAction(action: PetAction): Promise<void>;
+  /** Absent where the app has no voice; the screen is then as it always was. */
+  readonly voice?: PetScreenVoice;
+  setReadAloud?(on: boolean): Promise<void>;
+  stopReadingAloud?(): void;
 }
 
 export interface PetScreenProps {
@@ -56,13 +69,17 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   const [chatOpen, setChatOpen] = useState(false);
   const chatOpenRef = useRef(false);
   const [actionsOpen, setActionsOpen] = useState(false);
-  const [bubble] = useState(() => new ReplyBubble(controller, petController));
+  const voice = controller.voice;
+  const [bubble] = useState(() => new ReplyBubble(controller, petController, voice?.reply ?? null));
+  const mouth = useMemo(() => (voice ? (dt: number) => voice.reply.mouth(dt) : undefined), [voice]);
+  const readAloud = useListenableSelector(controller, (c) => c.settings.voiceEnabled);
 
   useLayoutEffect(() => bubble.attach(), [bubble]);
 
-  // She speaks while a reply is being generated.
+  // She speaks while a reply is being generated, and while she is still reading one aloud.
   useLayoutEffect(() => {
-    const follow = () => petController.setSpeaking(controller.isGenerating);
+    const follow = () =>
+      petController.setSpeaking(controller.isGenerating || controller.readingAloud === true);
     controller.addListener(follow);
     follow();
     return () => controller.removeListener(follow);
@@ -88,6 +105,8 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
     const handleChatRequest = () => {
       if (!mounted.current) return;
       if (chatRequests.value.kind === 'close') {
+        // She has left the screen: her voice goes with her.
+        controller.stopReadingAloud?.();
         closeChat();
         return;
       }
@@ -104,7 +123,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
       mounted.current = false;
       chatRequests.removeListener(handleChatRequest);
     };
-  }, [chatRequests, platform, closeChat]);
+  }, [chatRequests, platform, closeChat, controller]);
 
   const record = (action: PetAction) => {
     // A count the store cannot take is not worth interrupting her for; the action still plays.
@@ -114,6 +133,8 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   const send = async () => {
     const text = inputText.trim();
     if (text === '') return;
+    // Still inside the tap: browsers let audio start only from one.
+    voice?.unlock();
     // The controller refuses a send during a reply and one over the length limit (with its notice);
     // a refused text stays in the input instead of vanishing.
     if (controller.isGenerating) return;
@@ -158,6 +179,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
             settings={settings}
             assets={platform.assets}
             onTap={onStageTap}
+            {...(mouth ? { mouth } : {})}
             {...poseProbeProps}
           />
         </StageArea>
@@ -181,6 +203,18 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
                 onText={setInputText}
                 onSend={() => void send()}
                 onActions={onActions}
+                speaker={
+                  controller.setReadAloud
+                    ? {
+                        on: readAloud,
+                        toggle: () => {
+                          voice?.unlock();
+                          // A choice the store cannot take still holds for now; nothing to tell.
+                          controller.setReadAloud?.(!readAloud).catch(() => {});
+                        },
+                      }
+                    : undefined
+                }
               />
             </motion.div>
           ) : (
@@ -188,6 +222,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
           )}
         </AnimatePresence>
       </div>
+      {voice ? <VoiceNotices notice={voice.notice} /> : null}
       <ActionsSheet
         open={actionsOpen}
         onClose={() => setActionsOpen(false)}
@@ -198,4 +233,21 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
       />
     </div>
   );
+}
+
+/** A sentence her voice could not say is told once, briefly, as a snack bar. */
+function VoiceNotices({ notice }: { notice: PetScreenVoice['notice'] }) {
+  const overlay = useOverlay();
+  useEffect(() => {
+    let seen = notice.value?.serial ?? 0;
+    const show = () => {
+      const current = notice.value;
+      if (current === null || current.serial === seen) return;
+      seen = current.serial;
+      overlay.showSnackBar(current.text);
+    };
+    notice.addListener(show);
+    return () => notice.removeListener(show);
+  }, [notice, overlay]);
+  return null;
 }

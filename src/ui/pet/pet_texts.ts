@@ -12,6 +12,9 @@ export const petTexts = {
   send: '发送',
   stop: '停止',
   thinking: '思考中…',
+  readAloud: '朗读回复',
+  readAloudOn: '朗读回复：开',
+  readAloudOff: '朗读回复：关',
   sheetTitle: '和澄梨互动',
   sheetSubtitle: '动作、表情和头发都会自然连动',
 } as const;

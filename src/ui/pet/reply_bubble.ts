@@ -16,11 +16,23 @@ export interface ReplyLines extends Observable {
   readonly line: string;
 }
 
+/**
+ * How far her voice has got in the reply being read aloud: while `active`, the text shows up to
+ * `revealed` (an offset into the raw streamed text), each sentence as she starts to say it.
+ */
+export interface ReplyReveal extends Observable {
+  readonly active: boolean;
+  readonly revealed: number;
+  readonly sentence: { readonly startedAt: number; readonly durationMs: number | null } | null;
+}
+
 /** What the overlay shows; a new `sequence` restarts its reveal. */
 export interface ReplyState {
   readonly visible: boolean;
   readonly text: string;
   readonly sequence: number;
+  /** Milliseconds in which the newest text should appear (her voice's pace), or null for the overlay's own. */
+  readonly paceMs?: number | null;
 }
 
 /**
@@ -53,10 +65,15 @@ export class ReplyBubble extends Observable {
   private _lastPetLine: string;
   private _lastAssistantId: string | null;
   private _showsThinking = false;
+  /** The raw reply her voice reads, kept after it is stored, since the offsets point into it. */
+  private _voiced = '';
+  /** The stored reply, shown in full (and held) once her voice has finished it. */
+  private _afterVoice: ChatMessage | null = null;
 
   constructor(
     private readonly _chat: ReplyChat,
     private readonly _lines: ReplyLines,
+    private readonly _voice: ReplyReveal | null = null,
   ) {
     super();
     this._wasGenerating = _chat.isGenerating;
@@ -73,11 +90,13 @@ export class ReplyBubble extends Observable {
     this._attached = true;
     this._chat.addListener(this._syncChat);
     this._lines.addListener(this._syncLine);
+    this._voice?.addListener(this._syncVoice);
     return () => {
       this._attached = false;
       this._cancelTimer();
       this._chat.removeListener(this._syncChat);
       this._lines.removeListener(this._syncLine);
+      this._voice?.removeListener(this._syncVoice);
     };
   }
 
@@ -85,23 +104,60 @@ export class ReplyBubble extends Observable {
     const generating = this._chat.isGenerating;
     if (generating && !this._wasGenerating) {
       this._cancelTimer();
+      this._afterVoice = null;
+      this._showsThinking = false;
       this._set({ ...this._state, visible: false, text: '' });
     }
-    const streaming = this._chat.streamingReply.trim();
-    const thinking = generating && streaming === '' && this._chat.isThinking === true;
-    // The answer replaces the thinking note as a reply of its own, revealed from its start.
-    if (streaming !== '') this._show(streaming, false, this._showsThinking);
-    else if (thinking) this._show(petTexts.thinking, false);
-    this._showsThinking = thinking;
+    if (generating) this._voiced = this._chat.streamingReply;
+    const voiced = this._voice?.active === true;
+    const streaming = (
+      voiced ? this._voiced.slice(0, this._voice?.revealed ?? 0) : this._chat.streamingReply
+    ).trim();
+    const thinking = generating && this._chat.streamingReply.trim() === '' && this._chat.isThinking === true;
+    if (streaming !== '') {
+      // The answer replaces the thinking note as a reply of its own, revealed from its start.
+      this._show(streaming, false, this._showsThinking, voiced ? this._pace() : null);
+      this._showsThinking = false;
+    } else if (thinking) {
+      this._show(petTexts.thinking, false);
+      this._showsThinking = true;
+    }
     if (!generating && this._wasGenerating) {
       const message = latestAssistant(this._chat.messages);
       if (message && message.id !== this._lastAssistantId) {
         this._lastAssistantId = message.id;
-        this._show(message.content, true);
+        // While she is still reading it, the text keeps to her voice; it is held once she is done.
+        if (voiced) this._afterVoice = message;
+        else this._show(message.content, true);
       }
     }
     this._wasGenerating = generating;
   };
+
+  private readonly _syncVoice = (): void => {
+    const voice = this._voice;
+    if (voice === null) return;
+    if (voice.active) {
+      const text = this._voiced.slice(0, voice.revealed).trim();
+      if (text !== '') {
+        this._show(text, false, this._showsThinking, this._pace());
+        this._showsThinking = false;
+      }
+      return;
+    }
+    const after = this._afterVoice;
+    this._afterVoice = null;
+    if (after !== null) this._show(after.content, true);
+    // Silenced mid-reply: the text goes back to its own pace.
+    else if (this._chat.isGenerating) this._syncChat();
+  };
+
+  /** What is left of the sentence she is saying, as the time for its text to appear. */
+  private _pace(): number | null {
+    const sentence = this._voice?.sentence;
+    if (!sentence || sentence.durationMs === null) return null;
+    return Math.max(120, sentence.durationMs - (performance.now() - sentence.startedAt));
+  }
 
   private readonly _syncLine = (): void => {
     const line = this._lines.line.trim();
@@ -110,13 +166,23 @@ export class ReplyBubble extends Observable {
     this._show(line, true, true);
   };
 
-  private _show(text: string, autoHide: boolean, restartAnimation = false): void {
+  private _show(
+    text: string,
+    autoHide: boolean,
+    restartAnimation = false,
+    paceMs: number | null = null,
+  ): void {
     const trimmed = text.trim();
     if (!this._attached || trimmed === '') return;
     this._cancelTimer();
     const current = this._state;
     const restart = restartAnimation || !current.visible;
-    this._set({ visible: true, text: trimmed, sequence: restart ? current.sequence + 1 : current.sequence });
+    this._set({
+      visible: true,
+      text: trimmed,
+      sequence: restart ? current.sequence + 1 : current.sequence,
+      paceMs,
+    });
     if (!autoHide) return;
     this._timer = setTimeout(() => {
       this._timer = null;

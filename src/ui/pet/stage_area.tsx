@@ -37,6 +37,6 @@ export function StageArea({ bubble, children }: { bubble: ReplyBubble; children:
 
 /** The one part of the screen that redraws for every streamed piece. */
 function BubbleOverlay({ bubble }: { bubble: ReplyBubble }) {
-  const { visible, text, sequence } = useListenable(bubble).state;
-  return <ElegantReplyOverlay visible={visible} text={text} sequence={sequence} />;
+  const { visible, text, sequence, paceMs } = useListenable(bubble).state;
+  return <ElegantReplyOverlay visible={visible} text={text} sequence={sequence} paceMs={paceMs} />;
 }

@@ -16,6 +16,12 @@ describe('the candidate settings', () => {
       reduceMotion: true,
       allowHttp: true,
       longTermMemory: false,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: ' https://tts.example/v1 ',
+      voiceModel: ' tts ',
+      voiceName: ' nova ',
+      voiceSpeed: 1.3,
     });
     expect(settings.fields()).toEqual({
       baseUrl: 'a',
@@ -29,6 +35,12 @@ describe('the candidate settings', () => {
       backgroundDim: 0.35,
       allowInsecureHttp: true,
       longTermMemory: false,
+      voiceEnabled: true,
+      voiceSource: 'online',
+      voiceBaseUrl: 'https://tts.example/v1',
+      voiceModel: 'tts',
+      voiceName: 'nova',
+      voiceSpeed: 1.3,
     });
   });
 

@@ -1,4 +1,4 @@
-import { AppSettings, defaultSystemPrompt } from '../../models';
+import { AppSettings, defaultSystemPrompt, type VoiceSourceKind } from '../../models';
 
 /** The form's own values; the key is kept beside them. */
 export interface FormValues {
@@ -13,6 +13,12 @@ export interface FormValues {
   reduceMotion: boolean;
   allowHttp: boolean;
   longTermMemory: boolean;
+  voiceEnabled: boolean;
+  voiceSource: VoiceSourceKind;
+  voiceBaseUrl: string;
+  voiceModel: string;
+  voiceName: string;
+  voiceSpeed: number;
 }
 
 export function formFrom(settings: AppSettings): FormValues {
@@ -28,6 +34,12 @@ export function formFrom(settings: AppSettings): FormValues {
     reduceMotion: settings.reduceMotion,
     allowHttp: settings.allowInsecureHttp,
     longTermMemory: settings.longTermMemory,
+    voiceEnabled: settings.voiceEnabled,
+    voiceSource: settings.voiceSource,
+    voiceBaseUrl: settings.voiceBaseUrl,
+    voiceModel: settings.voiceModel,
+    voiceName: settings.voiceName,
+    voiceSpeed: settings.voiceSpeed,
   };
 }
 
@@ -47,6 +59,12 @@ export function candidate(form: FormValues): AppSettings {
     reduceMotion: form.reduceMotion,
     allowInsecureHttp: form.allowHttp,
     longTermMemory: form.longTermMemory,
+    voiceEnabled: form.voiceEnabled,
+    voiceSource: form.voiceSource,
+    voiceBaseUrl: form.voiceBaseUrl.trim(),
+    voiceModel: form.voiceModel.trim(),
+    voiceName: form.voiceName.trim(),
+    voiceSpeed: form.voiceSpeed,
   });
 }
 

@@ -24,6 +24,8 @@ import { ServicePresetPicker } from './service_preset_picker';
 import { serviceTexts } from './service_texts';
 import { candidate, canTestConnection, type FormValues, formFrom } from './settings_form';
 import { useServiceModels } from './use_service_models';
+import { useVoiceForm } from './voice_form';
+import { VoiceSection } from './voice_section';
 import './settings_screen.css';
 
 export interface SettingsScreenProps {
@@ -48,6 +50,7 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
   formRef.current = form;
   const apiKeyRef = useRef(apiKey);
   apiKeyRef.current = apiKey;
+  const voice = useVoiceForm(controller, mounted, formRef, (v) => set('voiceEnabled', v));
 
   useEffect(() => {
     const field = keyField.current!;
@@ -72,6 +75,7 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     try {
       const key = await keyField.current!.resolve(apiKeyRef.current);
       await controller.saveSettings(settings, key);
+      await voice.saveKey();
     } catch (error) {
       // Nothing was saved; a full device or a refused store says so in its own words.
       if (mounted.current)
@@ -147,6 +151,7 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     }
     if (!mounted.current) return;
     keyField.current!.reset();
+    voice.reset();
     setForm(formFrom(controller.settings));
     setPresetId(presetForAddress(controller.settings.baseUrl)?.id ?? customPresetId);
     serviceModels.reset();
@@ -280,6 +285,16 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
             onChange={(v) => set('backgroundDim', v)}
           />
         </GlassPanel>
+
+        <VoiceSection
+          form={form}
+          set={set}
+          voiceKey={voice.key}
+          onVoiceKey={voice.setKey}
+          deviceVoice={voice.deviceVoice}
+          previewing={voice.previewing}
+          onPreview={() => void voice.preview(overlay)}
+        />
 
         <Button kind="filled" className="tp-settings-save" icon={<SaveIcon size={20} />} onClick={save}>
           保存全部设定

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type FakeAi, startFakeAi } from '../../tools/fake_ai_server';
+import { decodeWav, speechTimeline } from '../../tools/fake_ai_speech';
+import { FetchHttpClient } from '../platform/http_client';
+import { type OnlineVoiceConfig, OnlineVoiceSource, speechEndpoint } from './online_voice_source';
+import { VoiceError } from './voice_source';
+
+let fake: FakeAi;
+beforeAll(async () => {
+  fake = await startFakeAi();
+});
+afterAll(() => fake?.close());
+
+/** Node has no Web Audio: a WAV reader stands in for decodeAudioData and fails on anything else. */
+async function decode(bytes: ArrayBuffer): Promise<AudioBuffer> {
+  const { sampleRate, samples } = decodeWav(new Uint8Array(bytes));
+  return { duration: samples.length / sampleRate, sampleRate } as AudioBuffer;
+}
+
+function source(config: Partial<OnlineVoiceConfig> = {}, receiveMs = 2_000) {
+  return new OnlineVoiceSource({
+    http: new FetchHttpClient(),
+    decode,
+    config: () => ({
+      baseUrl: fake.baseUrl,
+      apiKey: ' sk-voice ',
+      model: 'tts-stand-in',
+      voice: 'alloy',
+      speed: 1.5,
+      allowInsecureHttp: true,
+      ...config,
+    }),
+    timeouts: { connect: 200, send: 200, receive: receiveMs },
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<VoiceError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(VoiceError);
+  return error as VoiceError;
+}
+
+describe('OnlineVoiceSource', () => {
+  test('asks the service for the sentence and gives back the decoded clip', async () => {
+    const clip = await source().speak('你好呀。');
+    const request = fake.speech.requests.at(-1)!;
+    expect(request.body).toEqual({
+      model: 'tts-stand-in',
+      input: '你好呀。',
+      voice: 'alloy',
+      response_format: 'mp3',
+      speed: 1.5,
+    });
+    expect(request.headers.authorization).toBe('Bearer sk-voice');
+    // The clip is the one made for this text at this speed, not some other sound.
+    expect(clip.audio.duration).toBeCloseTo(speechTimeline('你好呀。', 1.5).at(-1)!.end, 2);
+  });
+
+  test.each([
+    ['an error status', { status: 503 }, '语音接口返回 503'],
+    ['an empty body', { body: 'empty' as const }, '语音接口没有返回声音'],
+    ['bytes that are no audio', { body: 'garbage' as const }, '语音数据无法解码'],
+    ['a service that stalls', { stall: true }, '语音接口响应超时'],
+    ['a service that answers too late', { delayMs: 1_500 }, '语音接口响应超时'],
+  ])('%s fails the sentence with a voice failure', async (_name, reply, message) => {
+    fake.speech.enqueue(reply);
+    const error = await failure(source({}, 300).speak('好的。'));
+    expect([error.kind, error.message]).toEqual(['failed', message]);
+  });
+
+  test('an unreachable service fails the sentence', async () => {
+    const error = await failure(source({ baseUrl: 'http://127.0.0.1:9/v1' }).speak('好的。'));
+    expect([error.kind, error.message]).toEqual(['failed', '语音接口请求失败']);
+  });
+
+  test('stop cancels every request under way at once', async () => {
+    fake.speech.enqueue({ delayMs: 5_000 }, { delayMs: 5_000 });
+    const voice = source();
+    const started = performance.now();
+    const pending = [voice.speak('一。'), voice.speak('二。')].map(failure);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    voice.stop();
+    const errors = await Promise.all(pending);
+    expect(errors.map((e) => e.kind)).toEqual(['stopped', 'stopped']);
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
+  test.each([
+    ['https://tts.example.com/v1/', false, 'https://tts.example.com/v1/audio/speech'],
+    ['https://tts.example.com/v1/audio/speech', false, 'https://tts.example.com/v1/audio/speech'],
+    ['http://192.168.1.5:8000/v1', true, 'http://192.168.1.5:8000/v1/audio/speech'],
+    ['http://192.168.1.5:8000/v1', false, '语音接口使用 HTTP 时需要先开启“不安全本地接口”'],
+    ['ftp://example.com', true, '语音接口地址无效'],
+    ['不是地址', true, '语音接口地址无效'],
+  ])('address %s (plain HTTP allowed: %s)', (base, allow, expected) => {
+    let result: string;
+    try {
+      result = speechEndpoint(base, allow).href;
+    } catch (error) {
+      result = (error as Error).message;
+    }
+    expect(result).toBe(expected);
+  });
+});

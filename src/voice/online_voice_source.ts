@@ -1,0 +1,151 @@
+/** Her voice from any OpenAI-compatible speech service: `POST {base}/audio/speech`. */
+import {
+  HttpCancelError,
+  type HttpClient,
+  HttpStatusError,
+  HttpTimeoutError,
+  type HttpTimeouts,
+} from '../platform/http_client';
+import { type SpeechClip, VoiceError, type VoiceSource } from './voice_source';
+
+export interface OnlineVoiceConfig {
+  /** Root address, such as https://example.com/v1; "/audio/speech" is added. */
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly model: string;
+  readonly voice: string;
+  /** 0.5 (slow) .. 2 (fast). */
+  readonly speed: number;
+  readonly allowInsecureHttp: boolean;
+}
+
+export type SpeechFormat = 'mp3' | 'wav' | 'opus';
+
+export interface OnlineVoiceSourceOptions {
+  readonly http: HttpClient;
+  /** Decodes the service's bytes (Web Audio's decodeAudioData). */
+  readonly decode: (bytes: ArrayBuffer) => Promise<AudioBuffer>;
+  /** Read for every sentence, so a change in the settings applies to the next one. */
+  readonly config: () => OnlineVoiceConfig | Promise<OnlineVoiceConfig>;
+  /** Default mp3: small on a phone's network, and every such service offers it. */
+  readonly format?: SpeechFormat;
+  /** One sentence must not hold the queue for long: the whole wait is bounded by their sum. */
+  readonly timeouts?: Partial<HttpTimeouts>;
+  readonly maxBytes?: number;
+}
+
+export const invalidVoiceAddressMessage = '语音接口地址无效';
+export const insecureVoiceAddressMessage = '语音接口使用 HTTP 时需要先开启\u201c不安全本地接口\u201d';
+
+const defaultTimeouts: HttpTimeouts = { connect: 5_000, send: 5_000, receive: 15_000 };
+
+/** The request address for a root address, or a failure that names the address problem. */
+export function speechEndpoint(baseUrl: string, allowInsecureHttp: boolean): URL {
+  const text = baseUrl.trim().replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new VoiceError('failed', invalidVoiceAddressMessage);
+  }
+  const scheme = parsed.protocol.replace(/:$/, '').toLowerCase();
+  if (parsed.hostname === '' || (scheme !== 'https' && scheme !== 'http')) {
+    throw new VoiceError('failed', invalidVoiceAddressMessage);
+  }
+  if (scheme === 'http' && !allowInsecureHttp) throw new VoiceError('failed', insecureVoiceAddressMessage);
+  return new URL(text.endsWith('/audio/speech') ? text : `${text}/audio/speech`);
+}
+
+export class OnlineVoiceSource implements VoiceSource {
+  private readonly _o: OnlineVoiceSourceOptions;
+  private readonly _requests = new Set<AbortController>();
+
+  constructor(options: OnlineVoiceSourceOptions) {
+    this._o = options;
+  }
+
+  async speak(sentence: string): Promise<SpeechClip> {
+    const abort = new AbortController();
+    this._requests.add(abort);
+    try {
+      const config = await this._o.config();
+      if (abort.signal.aborted) throw new VoiceError('stopped', '已停止');
+      const bytes = await this._fetch(sentence, config, abort.signal);
+      if (abort.signal.aborted) throw new VoiceError('stopped', '已停止');
+      let audio: AudioBuffer;
+      try {
+        audio = await this._o.decode(bytes);
+      } catch (error) {
+        throw new VoiceError('failed', '语音数据无法解码', { cause: error });
+      }
+      if (abort.signal.aborted) throw new VoiceError('stopped', '已停止');
+      if (!(audio.duration > 0)) throw new VoiceError('failed', '语音接口返回了空的声音');
+      return { kind: 'clip', audio };
+    } catch (error) {
+      if (abort.signal.aborted || error instanceof HttpCancelError) {
+        throw new VoiceError('stopped', '已停止', { cause: error });
+      }
+      if (error instanceof VoiceError) throw error;
+      if (error instanceof HttpStatusError) {
+        throw new VoiceError('failed', `语音接口返回 ${error.response?.status ?? ''}`.trim(), {
+          cause: error,
+        });
+      }
+      if (error instanceof HttpTimeoutError)
+        throw new VoiceError('failed', '语音接口响应超时', { cause: error });
+      throw new VoiceError('failed', '语音接口请求失败', { cause: error });
+    } finally {
+      this._requests.delete(abort);
+    }
+  }
+
+  stop(): void {
+    for (const abort of this._requests) abort.abort();
+    this._requests.clear();
+  }
+
+  private async _fetch(
+    sentence: string,
+    config: OnlineVoiceConfig,
+    signal: AbortSignal,
+  ): Promise<ArrayBuffer> {
+    const url = speechEndpoint(config.baseUrl, config.allowInsecureHttp);
+    const headers: Record<string, string> = {};
+    const key = config.apiKey.trim();
+    if (key !== '') headers.Authorization = `Bearer ${key}`;
+    const response = await this._o.http.stream({
+      method: 'POST',
+      url,
+      headers,
+      json: {
+        model: config.model.trim(),
+        input: sentence,
+        voice: config.voice.trim(),
+        response_format: this._o.format ?? 'mp3',
+        speed: Math.min(2, Math.max(0.5, Number.isFinite(config.speed) ? config.speed : 1)),
+      },
+      signal,
+      timeouts: { ...defaultTimeouts, ...this._o.timeouts },
+      // The key is for the configured service only.
+      redirect: 'error',
+    });
+    const max = this._o.maxBytes ?? 32 * 1024 * 1024;
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    if (response.body) {
+      for await (const chunk of response.body) {
+        total += chunk.byteLength;
+        if (total > max) throw new VoiceError('failed', '语音数据过大');
+        parts.push(chunk);
+      }
+    }
+    if (total === 0) throw new VoiceError('failed', '语音接口没有返回声音');
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.byteLength;
+    }
+    return out.buffer;
+  }
+}
