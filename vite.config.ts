@@ -92,8 +92,12 @@ function installableApp() {
       // Test runs build with NODE_ENV=test, which would otherwise give the chatty debug worker.
       mode: 'production',
       globPatterns: ['**/*.{html,js,css,wasm,png,jpg,jpeg,webp,svg,json,webmanifest}'],
-      // The test pages are built beside the app but are no part of it.
-      globIgnores: ['e2e/**', '**/e2e_*'],
+      // The test pages are built beside the app but are no part of it; nor are the workers of
+      // the SQLite package that the app never starts (it runs its own).
+      globIgnores: ['e2e/**', '**/e2e_*', '**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
+      // Bundled files carry their content hash in the name: the worker may take them from the
+      // HTTP cache, where the page has just put them, instead of fetching them again.
+      dontCacheBustURLsMatching: /^static\/.+-[\w-]{8}\.\w+$/,
       // CanvasKit's wasm is several megabytes.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       navigateFallback: 'index.html',

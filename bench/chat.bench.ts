@@ -83,7 +83,8 @@ async function main(): Promise<void> {
     controller.addListener(listener);
     await controller.sendMessage('bench');
     controller.removeListener(listener);
-    if (longest !== text.length || updates < pieceCount) {
+    // The views hear of the pieces once a frame, and of the whole text before the end.
+    if (longest !== text.length || updates < 2) {
       throw new Error(`streamingReply reached ${longest} of ${text.length} units in ${updates} updates`);
     }
   };

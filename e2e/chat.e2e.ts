@@ -14,7 +14,7 @@ afterAll(async () => {
   await fake?.close();
 });
 
-const replyText = (page: Page) => page.locator('.tp-reply-text .tp-visually-hidden').first().textContent();
+const replyText = (page: Page) => page.locator('.tp-reply-text').first().textContent();
 
 test('a configured service streams its reply over the scene, and it is stored as an online reply', async () => {
   let release!: () => void;

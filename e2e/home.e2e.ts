@@ -48,15 +48,26 @@ const input = (page: Page) => page.getByLabel('和澄梨说点什么…');
 const shownReply = (page: Page) =>
   page.evaluate(() => {
     const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
-    return slots.at(-1)?.querySelector('.tp-visually-hidden')?.textContent ?? null;
+    return slots.at(-1)?.querySelector('.tp-reply-text')?.textContent ?? null;
   });
-/** Opacity of each glyph of the newest reply. */
+/** Opacity of each glyph of the newest reply: settled text 1, glyphs in motion their own, the rest 0. */
 const glyphOpacities = (page: Page) =>
   page.evaluate(() => {
     const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
-    return [...(slots.at(-1)?.querySelectorAll<HTMLElement>('.tp-glyph') ?? [])].map((g) =>
-      Number(getComputedStyle(g).opacity),
-    );
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const count = (text: string) => [...segmenter.segment(text)].length;
+    const out: number[] = [];
+    for (const block of slots.at(-1)?.querySelectorAll('.tp-reply-block') ?? []) {
+      for (const node of block.childNodes) {
+        if (node instanceof Text) out.push(...Array(count(node.data)).fill(1));
+        else if (node instanceof HTMLElement && node.classList.contains('tp-reply-unrevealed'))
+          out.push(...Array(count(node.textContent ?? '')).fill(0));
+        else if (node instanceof HTMLElement)
+          for (const g of node.querySelectorAll<HTMLElement>('.tp-glyph'))
+            out.push(Number(getComputedStyle(g).opacity));
+      }
+    }
+    return out;
   });
 
 async function send(page: Page, text: string): Promise<void> {
@@ -185,11 +196,18 @@ describe('with the stand-in service', () => {
     const anchor = page.locator('.tp-reply-anchor');
     expect((await anchor.boundingBox())!.y).toBeGreaterThanOrEqual(headerBox.y + headerBox.height - 1);
     expect(await anchor.evaluate((el) => getComputedStyle(el).overflowY)).toBe('hidden');
-    const lastGlyph = (await page
-      .locator('.tp-reply-slot:not(.tp-reply-hidden) .tp-glyph')
-      .last()
-      .boundingBox())!;
-    expect(lastGlyph.y).toBeGreaterThan(headerBox.y + headerBox.height);
+    // The reply's last glyph, wherever the reveal left it.
+    const lastGlyphTop = await page.evaluate(() => {
+      const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
+      const blocks = slots.at(-1)?.querySelectorAll('.tp-reply-block') ?? [];
+      const text = blocks[blocks.length - 1]?.firstChild;
+      if (!(text instanceof Text) || text.length === 0) return null;
+      const range = document.createRange();
+      range.setStart(text, text.length - 1);
+      range.setEnd(text, text.length);
+      return range.getBoundingClientRect().top;
+    });
+    expect(lastGlyphTop).toBeGreaterThan(headerBox.y + headerBox.height);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -199,7 +199,10 @@ test('a reasoning stand-in shows 思考中… while it reasons, then the answer 
   await page.getByLabel('和澄梨说点什么…').fill('你好');
   await page.getByLabel('发送').click();
 
-  const shown = () => page.locator('.tp-reply-text .tp-visually-hidden').last().textContent();
+  const shown = () =>
+    page.evaluate(
+      `[...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')].at(-1)?.querySelector('.tp-reply-text')?.textContent ?? null`,
+    );
   await expect.poll(shown, { timeout: 15_000 }).toBe('思考中…');
   await shot(page, 'reasoning_thinking');
   release();

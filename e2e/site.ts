@@ -59,8 +59,12 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a directory on 127.0.0.1; "/" serves index.html. */
-export async function serveDir(dir: string, port = 0): Promise<StaticServer> {
+/** Serves a directory on 127.0.0.1; "/" serves index.html. `onSent` hears of every file sent. */
+export async function serveDir(
+  dir: string,
+  port = 0,
+  onSent?: (path: string, bytes: number) => void,
+): Promise<StaticServer> {
   const root = path.resolve(dir);
   const server: Server = createServer((req, res) => {
     let rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -72,9 +76,12 @@ export async function serveDir(dir: string, port = 0): Promise<StaticServer> {
     }
     res.writeHead(200, {
       'Content-Type': mimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
+      // As a real host serves them: the bundler's hashed files never change under their name.
+      'Cache-Control': rel.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
-    res.end(readFileSync(file));
+    const body = readFileSync(file);
+    res.end(body);
+    onSent?.(rel, body.length);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const { port: bound } = server.address() as AddressInfo;

@@ -10,7 +10,8 @@ import {
   runConnectionTest,
 } from './chat/connection_test';
 import { fetchModelList } from './chat/model_list';
-import { Conversation } from './conversation/conversation';
+import { Conversation, type FrameRequest } from './conversation/conversation';
+import { InterruptedReplies } from './conversation/interrupted_replies';
 import { memoryLearner, RememberingOfflineSource, RememberingOnlineSource } from './conversation/memory_link';
 import { readAloud } from './conversation/read_aloud';
 import { AppDatabase } from './data/app_database';
@@ -40,6 +41,8 @@ export interface AppControllerOptions {
   readonly probe?: ReachabilityProbe | null;
   /** Where her voice goes and the device's speech engine; default the host's. */
   readonly voice?: Pick<AppVoiceOptions, 'output' | 'deviceEngine'>;
+  /** When streamed pieces are published; the display's next frame unless given. */
+  readonly nextFrame?: FrameRequest;
 }
 
 /** The one observable owner of application state and its operations. */
@@ -67,6 +70,7 @@ export class AppController extends Observable {
     private readonly _files: FileStore,
     http: HttpClient,
     options: AppControllerOptions,
+    interrupted: InterruptedReplies,
   ) {
     super();
     this._firstUsedAt = firstUsedAt;
@@ -89,6 +93,8 @@ export class AppController extends Observable {
       settings: () => this._settings,
       loadApiKey: () => this.loadApiKey(),
       recount: () => this.refreshStats({ notify: false }),
+      interrupted,
+      ...(options.nextFrame && { nextFrame: options.nextFrame }),
     });
     this._conversation.addObserver(
       memoryLearner({
@@ -130,6 +136,7 @@ export class AppController extends Observable {
           await preferences.setString(firstUsedAtPreferenceKey, firstUsedAt.toText());
       }
       const messages = await database.messages({ limit: startupMessageWindow });
+      const interrupted = await InterruptedReplies.load(preferences);
       const controller = new AppController(
         database,
         firstUsedAt,
@@ -140,6 +147,7 @@ export class AppController extends Observable {
         platform.files,
         platform.http,
         options,
+        interrupted,
       );
       await controller.refreshStats();
       return controller;
@@ -267,6 +275,16 @@ export class AppController extends Observable {
 
   async loadApiKey(): Promise<string> {
     return (await this._secureStorage.read(apiKeySecretKey)) ?? '';
+  }
+
+  /** Whether a stored reply was cut off by a page that closed while it streamed. */
+  isInterrupted(id: string): boolean {
+    return this._conversation.isInterrupted(id);
+  }
+
+  /** Stores the part of the reply shown so far at once, for a page that is being hidden. */
+  saveShownReply(): Promise<void> {
+    return this._conversation.saveShownReply();
   }
 
   /** Stops the reply under way, and her voice with it. */

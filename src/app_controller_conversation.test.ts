@@ -82,6 +82,14 @@ async function setup(
   if (options.apiKey) platform.secretStore.values.set(apiKeySecretKey, options.apiKey);
   const controller = await AppController.bootstrap(withFlakyStore, {
     offline: options.offline ?? { paceMs: 0 },
+    // Each piece that arrives on its own turn is seen on its own, so a stop lands where it is asked.
+    nextFrame: (callback) => {
+      let live = true;
+      queueMicrotask(() => live && callback());
+      return () => {
+        live = false;
+      };
+    },
   });
   const seen: Setup['seen'] = [];
   controller.addListener(() =>
@@ -333,8 +341,8 @@ describe('sendMessage', () => {
     expect(s.controller.lastError).toBe('单条消息不能超过 2000 字');
   });
 
-  it('publishes Generating with the user message, every piece, then Idle with the reply', async () => {
-    const s = await setup({ reply: { pieces: ['你', '好'] } });
+  it('publishes Generating with the user message, the pieces, then Idle with the reply', async () => {
+    const s = await setup({ reply: { pieces: ['你', '好'], pieceDelayMs: 20 } });
     await s.controller.sendMessage('嗨');
     expect(s.seen).toEqual([
       { generating: true, reply: '', error: null, count: 1 },

@@ -57,6 +57,12 @@ async function start(transient = false): Promise<void> {
     );
     return;
   }
+  // A page that is hidden may never come back: keep what she has said of a reply so far.
+  const keepShownReply = () => void controller.saveShownReply();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keepShownReply();
+  });
+  window.addEventListener('pagehide', keepShownReply);
   // Only now is there state to show.
   render(<TuvelaPetApp controller={controller} platform={host} transientStore={transient} />);
 }

@@ -8,6 +8,28 @@
 import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
 
+/** Set by the rig view when she is first drawn. */
+const firstFrameMark = 'pet-first-frame';
+/** If she is never drawn (her layers failed), the app is still kept for offline use. */
+const latestStartMs = 15_000;
+
 if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
-  registerSW({ immediate: true });
+  // The worker's install fetches every file of the app; started with the page it would compete
+  // with her first frame for the network. Started after it, it finds the files the page fetched
+  // in the HTTP cache.
+  let registered = false;
+  const register = () => {
+    if (registered) return;
+    registered = true;
+    observer?.disconnect();
+    registerSW({ immediate: true });
+  };
+  let observer: PerformanceObserver | null = null;
+  if (typeof PerformanceObserver !== 'undefined') {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(firstFrameMark).length > 0) register();
+    });
+    observer.observe({ type: 'mark', buffered: true });
+  }
+  setTimeout(register, latestStartMs);
 }

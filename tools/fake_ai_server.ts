@@ -29,6 +29,8 @@ export interface FakeAiReply {
   readonly pieceDelayMs?: number;
   /** Awaited before each piece is sent (in-process callers only): lets a test pace the stream. */
   readonly beforePiece?: (index: number) => Promise<void> | void;
+  /** Send the pieces over and over, pieceDelayMs apart, until the client goes away. */
+  readonly endless?: boolean;
   /** Stop after this many pieces and keep the connection open without sending anything more. */
   readonly stallAfter?: number;
   /** Line end of the event stream; default "\n". */
@@ -211,11 +213,13 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     const event = (delta: Record<string, unknown>) =>
       `data: ${JSON.stringify({ id: 'chatcmpl-local', object: 'chat.completion.chunk', choices: [{ index: 0, delta }] })}${end}${end}`;
     if (reply.roleFirst !== false) await write(res, event({ role: 'assistant' }));
-    for (let i = 0; i < limit && i < pieces.length; i++) {
+    const count =
+      reply.endless && pieces.length > 0 ? Number.POSITIVE_INFINITY : Math.min(limit, pieces.length);
+    for (let i = 0; i < count; i++) {
       if (i > 0 && reply.pieceDelayMs) await sleep(reply.pieceDelayMs);
       await reply.beforePiece?.(i);
       if (res.destroyed || closing) return;
-      await write(res, event({ content: pieces[i] }));
+      await write(res, event({ content: pieces[i % pieces.length] }));
     }
     if (reply.stallAfter !== undefined) return;
     if (reply.done !== false) await write(res, `data: [DONE]${end}${end}`);

@@ -1,4 +1,4 @@
-// What the stage and render-bench test pages expose on window, for the browser tests and benchmarks.
+// What the stage test page expose on window, for the browser tests and benchmarks.
 export interface StageDriver {
   pose(): Record<string, number> | null;
   frames(): number;
@@ -9,14 +9,8 @@ export interface StageDriver {
   actions(): string[];
 }
 
-export interface RenderBenchDriver {
-  ready: Promise<boolean>;
-  measure(rounds: number): { full: number[]; plain: number[] };
-}
-
 declare global {
   interface Window {
     stage: StageDriver;
-    renderBench: RenderBenchDriver;
   }
 }

@@ -66,6 +66,8 @@ export class OfflineDialogueProvider implements ChatProvider {
     for (const point of this.answerFor(settings, userText)) {
       if (token?.isCancelled) return;
       await new Promise((resolve) => setTimeout(resolve, this._paceMs));
+      // A stop during the pause ends the answer before the next point, not after it.
+      if (token?.isCancelled) return;
       yield point;
     }
   }

@@ -23,6 +23,7 @@ import {
   utf8LineBatches,
 } from './event_stream';
 import { chatCompletionsUrl } from './service_address';
+import { TimeSlice } from './time_slice';
 
 export const emptyBodyMessage = 'AI 接口没有返回内容';
 
@@ -100,8 +101,9 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
     if (hasSeveralValues(contentType)) refuse(response, '响应的 Content-Type 有多个值');
     if (contentType.includes('text/html')) refuse(response, '接口返回了一个网页', 'web-page');
 
+    const slice = new TimeSlice();
     if (contentType.includes('application/json')) {
-      const content = await readDocument(chunks, this);
+      const content = await readDocument(chunks, this, slice);
       if (content !== '') yield content;
       return;
     }
@@ -110,6 +112,8 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
     let answered = false;
     for await (const lines of utf8LineBatches(chunks)) {
       for (const line of lines) {
+        // Buffered chunks arrive without a pause: give input and drawing a turn between them.
+        await slice.yieldIfSpent();
         if (!opened) {
           if (line.trim() === '') continue;
           if (!isEventStreamLine(line)) throw notAStream(line);
@@ -132,10 +136,12 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
 async function readDocument(
   chunks: AsyncIterable<Uint8Array>,
   provider: OpenAiCompatibleChatProvider,
+  slice: TimeSlice,
 ): Promise<string> {
   let text = '';
   const decoder = strictDecoder();
   for await (const chunk of chunks) {
+    await slice.yieldIfSpent();
     text += decode(decoder, chunk, true);
     if (text.length > maxDocumentLength) throw new ChatFormatError('回复内容过长', { problem: 'too-long' });
   }

@@ -8,9 +8,11 @@ import {
   OpenAiCompatibleChatProvider,
 } from '../chat/chat_providers';
 import { AppSettings, type ChatMessage } from '../models';
+import { MemoryPreferences } from '../platform/memory/memory_platform';
 import { StorageFullError } from '../platform/storage_trouble';
 import { Conversation } from './conversation';
 import type { ExchangeObserver } from './exchange_observer';
+import { InterruptedReplies, interruptedRepliesPreferenceKey } from './interrupted_replies';
 
 const thanks = '不用谢啦，能帮上忙我也很开心。';
 const configured = new AppSettings({ baseUrl: 'http://127.0.0.1:9/v1', model: 'm', allowInsecureHttp: true });
@@ -212,11 +214,164 @@ describe('a reasoning service', () => {
         states.push(`${conversation.isThinking} ${conversation.streamingReply}`),
       );
       await conversation.sendMessage('嗨');
-      expect(states).toEqual(['false ', 'true ', 'false 你', 'false 你好', 'false ']);
+      // Pieces may reach the views together; thinking comes first and never beside answer text.
+      const thinkingAt = states.indexOf('true ');
+      const answerAt = states.findIndex((state) => state.startsWith('false ') && state !== 'false ');
+      expect(thinkingAt).toBeGreaterThan(0);
+      expect(answerAt).toBeGreaterThan(thinkingAt);
+      expect(states.filter((state) => state.startsWith('true') && state !== 'true ')).toEqual([]);
+      expect(states.at(-2)).toBe('false 你好');
+      expect(states.at(-1)).toBe('false ');
       expect([...stored.values()].map((m) => m.content)).toEqual(['嗨', '你好']);
     } finally {
       await fake.close();
     }
+  });
+});
+
+/** An online source whose pieces the test releases one by one. */
+class HeldProvider implements ChatProvider {
+  private _release: (() => void) | null = null;
+  constructor(private readonly _pieces: readonly string[]) {}
+
+  /** Lets the next piece through. */
+  next(): void {
+    const release = this._release;
+    this._release = null;
+    release?.();
+  }
+
+  async *reply(_h: readonly ChatMessage[], _s: AppSettings, _u: string, options?: ChatReplyOptions) {
+    for (const piece of this._pieces) {
+      await new Promise<void>((resolve) => {
+        this._release = resolve;
+      });
+      if (options?.cancelToken?.isCancelled) return;
+      yield piece;
+    }
+  }
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+describe('a streamed reply', () => {
+  it('reaches the views once a frame however many pieces arrive in it, and whole before the end', async () => {
+    const frames: Array<() => void> = [];
+    const stored = new Map<string, ChatMessage>();
+    const conversation = new Conversation({
+      store: { saveMessage: async (m) => void stored.set(m.id, m), deleteMessage: async () => {} },
+      messages: [],
+      online: new ScriptedProvider(Array.from({ length: 500 }, (_, i) => String(i % 10))),
+      offline: new OfflineDialogueProvider({ paceMs: 0 }),
+      settings: () => configured,
+      loadApiKey: async () => '',
+      recount: async () => {},
+      nextFrame: (callback) => {
+        frames.push(callback);
+        return () => frames.splice(frames.indexOf(callback), 1);
+      },
+    });
+    const seen: string[] = [];
+    conversation.addListener(() => seen.push(conversation.streamingReply));
+    // The pieces come without a turn of the event loop between them, so no frame passes.
+    await conversation.sendMessage('数数');
+    // Generating, the whole text just before the end, then Idle.
+    expect(seen.map((text) => text.length)).toEqual([0, 500, 0]);
+    expect(frames).toEqual([]);
+  });
+
+  it('keeps the part shown so far in the store as it streams, marked interrupted until it is whole', async () => {
+    const preferences = new MemoryPreferences();
+    const interrupted = await InterruptedReplies.load(preferences);
+    const online = new HeldProvider(['第一段，', '第二段，', '第三段。']);
+    const stored = new Map<string, ChatMessage>();
+    const conversation = new Conversation({
+      store: {
+        saveMessage: async (m) => void stored.set(m.id, m),
+        deleteMessage: async (id) => void stored.delete(id),
+      },
+      messages: [],
+      online,
+      offline: new OfflineDialogueProvider({ paceMs: 0 }),
+      settings: () => configured,
+      loadApiKey: async () => '',
+      recount: async () => {},
+      interrupted,
+      shownReplySaveMs: 30,
+    });
+    const replyRow = () => [...stored.values()].find((m) => m.role === 'assistant');
+    const sending = conversation.sendMessage('讲个故事');
+    await until(() => conversation.isGenerating);
+    online.next();
+    await until(() => replyRow()?.content === '第一段，');
+    const id = replyRow()?.id ?? '';
+    expect(replyRow()?.status).toBe('stopped');
+    expect(conversation.isInterrupted(id)).toBe(true);
+    // What a page closed now would leave behind, as the next start reads it.
+    expect(JSON.parse((await preferences.getString(interruptedRepliesPreferenceKey)) ?? '[]')).toEqual([id]);
+
+    online.next();
+    // Hiding the page writes at once, without waiting for the interval.
+    await until(() => conversation.streamingReply === '第一段，第二段，');
+    await conversation.saveShownReply();
+    expect(replyRow()?.content).toBe('第一段，第二段，');
+
+    online.next();
+    await sending;
+    expect(stored.size).toBe(2);
+    expect(replyRow()).toMatchObject({ id, content: '第一段，第二段，第三段。', status: 'complete' });
+    expect(conversation.isInterrupted(id)).toBe(false);
+    expect(await preferences.getString(interruptedRepliesPreferenceKey)).toBeNull();
+  });
+
+  it('a wipe during a reply that was partly stored leaves nothing of it, nor its mark', async () => {
+    const interrupted = InterruptedReplies.inMemory();
+    const online = new HeldProvider(['一', '二']);
+    const stored = new Map<string, ChatMessage>();
+    const conversation = new Conversation({
+      store: {
+        saveMessage: async (m) => void stored.set(m.id, m),
+        deleteMessage: async (id) => void stored.delete(id),
+      },
+      messages: [],
+      online,
+      offline: new OfflineDialogueProvider({ paceMs: 0 }),
+      settings: () => configured,
+      loadApiKey: async () => '',
+      recount: async () => {},
+      interrupted,
+      shownReplySaveMs: 0,
+    });
+    const sending = conversation.sendMessage('数数');
+    await until(() => conversation.isGenerating);
+    online.next();
+    await until(() => stored.size === 2);
+    const id = [...stored.keys()][1] ?? '';
+    conversation.beginWipe();
+    stored.clear();
+    online.next();
+    await sending;
+    conversation.endWipe();
+    expect(stored.size).toBe(0);
+    expect(conversation.isInterrupted(id)).toBe(false);
+  });
+});
+
+describe('interrupted replies', () => {
+  it.each([
+    ['nothing stored', null, []],
+    ['a list of ids', '["a","b"]', ['a', 'b']],
+    ['not JSON', '{oops', []],
+    ['not a list', '{"a":1}', []],
+    ['a list with other things', '["a",3,null]', ['a']],
+  ])('reads %s', async (_name, text, ids) => {
+    const preferences = new MemoryPreferences();
+    if (text !== null) await preferences.setString(interruptedRepliesPreferenceKey, text);
+    const list = await InterruptedReplies.load(preferences);
+    expect(['a', 'b'].filter((id) => list.has(id))).toEqual(ids);
   });
 });
 

@@ -5,6 +5,7 @@ import { type AppSettings, ChatMessage, LocalDateTime } from '../models';
 import { HttpCancelError } from '../platform/http_client';
 import { isStorageNotice } from '../platform/storage_trouble';
 import type { Exchange, ExchangeObserver, ReplyRequest, ReplyRequestShaper } from './exchange_observer';
+import { InterruptedReplies } from './interrupted_replies';
 import {
   emptyReplyMessage,
   friendlyError,
@@ -13,6 +14,7 @@ import {
   stoppedPlaceholder,
   tooLongNotice,
 } from './reply_notices';
+import { ShownReplySaver } from './shown_reply_saver';
 
 /** The part of the store an exchange writes to. */
 export type MessageStore = Pick<AppDatabase, 'saveMessage' | 'deleteMessage'>;
@@ -28,7 +30,26 @@ export interface ConversationOptions {
   readonly loadApiKey: () => Promise<string>;
   /** Recounts the stored rows without notifying; an exchange publishes its end after it. */
   readonly recount: () => Promise<void>;
+  /** Replies cut off by a closed page; kept in memory only when not given. */
+  readonly interrupted?: InterruptedReplies;
+  /** Schedules the publication of streamed pieces; defaults to the next display frame. */
+  readonly nextFrame?: FrameRequest;
+  /** How far apart the shown part of a streaming reply is stored; default one second. */
+  readonly shownReplySaveMs?: number;
 }
+
+/** Calls back once, at the next frame; returns the function that cancels it. */
+export type FrameRequest = (callback: () => void) => () => void;
+
+/** The display's next frame, or about one frame's time where there is no display. */
+export const nextDisplayFrame: FrameRequest = (callback) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const handle = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(handle);
+  }
+  const handle = setTimeout(callback, 16);
+  return () => clearTimeout(handle);
+};
 
 /**
  * The loaded messages and the reply under way: send, stop, delete, and the wipe's two halves.
@@ -52,10 +73,18 @@ export class Conversation extends Observable {
   private _wipeSerial = 0;
   private readonly _observers = new Set<ExchangeObserver>();
   private readonly _shapers = new Set<ReplyRequestShaper>();
+  private readonly _interrupted: InterruptedReplies;
+  private readonly _nextFrame: FrameRequest;
+  /** Cancels the publication of pieces that arrived since the last frame; null when none wait. */
+  private _pendingPublish: (() => void) | null = null;
+  private _saver: ShownReplySaver | null = null;
+  private _replySource: ChatMessage['source'] = 'online';
 
   constructor(private readonly _options: ConversationOptions) {
     super();
     this._messages = Object.freeze([..._options.messages]);
+    this._interrupted = _options.interrupted ?? InterruptedReplies.inMemory();
+    this._nextFrame = _options.nextFrame ?? nextDisplayFrame;
   }
 
   /** The loaded messages, oldest first. Frozen and replaced on each change, so usable as a snapshot. */
@@ -80,6 +109,16 @@ export class Conversation extends Observable {
   /** Notice of the last failed or refused send; null when there is none. */
   get lastError(): string | null {
     return this._lastError;
+  }
+
+  /** Whether a stored reply was cut off by a page that closed while it streamed. */
+  isInterrupted(id: string): boolean {
+    return this._interrupted.has(id);
+  }
+
+  /** Stores the part of the reply shown so far at once: the page is being hidden or closed. */
+  saveShownReply(): Promise<void> {
+    return this._saver?.flush() ?? Promise.resolve();
   }
 
   /** Returns the function that removes the observer again. */
@@ -133,15 +172,26 @@ export class Conversation extends Observable {
     this._lastError = null;
     this._cancelToken = token;
     this._exchange = exchange;
+    const saver = new ShownReplySaver(
+      newMessageId(),
+      (message) => this._options.store.saveMessage(message),
+      this._interrupted,
+      this._options.shownReplySaveMs,
+    );
+    this._saver = saver;
     this.notifyListeners();
     this._tell((o) => o.started?.(exchange));
 
     const source = await this._readReply(exchange, token);
     const stopped = token.isCancelled;
+    this._flushPublish();
+    this._saver = null;
+    // A partial write still on its way must land before the whole reply replaces it.
+    await saver.end();
 
     if (wipe !== this._wipeSerial) {
       // Wiped during the reply: neither half of the exchange may outlive the wipe.
-      await this._forget(exchange, null);
+      await this._forget(exchange, saver.id);
       await this._endReply();
       return;
     }
@@ -150,6 +200,7 @@ export class Conversation extends Observable {
       this._streamingReply.trim(),
       source,
       stopped ? 'stopped' : 'complete',
+      saver.id,
     );
     this._append(reply);
     try {
@@ -161,6 +212,8 @@ export class Conversation extends Observable {
       await this._endReply().catch(() => {});
       throw error;
     }
+    // Only now is the reply whole in the store; a mark dropped earlier could lose the cut.
+    if (saver.wrote) await this._interrupted.remove(reply.id).catch(() => {});
     await this._endReply();
     this._tell((o) => o.completed?.(exchange, reply));
   }
@@ -170,6 +223,7 @@ export class Conversation extends Observable {
     const { online, offline } = this._options;
     const userText = exchange.userMessage.content;
     let source: 'online' | 'offline' = this._options.settings().aiConfigured ? 'online' : 'offline';
+    this._replySource = source;
     try {
       let request: ReplyRequest = { history: exchange.history, settings: this._options.settings(), userText };
       const configured = request.settings.aiConfigured;
@@ -194,6 +248,7 @@ export class Conversation extends Observable {
         this._lastError = friendlyError(error);
         this._streamingReply = '';
         source = 'offline';
+        this._replySource = source;
         this._tell((o) => o.replyRestarted?.(exchange));
         try {
           // The fallback is not bound to the token: a stop during it does not shorten it.
@@ -211,11 +266,28 @@ export class Conversation extends Observable {
     return source;
   }
 
+  /**
+   * Pieces reach the observers at once and the views once a frame: a fast or buffered stream
+   * would otherwise redraw every view for every few characters.
+   */
   private _publishPiece(piece: string, exchange: Exchange): void {
     this._isThinking = false;
     this._streamingReply += piece;
-    this.notifyListeners();
+    this._saver?.update(this._streamingReply, this._replySource);
+    this._pendingPublish ??= this._nextFrame(() => {
+      this._pendingPublish = null;
+      this.notifyListeners();
+    });
     this._tell((o) => o.replyPiece?.(piece, exchange));
+  }
+
+  /** Publishes the pieces still waiting for their frame. */
+  private _flushPublish(): void {
+    const cancel = this._pendingPublish;
+    if (cancel === null) return;
+    this._pendingPublish = null;
+    cancel();
+    this.notifyListeners();
   }
 
   /** Stops the reply under way; it still ends, and is stored, through the usual steps. */
@@ -232,6 +304,7 @@ export class Conversation extends Observable {
     // The store goes first, so that a failure leaves the loaded list matching it.
     await this._options.store.deleteMessage(id);
     this._remove(id);
+    await this._interrupted.remove(id).catch(() => {});
     await this._options.recount();
     this.notifyListeners();
   }
@@ -247,6 +320,9 @@ export class Conversation extends Observable {
     this._wipeSerial++;
     this._messages = Object.freeze([]);
     this._lastError = null;
+    void this._interrupted.clear().catch(() => {
+      // Marks of ids that no longer exist mark nothing.
+    });
   }
 
   /** Back to Idle after a reply: counts refreshed, then one notification. */
@@ -271,6 +347,10 @@ export class Conversation extends Observable {
     this._remove(userId);
     if (replyId !== null) this._remove(replyId);
     await this._options.store.deleteMessage(userId).catch(() => {});
+    if (replyId !== null) {
+      await this._options.store.deleteMessage(replyId).catch(() => {});
+      await this._interrupted.remove(replyId).catch(() => {});
+    }
     this._tell((o) => o.voided?.(exchange));
   }
 
@@ -307,9 +387,10 @@ function newMessage(
   content: string,
   source: ChatMessage['source'],
   status: ChatMessage['status'],
+  id = newMessageId(),
 ): ChatMessage {
   return new ChatMessage({
-    id: newMessageId(),
+    id,
     role,
     content,
     source,

@@ -23,6 +23,8 @@ async function* typed(text: string, paceMs: number, options: ChatReplyOptions): 
   for (const point of text) {
     if (options.cancelToken?.isCancelled) return;
     await new Promise((resolve) => setTimeout(resolve, paceMs));
+    // A stop during the pause ends the answer before the next point, not after it.
+    if (options.cancelToken?.isCancelled) return;
     yield point;
   }
 }

@@ -30,6 +30,7 @@ import {
   RevealController,
   resumedValue,
 } from './elegant_reply_overlay';
+import { GlyphIndex } from './elegant_reply_overlay_glyphs';
 
 describe('reveal rules', () => {
   test.each([
@@ -120,10 +121,25 @@ async function update(rerender: (ui: React.ReactNode) => void, ui: React.ReactNo
   await act(async () => {});
 }
 
+/** The opacity of every glyph as drawn: settled text 1, glyphs in motion their own, text to come 0. */
 function glyphOpacities(container: HTMLElement, key?: string): number[] {
   const root = key ? container.querySelector(`[data-key="${key}"]`) : container;
-  return Array.from(root?.querySelectorAll<HTMLElement>('.tp-glyph') ?? [], (s) => Number(s.style.opacity));
+  const out: number[] = [];
+  for (const block of root?.querySelectorAll('.tp-reply-block') ?? []) {
+    for (const node of block.childNodes) {
+      if (node.nodeType === Node.TEXT_NODE) out.push(...glyphsOf(node.textContent ?? '').map(() => 1));
+      else if ((node as HTMLElement).classList.contains('tp-reply-unrevealed'))
+        out.push(...glyphsOf(node.textContent ?? '').map(() => 0));
+      else
+        for (const span of (node as HTMLElement).querySelectorAll<HTMLElement>('.tp-glyph'))
+          out.push(Number(span.style.opacity));
+    }
+  }
+  return out;
 }
+
+/** How many elements the reply is drawn with. */
+const elementCount = (container: HTMLElement) => container.querySelectorAll('.tp-reply-text *').length;
 
 describe('overlay', () => {
   test('blank text or not visible shows the hidden content', () => {
@@ -136,16 +152,16 @@ describe('overlay', () => {
   test('reveals glyph by glyph and fully within its duration', () => {
     const { container } = render(<ElegantReplyOverlay visible text={'嘿嘿，\n你好呀'} sequence={3} />);
     expect(container.querySelector('[data-key="pure-reply-3"]')).not.toBeNull();
-    const spans = container.querySelectorAll('.tp-glyph');
-    expect(Array.from(spans, (s) => s.textContent)).toEqual(['嘿', '嘿', '，', ' ', '你', '好', '呀']);
-    // The comma rides with the glyph before it, so no line can start with it.
-    expect(spans[2]?.parentElement).toBe(spans[1]?.parentElement);
+    expect(container.querySelector('.tp-reply-text')?.textContent).toBe('嘿嘿， 你好呀');
     act(() => vi.advanceTimersByTime(200));
     const early = glyphOpacities(container);
+    expect(early).toHaveLength(7);
     expect(early[0]).toBeGreaterThan(0);
     expect(early[6]).toBe(0);
     act(() => vi.advanceTimersByTime(durationFor(7)));
     expect(glyphOpacities(container)).toEqual([1, 1, 1, 1, 1, 1, 1]);
+    // Settled, the reply is plain text.
+    expect(container.querySelectorAll('.tp-glyph')).toHaveLength(0);
   });
 
   test('growing under the same sequence keeps visible glyphs and continues the new ones', () => {
@@ -209,5 +225,80 @@ describe('overlay', () => {
     expect(container.querySelector('[data-key="pure-reply-2"]')).toBeNull();
     rerender(<ElegantReplyOverlay visible text="你好呀" sequence={2} />);
     expect(glyphOpacities(container, 'pure-reply-2')).toEqual([0, 0, 0]);
+  });
+});
+
+describe('glyph index', () => {
+  const platform = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const reference = (text: string) =>
+    Array.from(platform.segment(text.replace(/\n/g, ' ')), (s) => s.segment);
+
+  test.each([
+    ['Chinese with punctuation', '你好呀，今天也请多关照～「嗯」……'],
+    ['Latin with marks', 'cafe\u0301 nai\u0308ve, Å and ©®'],
+    ['emoji sequences', '👩‍👩‍👧 👍🏽 ❤️ 🇨🇳🇯🇵 #️⃣'],
+    ['Hangul and kana marks', '한국어 か\u3099ﾊﾟ'],
+    ['line ends', 'a\r\nb\n\nc\r'],
+  ])('%s split as the platform splits them', (_name, text) => {
+    expect(glyphsOf(text)).toEqual(reference(text));
+  });
+
+  test.each([
+    ['an emoji family', ['👩\u200d', '👩\u200d👧', '好']],
+    ['a combining mark', ['cafe', '\u0301', '!']],
+    ['a flag pair', ['🇨', '🇳🇯', '🇵']],
+    ['a skin tone', ['👍', '🏽好']],
+  ])('a reply that grows in the middle of %s keeps its glyphs right', (_name, pieces) => {
+    const index = new GlyphIndex();
+    let text = '';
+    for (const piece of pieces) {
+      text += piece;
+      index.set(text);
+      index.ensure(text.length);
+    }
+    expect(Array.from({ length: index.count }, (_, i) => index.glyph(i))).toEqual(reference(text));
+  });
+});
+
+describe('long replies', () => {
+  test('only the glyphs in motion are elements, however long the reply', () => {
+    const long = '澄梨的回复，'.repeat(1000);
+    const { container } = render(<ElegantReplyOverlay visible text={long} sequence={1} />);
+    act(() => vi.advanceTimersByTime(3000));
+    const opacities = glyphOpacities(container);
+    expect(opacities).toHaveLength(6000);
+    const moving = opacities.filter((o) => o > 0 && o < 1);
+    expect(moving.length).toBeGreaterThan(0);
+    expect(moving.length).toBeLessThanOrEqual(5);
+    expect(elementCount(container)).toBeLessThan(40);
+    // Cut into blocks that are laid out apart, together the whole text.
+    expect(container.querySelector('.tp-reply-text')?.classList.contains('tp-reply-long')).toBe(true);
+    expect(container.querySelectorAll('.tp-reply-block').length).toBeGreaterThan(2);
+    expect(container.querySelector('.tp-reply-text')?.textContent).toBe(long);
+  });
+
+  test('a reply streamed in thousands of pieces keeps its front and a handful of elements', () => {
+    let text = '';
+    const { container, rerender } = render(<ElegantReplyOverlay visible text="开" sequence={1} />);
+    let most = 0;
+    for (let i = 0; i < 3000; i++) {
+      text += i % 50 === 49 ? '。\n' : '字';
+      rerender(<ElegantReplyOverlay visible text={`开${text}`} sequence={1} />);
+      if (i % 100 === 0) act(() => vi.advanceTimersByTime(16));
+      most = Math.max(most, elementCount(container));
+    }
+    expect(most).toBeLessThan(40);
+    act(() => vi.advanceTimersByTime(6300));
+    expect(glyphOpacities(container).every((o) => o === 1)).toBe(true);
+    expect(container.querySelector('.tp-reply-text')?.textContent).toBe(`开${text}`.replace(/\n/g, ' '));
+  });
+
+  test('a comma in motion rides with the glyph before it', () => {
+    const { container } = render(<ElegantReplyOverlay visible text="一二三四五，六七八九十" sequence={1} />);
+    for (let ms = 0; ms < 1200; ms += 16) {
+      act(() => vi.advanceTimersByTime(16));
+      const comma = Array.from(container.querySelectorAll('.tp-glyph')).find((g) => g.textContent === '，');
+      if (comma) expect(comma.previousElementSibling?.textContent).toBe('五');
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import { RevealTextView } from './elegant_reply_overlay_view';
 import './elegant_reply_overlay.css';
 
 export const easeOutQuart = [0.165, 0.84, 0.44, 1] as const;
@@ -7,35 +8,8 @@ export const easeInOutSine = [0.445, 0.05, 0.55, 0.95] as const;
 
 const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/**
- * The reply as glyphs: line feeds become blanks, then user-perceived characters.
- * @package
- */
-export function glyphsOf(text: string): string[] {
-  return Array.from(segmenter.segment(text.replace(/\n/g, ' ')), (s) => s.segment);
-}
-
-// Chinese line-breaking manners: these never begin a line, and these never end one.
-const noLineStart = new Set('，。、！？；：）」』》〉】〕”’…—～·,.!?;:)]}%');
-const noLineEnd = new Set('（「『《〈【〔“‘([{');
-
-/**
- * The glyphs cut into runs that a line never breaks inside, as [start, end) index pairs: a glyph
- * joins the run before it when it may not begin a line or that run may not end with the glyph
- * before it. A run's start never moves as a reply grows, so it keys the run.
- * @package
- */
-export function glyphRuns(glyphs: readonly string[]): Array<readonly [number, number]> {
-  const runs: Array<[number, number]> = [];
-  for (let i = 0; i < glyphs.length; i++) {
-    const last = runs.at(-1);
-    if (last && (noLineStart.has(glyphs[i] ?? '') || noLineEnd.has(glyphs[i - 1] ?? ''))) last[1] = i + 1;
-    else runs.push([i, i + 1]);
-  }
-  return runs;
-}
+export { glyphRuns, glyphsOf } from './elegant_reply_overlay_glyphs';
+export { glyphProgress } from './elegant_reply_overlay_view';
 
 /**
  * How long the reveal of n glyphs takes, in milliseconds.
@@ -43,15 +17,6 @@ export function glyphRuns(glyphs: readonly string[]): Array<readonly [number, nu
  */
 export function durationFor(glyphCount: number): number {
   return clamp(55 * glyphCount + 360, 520, 6200);
-}
-
-/**
- * Progress of glyph i of n at reveal value t: five glyphs move at a time, each easing out.
- * @package
- */
-export function glyphProgress(t: number, index: number, count: number): number {
-  const p = clamp((t * (count + 5) - index) / 5, 0, 1);
-  return p > 0 && p < 1 ? 1 - (1 - p) ** 3 : p;
 }
 
 /**
@@ -63,6 +28,11 @@ export function resumedValue(t: number, oldCount: number, newCount: number): num
 }
 
 /**
+ * A 0→1 animation driven by display frames. Time is read from the frame callbacks, so it follows
+ * whatever clock drives requestAnimationFrame (fake ones in tests included).
+ * @package
+ */
+/**
  * The reveal duration that brings the front from `front` glyph steps to all n glyphs in `paceMs`:
  * with her voice on, each sentence appears while she says it rather than on the overlay's clock.
  * @package
@@ -72,11 +42,6 @@ export function pacedDuration(paceMs: number, front: number, count: number): num
   return (paceMs * (count + 5)) / (count - front);
 }
 
-/**
- * A 0→1 animation driven by display frames. Time is read from the frame callbacks, so it follows
- * whatever clock drives requestAnimationFrame (fake ones in tests included).
- * @package
- */
 export class RevealController {
   value = 0;
   private _handle: number | null = null;
@@ -128,89 +93,146 @@ interface StaggeredProps {
   text: string;
   sequence: number;
   paceMs?: number | null | undefined;
+  onHold?: (() => void) | undefined;
 }
 
 /**
- * Reveals the glyphs one after another. Per frame only the spans' styles change, written directly,
- * so a long reply costs no re-render while it animates.
+ * Reveals the glyphs one after another. The view draws straight into the paragraph once a frame,
+ * so a reply costs no re-render while it animates, whatever its length.
  */
-function StaggeredReplyText({ text, sequence, paceMs }: StaggeredProps) {
-  const glyphs = useMemo(() => glyphsOf(text), [text]);
-  const runs = useMemo(() => glyphRuns(glyphs), [glyphs]);
-  const spans = useRef<(HTMLSpanElement | null)[]>([]);
-  const countRef = useRef(glyphs.length);
-  const previous = useRef<StaggeredProps | null>(null);
-  const controller = useRef<RevealController | null>(null);
-
-  const paint = (t: number): void => {
-    const n = countRef.current;
-    for (let i = 0; i < n; i++) {
-      const span = spans.current[i];
-      if (span) paintGlyph(span, glyphProgress(t, i, n));
-    }
-  };
+function StaggeredReplyText({ text, sequence, paceMs, onHold }: StaggeredProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const paragraph = useRef<HTMLParagraphElement>(null);
+  const reveal = useRef<ReplyReveal | null>(null);
 
   useLayoutEffect(() => {
-    countRef.current = glyphs.length;
-    let reveal = controller.current;
-    const before = previous.current;
-    previous.current = { text, sequence };
-    const n = glyphs.length;
-    if (reveal === null) {
-      reveal = new RevealController(paceMs ? pacedDuration(paceMs, 0, n) : durationFor(n), paint);
-      controller.current = reveal;
-      reveal.forward(0);
-    } else if (before && (before.text !== text || before.sequence !== sequence)) {
-      const oldCount = glyphsOf(before.text).length;
-      const same = before.sequence === sequence;
-      const from = same ? resumedValue(reveal.value, oldCount, n) : 0;
-      reveal.duration = paceMs ? pacedDuration(paceMs, from * (n + 5), n) : durationFor(n);
-      reveal.forward(from);
-    }
-    paint(reveal.value);
+    const box = scroller.current;
+    const p = paragraph.current;
+    if (!box || !p) return;
+    const created = new ReplyReveal(box, p);
+    reveal.current = created;
+    return () => {
+      created.dispose();
+      reveal.current = null;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    reveal.current?.show(text, sequence, paceMs ?? null);
   });
 
-  useLayoutEffect(
-    () => () => {
-      controller.current?.dispose();
-      controller.current = null;
-    },
-    [],
-  );
+  // Reading a long reply: the user takes over the scrolling, and she keeps it up meanwhile.
+  const takeOver = () => {
+    reveal.current?.stopFollowing();
+    onHold?.();
+  };
 
   return (
-    <p className="tp-reply-text">
-      <span className="tp-visually-hidden">{text.trim()}</span>
-      {runs.map(([start, end]) => (
-        <span key={start} className="tp-glyph-run" aria-hidden="true">
-          {glyphs.slice(start, end).map((glyph, offset) => {
-            const i = start + offset;
-            return (
-              <span
-                // Glyph positions are stable while a reply grows: the text only gets longer.
-                key={i}
-                className="tp-glyph"
-                ref={(el) => {
-                  spans.current[i] = el;
-                }}
-                style={{ opacity: 0 }}
-              >
-                {glyph}
-              </span>
-            );
-          })}
-        </span>
-      ))}
-    </p>
+    <div
+      className="tp-reply-scroll"
+      ref={scroller}
+      onPointerDown={takeOver}
+      onWheel={takeOver}
+      onScroll={() => reveal.current?.scrolled()}
+    >
+      <p className="tp-reply-text" ref={paragraph} aria-hidden="true" />
+    </div>
   );
 }
 
-/** One glyph at progress p: fades in, rises 7 units into place and grows from 0.97. */
-function paintGlyph(span: HTMLElement, p: number): void {
-  const opacity = String(p);
-  if (span.style.opacity === opacity) return;
-  span.style.opacity = opacity;
-  span.style.transform = p >= 1 ? '' : `translateY(${7 * (1 - p)}px) scale(${0.97 + 0.03 * p})`;
+/** The reveal of one reply: its clock, its drawing, and keeping its front in view. */
+class ReplyReveal {
+  private readonly _view: RevealTextView;
+  private readonly _controller: RevealController;
+  private _shown: { text: string; sequence: number } | null = null;
+  /** The glyph count the controller's value was last worked out for. */
+  private _count = 0;
+  private _following = true;
+  private _overflowing = false;
+  private _ownScroll = -1;
+  /** Her voice's pace for the text new in this update; null follows the overlay's own clock. */
+  private _paceMs: number | null = null;
+
+  constructor(
+    private readonly _box: HTMLElement,
+    paragraph: HTMLElement,
+  ) {
+    this._view = new RevealTextView(paragraph, _box);
+    this._controller = new RevealController(durationFor(0), (t) => this._paint(t));
+  }
+
+  show(text: string, sequence: number, paceMs: number | null): void {
+    const before = this._shown;
+    if (before && before.text === text && before.sequence === sequence) return;
+    this._shown = { text, sequence };
+    this._paceMs = paceMs;
+    this._view.setText(text);
+    const count = this._view.glyphs.count;
+    const reveal = this._controller;
+    if (!before) {
+      reveal.duration = this._durationFor(0, count);
+      this._count = count;
+      reveal.forward(0);
+    } else {
+      const t = reveal.value;
+      const resume = before.sequence === sequence;
+      // A text that is not the old one grown is drawn afresh, but its front stays where it was.
+      const from = resume ? resumedValue(t, this._count, count) : 0;
+      reveal.duration = this._durationFor(from, count);
+      reveal.forward(from);
+      if (!resume) this._following = true;
+      this._count = count;
+    }
+    this._paint(reveal.value);
+  }
+
+  stopFollowing(): void {
+    if (this._overflowing) this._following = false;
+  }
+
+  /** A scroll the view did not make is the user's. */
+  scrolled(): void {
+    if (Math.abs(this._box.scrollTop - this._ownScroll) > 1) this.stopFollowing();
+  }
+
+  dispose(): void {
+    this._controller.dispose();
+    this._view.dispose();
+  }
+
+  private _paint(t: number): void {
+    const count = this._view.glyphs.count;
+    let value = t;
+    if (count !== this._count) {
+      // The count became exact, or the text grew: keep the front where it is.
+      value = resumedValue(t, this._count, count);
+      this._controller.value = value;
+      this._controller.duration = this._durationFor(value, count);
+      this._count = count;
+    }
+    this._view.paint(value);
+    this._keepFrontInView();
+  }
+
+  private _durationFor(from: number, count: number): number {
+    return this._paceMs ? pacedDuration(this._paceMs, from * (count + 5), count) : durationFor(count);
+  }
+
+  private _keepFrontInView(): void {
+    const box = this._box;
+    const overflowing = box.scrollHeight > box.clientHeight + 1;
+    if (overflowing !== this._overflowing) {
+      this._overflowing = overflowing;
+      box.classList.toggle('tp-reply-overflowing', overflowing);
+    }
+    if (!overflowing || !this._following) return;
+    const front = this._view.front;
+    const bottom = front.offsetTop + front.offsetHeight;
+    const top = Math.max(box.scrollTop, bottom + 12 - box.clientHeight);
+    if (Math.abs(top - box.scrollTop) < 1) return;
+    box.scrollTop = top;
+    this._ownScroll = box.scrollTop;
+  }
 }
 
 export interface ElegantReplyOverlayProps {
@@ -219,10 +241,12 @@ export interface ElegantReplyOverlayProps {
   sequence: number;
   /** Milliseconds in which text new in this update should appear; her voice's pace. */
   paceMs?: number | null | undefined;
+  /** The user is reading a reply too long for its area: keep it up. */
+  onHold?: () => void;
 }
 
 /** The character's reply floating over the scene; touches pass through to her. */
-export function ElegantReplyOverlay({ visible, text, sequence, paceMs }: ElegantReplyOverlayProps) {
+export function ElegantReplyOverlay({ visible, text, sequence, paceMs, onHold }: ElegantReplyOverlayProps) {
   const shown = visible && text.trim() !== '';
   const key = shown ? `pure-reply-${sequence}` : 'pure-reply-hidden';
   return (
@@ -236,7 +260,9 @@ export function ElegantReplyOverlay({ visible, text, sequence, paceMs }: Elegant
           animate={{ opacity: 1, y: '0%', transition: { duration: 0.62, ease: easeOutQuart } }}
           exit={{ opacity: 0, y: '18%', transition: { duration: 0.76, ease: easeInOutSine } }}
         >
-          {shown ? <StaggeredReplyText text={text} sequence={sequence} paceMs={paceMs} /> : null}
+          {shown ? (
+            <StaggeredReplyText text={text} sequence={sequence} paceMs={paceMs} onHold={onHold} />
+          ) : null}
         </motion.div>
       </AnimatePresence>
     </div>

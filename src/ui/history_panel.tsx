@@ -1,5 +1,5 @@
 /** The searchable, paged chat history of the profile screen. */
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
 import type { StoredHistoryPage } from '../data/message_history';
 import type { ChatMessage } from '../models';
 import { GlassPanel } from './glass_panel';
@@ -24,6 +24,8 @@ export interface HistoryPanelProps {
   onSearchChange: (text: string) => void;
   onPageChange: (page: number) => void;
   onDelete: (message: ChatMessage) => void;
+  /** Whether a reply was cut off by a page that closed while it streamed. */
+  isInterrupted?: (id: string) => boolean;
   /** Shown at the end of the title row. */
   action?: ReactNode;
 }
@@ -35,6 +37,7 @@ export function HistoryPanel({
   onSearchChange,
   onPageChange,
   onDelete,
+  isInterrupted,
   action,
 }: HistoryPanelProps) {
   return (
@@ -64,7 +67,12 @@ export function HistoryPanel({
       ) : (
         <ul className="tp-history-list">
           {shown.items.map((message) => (
-            <HistoryRow key={message.id} message={message} onDelete={() => onDelete(message)} />
+            <HistoryRow
+              key={message.id}
+              message={message}
+              interrupted={isInterrupted?.(message.id) ?? false}
+              onDelete={() => onDelete(message)}
+            />
           ))}
         </ul>
       )}
@@ -121,17 +129,103 @@ function HistoryPager({
   );
 }
 
-function HistoryRow({ message, onDelete }: { message: ChatMessage; onDelete: () => void }) {
+/** Code units a closed row lays out at most: the lines it shows, and a little more. */
+const clampUnits = 600;
+/** Code units per block of an opened long row; blocks away from the view are not laid out. */
+const openBlockUnits = 4096;
+
+/**
+ * Whether the clamped paragraph hides lines; measured again whenever its size changes, which
+ * includes the screen being shown for the first time.
+ */
+function useClampedAway(el: HTMLElement | null): boolean {
+  const [hides, setHides] = useState(false);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => setHides(el.scrollHeight > el.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return hides;
+}
+
+/**
+ * A long text cut into blocks, each ending at a line feed where one is near, never inside a
+ * surrogate pair.
+ */
+function textBlocks(text: string, size: number): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  while (text.length - start > size) {
+    let end = text.lastIndexOf('\n', start + size);
+    if (end <= start + size / 2) end = start + size;
+    else end++;
+    const unit = text.charCodeAt(end - 1);
+    if (unit >= 0xd800 && unit <= 0xdbff) end++;
+    blocks.push(text.slice(start, end));
+    start = end;
+  }
+  blocks.push(text.slice(start));
+  return blocks;
+}
+
+function HistoryRow({
+  message,
+  interrupted,
+  onDelete,
+}: {
+  message: ChatMessage;
+  interrupted: boolean;
+  onDelete: () => void;
+}) {
   const user = message.role === 'user';
-  const caption = user ? '你' : `澄梨 · ${message.source === 'offline' ? '离线' : 'AI'}`;
+  const caption = user
+    ? '你'
+    : `澄梨 · ${message.source === 'offline' ? '离线' : 'AI'}${interrupted ? ' · 已中断' : ''}`;
+  const [open, setOpen] = useState(false);
+  // Six lines until opened (the style sheet clamps them).
+  const [clamped, setClamped] = useState<HTMLParagraphElement | null>(null);
+  const hides = useClampedAway(clamped);
+  const content = message.content;
   return (
     <li className="tp-history-row" data-testid="history-row">
       <span className={`tp-history-avatar ${user ? 'tp-history-avatar-user' : 'tp-history-avatar-pet'}`}>
         {user ? <PersonIcon size={16} /> : <HeartIcon size={15} />}
       </span>
       <div className="tp-history-text">
-        <span className="tp-history-caption">{caption}</span>
-        <p className="tp-history-content">{message.content}</p>
+        <div className="tp-history-head-line">
+          <span className="tp-history-caption">{caption}</span>
+          {open || hides ? (
+            <button
+              type="button"
+              className="tp-history-more"
+              aria-expanded={open}
+              onClick={() => setOpen((was) => !was)}
+            >
+              {open ? '收起' : '展开全文'}
+            </button>
+          ) : null}
+        </div>
+        {open ? (
+          <p className="tp-history-content">
+            {content.length > openBlockUnits
+              ? textBlocks(content, openBlockUnits).map((block, i) => (
+                  // Blocks of one stored text never change while it is shown.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                  <span key={i} className="tp-history-block">
+                    {block}
+                  </span>
+                ))
+              : content}
+          </p>
+        ) : (
+          <p className="tp-history-content tp-history-clamped" ref={setClamped}>
+            {content.length > clampUnits ? `${content.slice(0, clampUnits)}…` : content}
+          </p>
+        )}
       </div>
       <button
         type="button"

@@ -5,7 +5,7 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import type { AppController } from '../app_controller';
 import { appCollectionPageUrl, appVersion, authorPageUrl } from '../build_config';
-import { useListenable } from '../foundation/use_listenable';
+import { useListenableSelector } from '../foundation/use_listenable';
 import type { ChatMessage, LocalDateTime } from '../models';
 import { type Platform, PlatformError } from '../platform/platform';
 import { confirm, type Overlay, useOverlay } from './dialogs';
@@ -68,8 +68,19 @@ function passOn(error: unknown): void {
     });
 }
 
+const profileSlice = (c: AppController): readonly unknown[] => [
+  c.messages,
+  c.settings,
+  c.firstUsedAt,
+  c.messageCount,
+  c.actionCount,
+];
+const sameSlice = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+
 export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: ProfileScreenProps) {
-  useListenable(controller);
+  // The streamed reply is not shown here: redraw for what the screen shows, not for every piece.
+  useListenableSelector(controller, profileSlice, sameSlice);
   const overlay = useOverlay();
   const mounted = useMountedRef();
   const updates = useUpdateCheckContext(platform, updateServiceBaseUrl);
@@ -122,7 +133,12 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
 
         <GlassPanel padding={16} radius={24} className="tp-profile-card">
           <div className="tp-profile-avatar">
-            <img src={platform.assets.url('assets/images/profile_avatar.jpeg')} alt="" draggable={false} />
+            <img
+              src={platform.assets.url('assets/images/profile_avatar.jpeg')}
+              alt=""
+              draggable={false}
+              loading="lazy"
+            />
           </div>
           <div className="tp-profile-who">
             <div className="tp-profile-name">{settings.userName}</div>
@@ -187,6 +203,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
         <HistoryPanel
           shown={history}
           storedCount={controller.messageCount}
+          isInterrupted={(id) => controller.isInterrupted(id)}
           searchText={searchText}
           onSearchChange={(text) => {
             setSearchText(text);

@@ -29,6 +29,16 @@ const canvasStyle: CSSProperties = {
   height: 0,
 };
 
+/** Performance mark of the first frame she is drawn in, which the start-up benchmark waits for. */
+export const firstFrameMark = 'pet-first-frame';
+let firstFrameMarked = false;
+
+function markFirstFrame(): void {
+  if (firstFrameMarked || typeof performance === 'undefined' || !performance.mark) return;
+  firstFrameMarked = true;
+  performance.mark(firstFrameMark);
+}
+
 /**
  * One canvas and its CanvasKit surface: WebGL where the browser gives it, a software raster surface
  * otherwise. The GPU context outlives resizes, so uploaded layer textures are kept.
@@ -97,6 +107,7 @@ class RigSurface {
     canvas.clear(this.ck.TRANSPARENT);
     renderer.paint(canvas, { width: this.width, height: this.height });
     surface.flush();
+    markFirstFrame();
   }
 
   dispose(): void {

@@ -19,7 +19,12 @@ export class FakeChat extends Observable implements PetScreenChat {
   recorded: PetAction[] = [];
   stops = 0;
   storeError: Error | null = null;
+  interrupted = new Set<string>();
   private nextId = 1;
+
+  isInterrupted(id: string): boolean {
+    return this.interrupted.has(id);
+  }
 
   async sendMessage(text: string): Promise<void> {
     if (this.storeError) throw this.storeError;
@@ -85,7 +90,10 @@ export function setup(chat = new FakeChat()) {
   );
   const overlayKey = () =>
     Array.from(view.container.querySelectorAll('.tp-reply-slot'), (el) => el.getAttribute('data-key'));
-  const shownText = () =>
-    view.container.querySelector('.tp-reply-text .tp-visually-hidden')?.textContent ?? null;
-  return { chat, pet, requests, haptics, keyboard, view, overlayKey, shownText };
+  const shownText = () => {
+    const slots = view.container.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)');
+    return slots[slots.length - 1]?.querySelector('.tp-reply-text')?.textContent ?? null;
+  };
+  const announced = () => view.container.querySelector('[data-testid="reply-announcer"]')?.textContent ?? '';
+  return { chat, pet, requests, haptics, keyboard, view, overlayKey, shownText, announced };
 }

@@ -61,19 +61,16 @@ describe('reply overlay', () => {
   });
 
   test('says "思考中…" while only reasoning arrives, then reveals the answer from its start', async () => {
-    const { chat, overlayKey, view } = setup();
-    // The newest reply is the last one in the switcher; an older one may still be fading out.
-    const newest = () =>
-      [...view.container.querySelectorAll('.tp-reply-text .tp-visually-hidden')].at(-1)?.textContent;
+    const { chat, overlayKey, shownText } = setup();
     await act(async () => chat.startReply());
     await act(async () => chat.think());
-    expect(newest()).toBe('思考中…');
+    expect(shownText()).toBe('思考中…');
     const thinkingKey = overlayKey().at(-1);
     await act(async () => chat.piece('好的'));
-    expect(newest()).toBe('好的');
+    expect(shownText()).toBe('好的');
     expect(overlayKey().at(-1)).not.toBe(thinkingKey);
     await act(async () => chat.finishReply());
-    expect(newest()).toBe('好的');
+    expect(shownText()).toBe('好的');
   });
 
   test('a new reply hides the last one at once and the next reply restarts the animation', async () => {

@@ -9,6 +9,8 @@ export interface ReplyChat extends Observable {
   /** The service is reasoning before its answer; sources that never reason leave it out. */
   readonly isThinking?: boolean;
   readonly messages: readonly ChatMessage[];
+  /** Whether a stored reply was cut off by a page that closed while it streamed. */
+  isInterrupted?(id: string): boolean;
 }
 
 /** What the bubble follows of the character: the line she says on her own. */
@@ -58,6 +60,7 @@ function latestAssistant(messages: readonly ChatMessage[]): ChatMessage | null {
  */
 export class ReplyBubble extends Observable {
   private _state: ReplyState = { visible: false, text: '', sequence: 0 };
+  private _announcement = '';
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _attached = false;
   // Seen at the last synchronisation; the line and reply present at start are never shown.
@@ -85,12 +88,27 @@ export class ReplyBubble extends Observable {
     return this._state;
   }
 
+  /** The last whole text she said: a stored reply or a line of her own, for screen readers. */
+  get announcement(): string {
+    return this._announcement;
+  }
+
+  /** The user is reading the shown text: its hide timer starts again from now. */
+  readonly hold = (): void => {
+    if (this._timer === null || !this._state.visible) return;
+    this._startTimer(replyHoldMs(this._state.text));
+  };
+
   /** Starts following chat and character; the returned function stops it and its timer. */
   attach(): () => void {
     this._attached = true;
     this._chat.addListener(this._syncChat);
     this._lines.addListener(this._syncLine);
     this._voice?.addListener(this._syncVoice);
+    // A reply the last page closed on is shown once more, so what she said is not lost from view.
+    const last = latestAssistant(this._chat.messages);
+    if (last && !this._chat.isGenerating && this._chat.isInterrupted?.(last.id))
+      this._show(last.content, true);
     return () => {
       this._attached = false;
       this._cancelTimer();
@@ -177,22 +195,27 @@ export class ReplyBubble extends Observable {
     this._cancelTimer();
     const current = this._state;
     const restart = restartAnimation || !current.visible;
-    this._set({
-      visible: true,
-      text: trimmed,
-      sequence: restart ? current.sequence + 1 : current.sequence,
-      paceMs,
-    });
-    if (!autoHide) return;
+    const announced = autoHide && trimmed !== this._announcement;
+    if (announced) this._announcement = trimmed;
+    this._set(
+      { visible: true, text: trimmed, sequence: restart ? current.sequence + 1 : current.sequence, paceMs },
+      announced,
+    );
+    if (autoHide) this._startTimer(replyHoldMs(trimmed));
+  }
+
+  private _startTimer(ms: number): void {
+    this._cancelTimer();
     this._timer = setTimeout(() => {
       this._timer = null;
       if (this._attached) this._set({ ...this._state, visible: false });
-    }, replyHoldMs(trimmed));
+    }, ms);
   }
 
-  private _set(next: ReplyState): void {
+  private _set(next: ReplyState, force = false): void {
     const current = this._state;
     if (
+      !force &&
       next.visible === current.visible &&
       next.text === current.text &&
       next.sequence === current.sequence

@@ -1,8 +1,13 @@
 import { expect, test } from 'vitest';
-import { overlayBottom } from './stage_area';
+import { overlayBottom, overlayRoom } from './stage_area';
 
 test('the overlay rises with the stage area, held under 1.02 × its width and at least 12 up', () => {
   expect(overlayBottom(400, 700)).toBe(408);
   expect(overlayBottom(400, 300)).toBe(196);
   expect(overlayBottom(400, 50)).toBe(12);
+});
+
+test('the overlay may rise to the stage top less its fade, and never shrinks below two lines', () => {
+  expect(overlayRoom(400, 700)).toBe(700 - 408 - 16);
+  expect(overlayRoom(400, 50)).toBe(48);
 });

@@ -1,5 +1,5 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { useListenable } from '../../foundation/use_listenable';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { useListenable, useListenableSelector } from '../../foundation/use_listenable';
 import { ElegantReplyOverlay } from '../elegant_reply_overlay';
 import type { ReplyBubble } from './reply_bubble';
 
@@ -11,7 +11,15 @@ export function overlayBottom(width: number, height: number): number {
   return Math.min(1.02 * width, Math.max(12, height - 104));
 }
 
-/** The stage fills the area; the overlay's bottom follows the area's size. */
+/**
+ * The height the overlay may take above its bottom edge: up to the stage's top, less the fade there.
+ * @package
+ */
+export function overlayRoom(width: number, height: number): number {
+  return Math.max(48, height - overlayBottom(width, height) - 16);
+}
+
+/** The stage fills the area; the overlay's bottom and height follow the area's size. */
 export function StageArea({ bubble, children }: { bubble: ReplyBubble; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -28,15 +36,42 @@ export function StageArea({ bubble, children }: { bubble: ReplyBubble; children:
   return (
     <div className="tp-stage-area" ref={ref}>
       <div className="tp-stage-fill">{children}</div>
-      <div className="tp-reply-anchor" style={{ bottom: overlayBottom(size.width, size.height) }}>
+      <div
+        className="tp-reply-anchor"
+        style={
+          {
+            bottom: overlayBottom(size.width, size.height),
+            '--tp-reply-room': `${overlayRoom(size.width, size.height)}px`,
+          } as CSSProperties
+        }
+      >
         <BubbleOverlay bubble={bubble} />
       </div>
+      <Announcer bubble={bubble} />
     </div>
   );
 }
 
-/** The one part of the screen that redraws for every streamed piece. */
+/** The one part of the screen that redraws for streamed pieces, at most once a frame. */
 function BubbleOverlay({ bubble }: { bubble: ReplyBubble }) {
   const { visible, text, sequence, paceMs } = useListenable(bubble).state;
-  return <ElegantReplyOverlay visible={visible} text={text} sequence={sequence} paceMs={paceMs} />;
+  return (
+    <ElegantReplyOverlay
+      visible={visible}
+      text={text}
+      sequence={sequence}
+      paceMs={paceMs}
+      onHold={bubble.hold}
+    />
+  );
+}
+
+/** Screen readers hear each reply once, when it is whole, and her lines; never glyph by glyph. */
+function Announcer({ bubble }: { bubble: ReplyBubble }) {
+  const text = useListenableSelector(bubble, (b) => b.announcement);
+  return (
+    <div className="tp-visually-hidden" role="status" aria-live="polite" data-testid="reply-announcer">
+      {text}
+    </div>
+  );
 }

@@ -1,0 +1,138 @@
+// A phone screen for the benchmarks: Chromium with its device scale factor forced for real (an
+// emulated one leaves the device-pixel box in CSS pixels), at 412 × 915 CSS pixels.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { firstFrameMark } from '../src/pet/rig/pet_rig_view';
+
+export async function launchPhone(dpr: number): Promise<Browser> {
+  return chromium.launch({
+    executablePath: await findChromium(),
+    headless: true,
+    args: [...chromiumArgs, `--force-device-scale-factor=${dpr}`, '--window-size=412,915'],
+  });
+}
+
+const profiles: string[] = [];
+
+/** Removes the profiles of `coldPhone`, once their browsers are closed. */
+export function removeProfiles(): void {
+  for (const p of profiles.splice(0)) rmSync(p, { recursive: true, force: true, maxRetries: 5 });
+}
+
+/**
+ * A fresh profile on disk for one cold visit: unlike an in-memory one it has a real HTTP cache,
+ * which keeps files as large as CanvasKit's wasm.
+ */
+export async function coldPhone(dpr: number): Promise<BrowserContext> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tuvela-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: await findChromium(),
+    headless: true,
+    args: [...chromiumArgs, `--force-device-scale-factor=${dpr}`, '--window-size=412,915'],
+    viewport: null,
+    locale: 'zh-CN',
+    serviceWorkers: 'allow',
+  });
+  profiles.push(profile);
+  return context;
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  // No request routing: it turns the HTTP cache off, which is half of what the first visit measures.
+  // The test build already points every outside service at a closed local port.
+  return browser.newContext({ viewport: null, locale: 'zh-CN', serviceWorkers: 'allow' });
+}
+
+/** Milliseconds from the start of navigation to the first frame she (or a floor page) drew. */
+export async function firstFrameAt(page: Page, timeout = 60_000): Promise<number> {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, firstFrameMark, {
+    timeout,
+  });
+  return page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, firstFrameMark);
+}
+
+/** Wall-clock time (ms since the epoch) of the first frame, to set against the server's log. */
+export async function firstFrameWallClock(page: Page): Promise<number> {
+  const at = await firstFrameAt(page);
+  return page.evaluate((t) => performance.timeOrigin + t, at);
+}
+
+/**
+ * Times every animation-frame callback and, while counting, every WebGL call. Installed before
+ * the page's own scripts run.
+ */
+export async function instrumentFrames(context: BrowserContext): Promise<void> {
+  // As text: a function would be serialised with the helpers the TypeScript loader adds to it.
+  await context.addInitScript(`(() => {
+    const stats = { busy: 0, frames: 0, gl: 0, counting: false };
+    window.__frameStats = stats;
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) =>
+      raf((t) => {
+        const start = performance.now();
+        try {
+          callback(t);
+        } finally {
+          stats.busy += performance.now() - start;
+          stats.frames++;
+        }
+      });
+    for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+      for (const key of Object.getOwnPropertyNames(proto)) {
+        const d = Object.getOwnPropertyDescriptor(proto, key);
+        if (!d || typeof d.value !== 'function' || key === 'constructor') continue;
+        const original = d.value;
+        Object.defineProperty(proto, key, {
+          ...d,
+          value: function (...a) {
+            if (stats.counting) stats.gl++;
+            return original.apply(this, a);
+          },
+        });
+      }
+    }
+  })();`);
+}
+
+/** CSS size of the page, set without touching the device scale factor (headless windows are at least 500 wide). */
+export async function phoneSize(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 412,
+    height: 915,
+    deviceScaleFactor: 0,
+    mobile: true,
+  });
+}
+
+export interface FrameSample {
+  /** Main-thread milliseconds spent in frame callbacks, per frame. */
+  busyPerFrame: number;
+  /** WebGL calls per frame, when counted. */
+  glPerFrame: number;
+  frames: number;
+}
+
+/** Frame statistics over `ms` of the running page; WebGL calls only when `countGl`. */
+export async function sampleFrames(page: Page, ms: number, countGl: boolean): Promise<FrameSample> {
+  return page.evaluate(
+    async ({ ms, countGl }) => {
+      const s = (
+        window as unknown as { __frameStats: { busy: number; frames: number; gl: number; counting: boolean } }
+      ).__frameStats;
+      s.busy = 0;
+      s.frames = 0;
+      s.gl = 0;
+      s.counting = countGl;
+      await new Promise((r) => setTimeout(r, ms));
+      s.counting = false;
+      const frames = Math.max(1, s.frames);
+      return { busyPerFrame: s.busy / frames, glPerFrame: s.gl / frames, frames: s.frames };
+    },
+    { ms, countGl },
+  );
+}

@@ -1,0 +1,208 @@
+/**
+ * Long, endless and non-streamed replies at phone size: the page keeps answering, the overlay
+ * keeps to its room, stop works at any point, and what she said is neither lost nor cut.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { chunkText, type FakeAi, startFakeAi } from '../tools/fake_ai_server';
+import { appUrl, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+
+let browser: Browser;
+let fake: FakeAi;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fake = await startFakeAi();
+});
+afterAll(async () => {
+  await browser?.close();
+  await fake?.close();
+});
+
+async function openHome(): Promise<{ page: Page; errors: string[] }> {
+  const page = await newPhonePage(browser);
+  const errors = trackPageErrors(page);
+  const settings = JSON.stringify({ baseUrl: fake.baseUrl, model: 'stand-in', allowInsecureHttp: true });
+  await page.addInitScript((text) => {
+    if (!localStorage.getItem('CapacitorStorage.app_settings_v1'))
+      localStorage.setItem('CapacitorStorage.app_settings_v1', text);
+  }, settings);
+  await page.goto(appUrl());
+  await page.waitForSelector('.tp-shell');
+  return { page, errors };
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  if ((await page.locator('[data-key="chat-dock"]').count()) === 0)
+    await page.locator('.tp-avatar-button').tap();
+  await page.getByLabel('和澄梨说点什么…').fill(text);
+  await page.getByRole('button', { name: '发送' }).tap();
+}
+
+/** Sends and waits until the whole reply is stored. */
+async function sendAndWait(page: Page, text: string): Promise<void> {
+  await send(page, text);
+  await page.getByRole('button', { name: '停止' }).waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
+}
+
+const shownLength = (page: Page) =>
+  page.evaluate(() => {
+    const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
+    const reply = slots.at(-1);
+    if (!reply) return 0;
+    // What is visible: everything but the text still to come.
+    const all = reply.querySelector('.tp-reply-text')?.textContent?.length ?? 0;
+    const coming = [...reply.querySelectorAll('.tp-reply-unrevealed')].reduce(
+      (sum, el) => sum + (el.textContent?.length ?? 0),
+      0,
+    );
+    return all - coming;
+  });
+
+/** Elements the overlay draws with, and whether its box stays inside the stage area. */
+const overlayShape = (page: Page) =>
+  page.evaluate(() => {
+    const area = document.querySelector('.tp-stage-area')!.getBoundingClientRect();
+    const box = document.querySelector('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-scroll');
+    const rect = box?.getBoundingClientRect();
+    return {
+      elements: document.querySelectorAll('.tp-reply-overlay *').length,
+      inside: rect ? rect.top >= area.top - 1 && rect.bottom <= area.bottom + 1 : null,
+      scrolls: box?.classList.contains('tp-reply-overflowing') ?? false,
+    };
+  });
+
+async function historyRows(page: Page) {
+  await page.getByRole('button', { name: '我的' }).tap();
+  const rows = page.getByTestId('history-row');
+  await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  return rows;
+}
+
+test('an endless reply: the page keeps up, the overlay keeps to its room, stop ends it and it is stored', async () => {
+  fake.enqueue({ pieces: ['澄梨一直说一直说。'], pieceDelayMs: 20, endless: true });
+  const { page, errors } = await openHome();
+  await send(page, '说个不停');
+  await expect.poll(() => shownLength(page), { timeout: 20_000 }).toBeGreaterThan(1500);
+  const shape = await overlayShape(page);
+  expect(shape.elements).toBeLessThan(60);
+  expect(shape.inside).toBe(true);
+  expect(shape.scrolls).toBe(true);
+
+  await page.getByRole('button', { name: '停止' }).tap();
+  await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 5000 });
+  const rows = await historyRows(page);
+  const reply = rows.first();
+  expect(await reply.locator('.tp-history-caption').textContent()).toBe('澄梨 · AI');
+  expect(await reply.locator('.tp-history-content').textContent()).toMatch(/^澄梨一直说一直说。澄梨/);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a 1 MB answer that ignores streaming is shown, readable by scrolling, and stored whole', async () => {
+  const text = '她认真地把这件事从头讲到尾，'.repeat(Math.ceil(1_000_000 / 14)).slice(0, 1_000_000);
+  fake.enqueue({ mode: 'json', pieces: [text] });
+  const { page, errors } = await openHome();
+  await sendAndWait(page, '全部告诉我');
+  const shape = await overlayShape(page);
+  expect(shape.inside).toBe(true);
+  expect(shape.scrolls).toBe(true);
+  // Two elements a block of a few hundred characters, not one a glyph.
+  expect(shape.elements).toBeLessThan(text.length / 100);
+  // The user scrolls back to its beginning; the overlay does not pull the view away again.
+  await page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-scroll')!;
+    box.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    box.scrollTop = 0;
+  });
+  await page.waitForTimeout(300);
+  expect(
+    await page.evaluate(
+      () => document.querySelector('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-scroll')!.scrollTop,
+    ),
+  ).toBe(0);
+
+  const rows = await historyRows(page);
+  const reply = rows.first();
+  await reply.getByRole('button', { name: '展开全文' }).tap();
+  expect(await reply.locator('.tp-history-content').evaluate((el) => el.textContent?.length)).toBe(1_000_000);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a reply with thousands of line feeds keeps its history row to a few lines until opened', async () => {
+  fake.enqueue({
+    mode: 'json',
+    pieces: [Array.from({ length: 3000 }, (_, i) => `第 ${i + 1} 行`).join('\n')],
+  });
+  const { page } = await openHome();
+  await sendAndWait(page, '列个清单');
+  const reply = (await historyRows(page)).first();
+  await reply.getByRole('button', { name: '展开全文' }).waitFor();
+  // Measured once the screen has settled from its switch.
+  const height = async () => (await reply.evaluate((el) => el.getBoundingClientRect().height)) as number;
+  let closed = await height();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100);
+    const again = await height();
+    if (again === closed) break;
+    closed = again;
+  }
+  expect(closed).toBeLessThan(250);
+  await reply.getByRole('button', { name: '展开全文' }).tap();
+  await expect.poll(height).toBeGreaterThan(closed * 10);
+  await reply.getByRole('button', { name: '收起' }).tap();
+  await expect.poll(height).toBe(closed);
+  // A short row has nothing to open.
+  await expect(
+    page.getByTestId('history-row').nth(1).getByRole('button', { name: '展开全文' }).count(),
+  ).resolves.toBe(0);
+  await page.context().close();
+});
+
+test('reloading during a reply keeps what she had said, marked interrupted, and shows it again', async () => {
+  const story = '从前有一座山，山上有一座庙，庙里有一个老和尚在给小和尚讲故事。'.repeat(40);
+  fake.enqueue({ pieces: chunkText(story, 4), pieceDelayMs: 25 });
+  const { page, errors } = await openHome();
+  await send(page, '讲个故事');
+  await expect.poll(() => shownLength(page), { timeout: 15_000 }).toBeGreaterThan(120);
+  const shownBefore = await shownLength(page);
+  await page.reload();
+  await page.waitForSelector('.tp-shell');
+
+  // She says it again on her screen, and screen readers hear it.
+  await expect
+    .poll(() => page.getByTestId('reply-announcer').textContent(), { timeout: 10_000 })
+    .toMatch(/^从前有一座山/);
+  const kept = (await page.getByTestId('reply-announcer').textContent()) ?? '';
+  expect(story.startsWith(kept)).toBe(true);
+  expect(kept.length).toBeGreaterThanOrEqual(shownBefore - 60);
+
+  const rows = await historyRows(page);
+  expect(await rows.first().locator('.tp-history-caption').textContent()).toBe('澄梨 · AI · 已中断');
+  expect(await rows.nth(1).textContent()).toContain('讲个故事');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('her whole replies are announced politely once; the glyphs themselves are hidden from screen readers', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  fake.enqueue({
+    pieces: ['你好', '呀，今天', '也请多关照。'],
+    beforePiece: (i) => (i === 2 ? held : undefined),
+  });
+  const { page } = await openHome();
+  const announcer = page.getByTestId('reply-announcer');
+  expect(await announcer.getAttribute('aria-live')).toBe('polite');
+  await send(page, '你好');
+  await expect.poll(() => shownLength(page), { timeout: 10_000 }).toBe(6);
+  // Nothing is announced while it streams.
+  expect(await announcer.textContent()).toBe('');
+  expect(await page.locator('.tp-reply-text').first().getAttribute('aria-hidden')).toBe('true');
+  release();
+  await expect.poll(() => announcer.textContent(), { timeout: 10_000 }).toBe('你好呀，今天也请多关照。');
+  await page.context().close();
+});

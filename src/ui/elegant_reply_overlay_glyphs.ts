@@ -1,0 +1,188 @@
+/**
+ * The reply as glyphs (user-perceived characters, line feeds as blanks), found as far as they are
+ * needed and no further. The platform's segmenter costs microseconds a glyph, so plain code units
+ * (Latin, CJK, their punctuation) are told apart by their code alone and only the rest goes
+ * through it, in short pieces.
+ */
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** A code unit that is a glyph of its own whenever its neighbour is one too. */
+export function isPlainUnit(c: number): boolean {
+  if (c >= 0x20 && c <= 0x7e) return true;
+  if (c < 0xa0) return false;
+  // Latin-1 and Latin extended, without the soft hyphen and the two pictographs © ®.
+  if (c <= 0x2ff) return c !== 0xa9 && c !== 0xad && c !== 0xae;
+  if (c >= 0x4e00 && c <= 0x9fff) return true;
+  if (c >= 0x3400 && c <= 0x4dbf) return true;
+  // CJK punctuation and kana, without their combining marks and two pictographs.
+  if (c >= 0x3000 && c <= 0x30ff) {
+    return !(c >= 0x302a && c <= 0x302f) && c !== 0x3030 && c !== 0x303d && c !== 0x3099 && c !== 0x309a;
+  }
+  if (c >= 0xff01 && c <= 0xff9d) return true;
+  return (c >= 0x2010 && c <= 0x2027) || (c >= 0x2030 && c <= 0x203b);
+}
+
+/** Longest piece handed to the segmenter at once: its cost grows faster than the length. */
+const maxSegmenterPiece = 256;
+
+export class GlyphIndex {
+  private _source = '';
+  private _text = '';
+  /** End offset of each glyph found so far. */
+  private _ends = new Uint32Array(64);
+  private _count = 0;
+
+  /** The reply as drawn: line feeds are blanks. */
+  get text(): string {
+    return this._text;
+  }
+
+  /** The glyph count: exact once `complete`, until then counting each unsplit unit as one. */
+  get count(): number {
+    return this._count + (this._text.length - this.segmentedUnits);
+  }
+
+  get complete(): boolean {
+    return this.segmentedUnits === this._text.length;
+  }
+
+  get segmentedUnits(): number {
+    return this._count === 0 ? 0 : (this._ends[this._count - 1] ?? 0);
+  }
+
+  /**
+   * Takes a new text; returns true when it only grew (the glyphs found so far stay), false when
+   * it changed otherwise and the index starts over.
+   */
+  set(source: string): boolean {
+    if (source === this._source) return true;
+    const old = this._source;
+    if (source.length > old.length && source.startsWith(old)) {
+      const wasComplete = this.complete;
+      this._source = source;
+      this._text += source.slice(old.length).replaceAll('\n', ' ');
+      // The last glyph may go on in the new text: a combining mark, the rest of an emoji.
+      if (wasComplete && this._count > 0) this._count--;
+      return true;
+    }
+    this._source = source;
+    this._text = source.replaceAll('\n', ' ');
+    this._count = 0;
+    return false;
+  }
+
+  /** Start offset of glyph i; it must have been found (`ensure`). */
+  startOf(i: number): number {
+    return i <= 0 ? 0 : (this._ends[i - 1] ?? this._text.length);
+  }
+
+  /** The text of glyph i; it must have been found. */
+  glyph(i: number): string {
+    return this._text.slice(this.startOf(i), this._ends[i] ?? this._text.length);
+  }
+
+  /** Finds glyphs until `glyphs` of them are known or the text ends. */
+  ensure(glyphs: number): void {
+    while (this._count < glyphs && !this.complete)
+      this._segment(this.segmentedUnits + (glyphs - this._count) + 16);
+  }
+
+  /** Finds glyphs through at least `units` code units (or the end). */
+  segmentThrough(units: number): void {
+    if (this.segmentedUnits < units) this._segment(units);
+  }
+
+  /** The first glyph border at or after `offset` that later text cannot move. */
+  borderAtOrAfter(offset: number): number {
+    const t = this._text;
+    if (offset >= t.length) return t.length;
+    for (let p = Math.max(1, offset); p < Math.min(t.length, offset + 64); p++) {
+      if (isPlainUnit(t.charCodeAt(p - 1)) && isPlainUnit(t.charCodeAt(p))) return p;
+    }
+    this.segmentThrough(offset + 1);
+    let lo = 0;
+    let hi = this._count - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this._ends[mid] ?? 0) >= offset) hi = mid;
+      else lo = mid + 1;
+    }
+    return this._ends[lo] ?? t.length;
+  }
+
+  private _push(end: number): void {
+    if (this._count === this._ends.length) {
+      const grown = new Uint32Array(this._ends.length * 2);
+      grown.set(this._ends);
+      this._ends = grown;
+    }
+    this._ends[this._count++] = end;
+  }
+
+  private _segment(limit: number): void {
+    const t = this._text;
+    const end = t.length;
+    let i = this.segmentedUnits;
+    while (i < end && i < limit) {
+      const c = t.charCodeAt(i);
+      if (isPlainUnit(c) && (i + 1 >= end || isPlainUnit(t.charCodeAt(i + 1)))) {
+        this._push(++i);
+        continue;
+      }
+      // Up to the next border that plain units on both sides make certain.
+      let p = i + 1;
+      while (
+        p < end &&
+        p - i < maxSegmenterPiece &&
+        !(isPlainUnit(t.charCodeAt(p - 1)) && isPlainUnit(t.charCodeAt(p)))
+      ) {
+        p++;
+      }
+      const certain = p >= end || (isPlainUnit(t.charCodeAt(p - 1)) && isPlainUnit(t.charCodeAt(p)));
+      const ends: number[] = [];
+      for (const { index, segment } of segmenter.segment(t.slice(i, p)))
+        ends.push(i + index + segment.length);
+      // Cut short for length: the last cluster may go on past the cut.
+      if (!certain && ends.length > 1) ends.pop();
+      for (const e of ends) this._push(e);
+      i = ends.at(-1) ?? p;
+    }
+  }
+}
+
+// Chinese line-breaking manners: these never begin a line, and these never end one.
+const noLineStart = new Set('，。、！？；：）」』》〉】〕”’…—～·,.!?;:)]}%');
+const noLineEnd = new Set('（「『《〈【〔“‘([{');
+
+/** Whether a line may not break between these two glyphs. */
+export function holdsTogether(before: string, after: string): boolean {
+  return noLineStart.has(after) || noLineEnd.has(before);
+}
+
+/**
+ * The reply as glyphs: line feeds become blanks, then user-perceived characters.
+ * @package
+ */
+export function glyphsOf(text: string): string[] {
+  const index = new GlyphIndex();
+  index.set(text);
+  index.ensure(text.length);
+  return Array.from({ length: index.count }, (_, i) => index.glyph(i));
+}
+
+/**
+ * The glyphs cut into runs that a line never breaks inside, as [start, end) index pairs: a glyph
+ * joins the run before it when it may not begin a line or that run may not end with the glyph
+ * before it. A run's start never moves as a reply grows, so it keys the run.
+ * @package
+ */
+export function glyphRuns(glyphs: readonly string[]): Array<readonly [number, number]> {
+  const runs: Array<[number, number]> = [];
+  for (let i = 0; i < glyphs.length; i++) {
+    const last = runs.at(-1);
+    if (last && holdsTogether(glyphs[i - 1] ?? '', glyphs[i] ?? '')) last[1] = i + 1;
+    else runs.push([i, i + 1]);
+  }
+  return runs;
+}
