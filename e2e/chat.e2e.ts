@@ -40,13 +40,13 @@ test('a configured service streams its reply over the scene, and it is stored as
   await page.getByLabel('进入澄梨').click();
   await page.getByLabel('打开或收起聊天').click();
   await page.getByLabel('和澄梨说点什么…').fill('  你好  ');
-  await page.getByLabel('发送').click();
+  await page.getByLabel('发送', { exact: true }).click();
 
   await expect.poll(() => replyText(page), { timeout: 15_000 }).toBe('你好呀，');
   await expect(page.getByLabel('停止').isVisible()).resolves.toBe(true);
   release();
   await expect.poll(() => replyText(page), { timeout: 15_000 }).toBe('你好呀，我是澄梨。');
-  await page.getByLabel('发送').waitFor();
+  await page.getByLabel('发送', { exact: true }).waitFor();
 
   // The last chat request: the memory's own request after the exchange is not streamed.
   const request = fake.requests.filter((r) => (r.body as { stream?: boolean }).stream).at(-1)!;

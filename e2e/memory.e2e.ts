@@ -16,9 +16,9 @@ afterAll(async () => {
 
 async function say(page: Page, text: string): Promise<void> {
   await page.getByLabel('和澄梨说点什么…').fill(text);
-  await page.getByLabel('发送').click();
+  await page.getByLabel('发送', { exact: true }).click();
   // The send button comes back once the reply is stored.
-  await page.getByLabel('发送').waitFor({ timeout: 15_000 });
+  await page.getByLabel('发送', { exact: true }).waitFor({ timeout: 15_000 });
 }
 
 async function openMemories(page: Page, count: number): Promise<string[]> {

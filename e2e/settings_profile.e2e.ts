@@ -143,9 +143,9 @@ test('the history pages, searches, deletes after confirming and exports every me
   const sent = chats();
   for (let i = 0; i < 13; i++) {
     await page.getByLabel('和澄梨说点什么…').fill(i < 3 ? words[i] : `第 ${i} 句`);
-    await page.getByLabel('发送').click();
+    await page.getByLabel('发送', { exact: true }).click();
     await expect.poll(chats, { timeout: 10_000 }).toBe(sent + i + 1);
-    await page.getByLabel('发送').waitFor();
+    await page.getByLabel('发送', { exact: true }).waitFor();
   }
 
   await page.getByRole('button', { name: '我的' }).click();

@@ -130,7 +130,7 @@ async function openHome(voiceSpeed = 1): Promise<{ page: Page; errors: string[] 
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('和澄梨说点什么…').fill(text);
-  await page.getByLabel('发送').click();
+  await page.getByLabel('发送', { exact: true }).click();
 }
 
 /** Envelope: mean of `values` over windows of `stepMs` between `from` and `to` (page milliseconds). */
@@ -294,7 +294,7 @@ describe('she speaks', () => {
     // The sound stops at once; the mouth then eases shut at its own rate once the reply has ended.
     const mouthAfter = heard.mouth.filter(([t]) => t > stoppedAt + 700).map(([, m]) => m);
     expect(Math.max(...mouthAfter)).toBeLessThan(0.05);
-    await page.getByLabel('发送').waitFor();
+    await page.getByLabel('发送', { exact: true }).waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -18,6 +18,7 @@ import { AppDatabase } from './data/app_database';
 import { exportDocumentText } from './data/export_text';
 import { MessageHistory } from './data/message_history';
 import { Observable } from './foundation/observable';
+import { transcriptionKeySecretKey } from './listening/listening_settings';
 import { LongTermMemory } from './memory/long_term_memory';
 import { AppSettings, type ChatMessage, LocalDateTime, type PetAction } from './models';
 import type { HttpClient } from './platform/http_client';
@@ -335,6 +336,7 @@ export class AppController extends Observable {
     await this._database.clear();
     this._memory.wiping();
     await this._secureStorage.delete(apiKeySecretKey);
+    await this._secureStorage.delete(transcriptionKeySecretKey);
     await this._voice.saveKey('');
     this._settings = new AppSettings();
     await this._preferences.setString(settingsPreferenceKey, this._settings.encode());

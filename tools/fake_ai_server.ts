@@ -11,6 +11,7 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { corsHeaders, type FakeAiExtras, fakeAiModes, playExtras, reasoningReply } from './fake_ai_modes';
 import { createFakeSpeech, type FakeSpeech, type FakeSpeechOptions } from './fake_ai_speech';
+import { FakeTranscriptions } from './fake_ai_transcription';
 import { listenOnLoopback } from './loopback';
 
 export interface FakeAiReply {
@@ -72,6 +73,8 @@ export interface FakeAi {
   readonly port: number;
   /** Every chat request received, oldest first. */
   readonly requests: FakeAiRequest[];
+  /** `/audio/transcriptions`: its script and the uploads it accepted. */
+  readonly transcriptions: FakeTranscriptions;
   /** Queues replies for the next chat requests. */
   enqueue(...replies: FakeAiReplySource[]): void;
   /** Replaces the reply used once the queue is empty. */
@@ -101,6 +104,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
   let fallback: FakeAiReplySource =
     options.reply ?? (options.mode === 'reasoning' ? reasoningReply : echoReply);
   const requests: FakeAiRequest[] = [];
+  const transcriptions = new FakeTranscriptions();
   const speech = createFakeSpeech(options.speech);
   const sockets = new Set<Socket>();
   let closing = false;
@@ -121,6 +125,9 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       return;
     }
     const raw = await readAll(req);
+    if (req.method === 'POST' && path.endsWith('/audio/transcriptions')) {
+      return transcriptions.handle(req, raw, res, corsHeaders);
+    }
     if (await speech.handle(req, res, path, raw)) return;
     if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
       sendJson(res, 404, { error: { message: 'not found' } });
@@ -232,6 +239,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     baseUrl: `http://127.0.0.1:${port}/v1`,
     port,
     requests,
+    transcriptions,
     speech,
     enqueue: (...replies) => {
       queue.push(...replies);

@@ -8,7 +8,8 @@ describe('AppSettings JSON', () => {
     expect(encoded).toBe(
       `{"baseUrl":"","model":"","systemPrompt":${JSON.stringify(defaultSystemPrompt)},"temperature":0.8,` +
         '"userName":"主人","trackingSensitivity":1.0,"autoBlink":true,"reduceMotion":false,' +
-        '"backgroundDim":0.08,"allowInsecureHttp":false,"longTermMemory":true,"voiceEnabled":false,' +
+        '"backgroundDim":0.08,"allowInsecureHttp":false,"listeningSource":"online","transcriptionBaseUrl":"",' +
+        '"transcriptionModel":"","sendAfterRecognition":false,"handsFree":false,"longTermMemory":true,"voiceEnabled":false,' +
         '"voiceSource":"device","voiceBaseUrl":"","voiceModel":"tts-1","voiceName":"nova","voiceSpeed":1.0}',
     );
     expect(AppSettings.fromJson(JSON.parse(encoded)).equals(new AppSettings())).toBe(true);
@@ -50,6 +51,18 @@ describe('AppSettings JSON', () => {
     expect(json).toContain('"backgroundDim":0.0,');
     // Even plain JSON.stringify keeps the values right.
     expect(JSON.parse(JSON.stringify(new AppSettings().toJson())).temperature).toBe(0.8);
+  });
+
+  test('settings stored before listening existed read with listening off; an unknown source is the default', () => {
+    const old = AppSettings.fromJson({ baseUrl: 'https://x/v1', model: 'm', autoBlink: false });
+    expect([old.listeningSource, old.handsFree, old.sendAfterRecognition, old.transcriptionBaseUrl]).toEqual([
+      'online',
+      false,
+      false,
+      '',
+    ]);
+    expect(AppSettings.fromJson({ listeningSource: 'device' }).listeningSource).toBe('device');
+    expect(AppSettings.fromJson({ listeningSource: 'telepathy' }).listeningSource).toBe('online');
   });
 
   test('aiConfigured needs a base URL and a model that are not blank', () => {

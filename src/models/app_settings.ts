@@ -17,6 +17,16 @@ export interface AppSettingsFields {
   reduceMotion: boolean;
   backgroundDim: number;
   allowInsecureHttp: boolean;
+  /** Where speech is recognised: an online transcription service, or the phone's own recogniser. */
+  listeningSource: ListeningSource;
+  /** Empty: the chat service's address. */
+  transcriptionBaseUrl: string;
+  /** Empty: the common transcription model name. */
+  transcriptionModel: string;
+  /** Recognised text is sent at once instead of waiting in the input. */
+  sendAfterRecognition: boolean;
+  /** Opening the chat dock starts hands-free talk. */
+  handsFree: boolean;
   /** She learns about the user and uses what she learned; off keeps what is stored. */
   longTermMemory: boolean;
   /** Read replies aloud. */
@@ -30,6 +40,8 @@ export interface AppSettingsFields {
   /** 0.5 (slow) .. 2 (fast). */
   voiceSpeed: number;
 }
+
+export type ListeningSource = 'online' | 'device';
 
 /** Settings given by name; an absent or undefined field keeps its default (or, in `copyWith`, its value). */
 export type AppSettingsInit = { [K in keyof AppSettingsFields]?: AppSettingsFields[K] | undefined };
@@ -45,6 +57,11 @@ const settingsDefaults: AppSettingsFields = {
   reduceMotion: false,
   backgroundDim: 0.08,
   allowInsecureHttp: false,
+  listeningSource: 'online',
+  transcriptionBaseUrl: '',
+  transcriptionModel: '',
+  sendAfterRecognition: false,
+  handsFree: false,
   longTermMemory: true,
   voiceEnabled: false,
   // Works with no service set up; the online voice needs a service that offers speech.
@@ -67,6 +84,11 @@ const settingsKinds: ReadonlyArray<readonly [keyof AppSettingsFields, FieldKind]
   ['reduceMotion', 'boolean'],
   ['backgroundDim', 'real'],
   ['allowInsecureHttp', 'boolean'],
+  ['listeningSource', 'text'],
+  ['transcriptionBaseUrl', 'text'],
+  ['transcriptionModel', 'text'],
+  ['sendAfterRecognition', 'boolean'],
+  ['handsFree', 'boolean'],
   ['longTermMemory', 'boolean'],
   ['voiceEnabled', 'boolean'],
   ['voiceSource', 'text'],
@@ -88,6 +110,11 @@ export class AppSettings implements AppSettingsFields {
   readonly reduceMotion: boolean;
   readonly backgroundDim: number;
   readonly allowInsecureHttp: boolean;
+  readonly listeningSource: ListeningSource;
+  readonly transcriptionBaseUrl: string;
+  readonly transcriptionModel: string;
+  readonly sendAfterRecognition: boolean;
+  readonly handsFree: boolean;
   readonly longTermMemory: boolean;
   readonly voiceEnabled: boolean;
   readonly voiceSource: VoiceSourceKind;
@@ -108,6 +135,12 @@ export class AppSettings implements AppSettingsFields {
     this.reduceMotion = f.reduceMotion;
     this.backgroundDim = f.backgroundDim;
     this.allowInsecureHttp = f.allowInsecureHttp;
+    // A source this version does not know (stored by a newer one) falls back to the default.
+    this.listeningSource = f.listeningSource === 'device' ? 'device' : 'online';
+    this.transcriptionBaseUrl = f.transcriptionBaseUrl;
+    this.transcriptionModel = f.transcriptionModel;
+    this.sendAfterRecognition = f.sendAfterRecognition;
+    this.handsFree = f.handsFree;
     this.longTermMemory = f.longTermMemory;
     this.voiceEnabled = f.voiceEnabled;
     // A source this version does not know (stored by a later one) reads as the default.

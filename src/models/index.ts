@@ -3,6 +3,7 @@ export {
   type AppSettingsFields,
   type AppSettingsInit,
   defaultSystemPrompt,
+  type ListeningSource,
   type VoiceSourceKind,
 } from './app_settings';
 export {

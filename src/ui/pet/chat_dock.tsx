@@ -1,9 +1,11 @@
 import { type KeyboardEvent, type RefObject, useLayoutEffect } from 'react';
 import type { Observable } from '../../foundation/observable';
 import { useListenableSelector } from '../../foundation/use_listenable';
+import type { ListeningController } from '../../listening/listening_controller';
 import { GlassPanel } from '../glass_panel';
 import { HeartIcon, SpeakerIcon, SpeakerOffIcon } from '../line_icons';
 import { ArrowUpIcon, SmileIcon, StopIcon } from './action_icons';
+import { HandsFreeBar, MicrophoneButton, RecordingStrip } from './dock_microphone';
 import { petTexts } from './pet_texts';
 
 /** What the dock shows of the conversation, and the one thing it does to it directly. */
@@ -52,14 +54,26 @@ export interface ChatDockProps {
   onText: (text: string) => void;
   onSend: () => void;
   onActions: () => void;
+  listening: ListeningController;
   speaker?: DockSpeaker | undefined;
 }
 
 /** The chat panel: its title, the notice while one is set, and the input row. */
-export function ChatDock({ controller, inputRef, text, onText, onSend, onActions, speaker }: ChatDockProps) {
+export function ChatDock({
+  controller,
+  inputRef,
+  text,
+  onText,
+  onSend,
+  onActions,
+  listening,
+  speaker,
+}: ChatDockProps) {
   // Only these slices: the streamed pieces of a reply do not redraw the dock.
   const generating = useListenableSelector(controller, (c) => c.isGenerating || c.readingAloud === true);
   const error = useListenableSelector(controller, (c) => c.lastError);
+  const capturing = useListenableSelector(listening, (l) => l.phase !== 'idle');
+  const notice = useListenableSelector(listening, (l) => l.notice);
 
   // Grows from one to three lines, then scrolls.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-measured whenever the text changes
@@ -108,6 +122,12 @@ export function ChatDock({ controller, inputRef, text, onText, onSend, onActions
           {error}
         </p>
       ) : null}
+      {notice ? (
+        <p className="tp-dock-notice" role="alert">
+          {notice}
+        </p>
+      ) : null}
+      <HandsFreeBar listening={listening} />
       <div className="tp-dock-input-row">
         <button
           type="button"
@@ -118,9 +138,12 @@ export function ChatDock({ controller, inputRef, text, onText, onSend, onActions
         >
           <SmileIcon />
         </button>
+        <MicrophoneButton listening={listening} />
+        {capturing ? <RecordingStrip listening={listening} /> : null}
         <textarea
           ref={inputRef}
           className="tp-field tp-dock-input"
+          hidden={capturing}
           rows={1}
           placeholder={petTexts.inputHint}
           enterKeyHint="send"

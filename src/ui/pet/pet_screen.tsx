@@ -14,6 +14,7 @@ import type { Platform } from '../../platform/platform';
 import { useOverlay } from '../dialogs';
 import { ActionsSheet } from './actions_sheet';
 import { ChatDock, type DockChat, dockBottom } from './chat_dock';
+import { type ListeningChat, useDockListening } from './dock_listening';
 import { PetHeader } from './pet_header';
 import { actionLines } from './pet_texts';
 import { ReplyBubble, type ReplyChat, type ReplyReveal } from './reply_bubble';
@@ -28,7 +29,7 @@ export interface PetScreenVoice {
 }
 
 /** What the screen needs of the application state. */
-export interface PetScreenChat extends ReplyChat, DockChat {
+export interface PetScreenChat extends ReplyChat, DockChat, ListeningChat {
   readonly settings: AppSettings;
   sendMessage(text: string): Promise<void>;
   recordAction(action: PetAction): Promise<void>;
@@ -69,6 +70,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   const [chatOpen, setChatOpen] = useState(false);
   const chatOpenRef = useRef(false);
   const [actionsOpen, setActionsOpen] = useState(false);
+  const listening = useDockListening({ chat: controller, platform, chatOpen, inputText, setInputText });
   const voice = controller.voice;
   const [bubble] = useState(() => new ReplyBubble(controller, petController, voice?.reply ?? null));
   const mouth = useMemo(() => (voice ? (dt: number) => voice.reply.mouth(dt) : undefined), [voice]);
@@ -203,6 +205,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
                 onText={setInputText}
                 onSend={() => void send()}
                 onActions={onActions}
+                listening={listening}
                 speaker={
                   controller.setReadAloud
                     ? {

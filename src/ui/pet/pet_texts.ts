@@ -19,6 +19,21 @@ export const petTexts = {
   sheetSubtitle: '动作、表情和头发都会自然连动',
 } as const;
 
+/** The dock's microphone and hands-free texts. */
+export const micTexts = {
+  holdToTalk: '按住说话',
+  recording: '松开结束，滑开取消',
+  cancelling: '松开手指，取消这次录音',
+  recognising: '正在识别…',
+  leaveHandsFree: '退出免提',
+  handsFree: {
+    listening: '免提中：正在听，你说吧',
+    hearing: '听到你在说话…',
+    thinking: '澄梨在想…',
+    speaking: '澄梨在说话，先不听',
+  },
+} as const;
+
 export const actionLabels: Readonly<Record<PetAction, string>> = {
   idle: '待机',
   hello: '打招呼',

@@ -1,4 +1,4 @@
-import { AppSettings, defaultSystemPrompt, type VoiceSourceKind } from '../../models';
+import { AppSettings, defaultSystemPrompt, type ListeningSource, type VoiceSourceKind } from '../../models';
 
 /** The form's own values; the key is kept beside them. */
 export interface FormValues {
@@ -12,6 +12,11 @@ export interface FormValues {
   autoBlink: boolean;
   reduceMotion: boolean;
   allowHttp: boolean;
+  listeningSource: ListeningSource;
+  transcriptionBaseUrl: string;
+  transcriptionModel: string;
+  sendAfterRecognition: boolean;
+  handsFree: boolean;
   longTermMemory: boolean;
   voiceEnabled: boolean;
   voiceSource: VoiceSourceKind;
@@ -33,6 +38,11 @@ export function formFrom(settings: AppSettings): FormValues {
     autoBlink: settings.autoBlink,
     reduceMotion: settings.reduceMotion,
     allowHttp: settings.allowInsecureHttp,
+    listeningSource: settings.listeningSource,
+    transcriptionBaseUrl: settings.transcriptionBaseUrl,
+    transcriptionModel: settings.transcriptionModel,
+    sendAfterRecognition: settings.sendAfterRecognition,
+    handsFree: settings.handsFree,
     longTermMemory: settings.longTermMemory,
     voiceEnabled: settings.voiceEnabled,
     voiceSource: settings.voiceSource,
@@ -58,6 +68,11 @@ export function candidate(form: FormValues): AppSettings {
     autoBlink: form.autoBlink,
     reduceMotion: form.reduceMotion,
     allowInsecureHttp: form.allowHttp,
+    listeningSource: form.listeningSource,
+    transcriptionBaseUrl: form.transcriptionBaseUrl.trim(),
+    transcriptionModel: form.transcriptionModel.trim(),
+    sendAfterRecognition: form.sendAfterRecognition,
+    handsFree: form.handsFree,
     longTermMemory: form.longTermMemory,
     voiceEnabled: form.voiceEnabled,
     voiceSource: form.voiceSource,

@@ -10,6 +10,7 @@ import {
   type ServicePreset,
   servicePresets,
 } from '../../chat/service_presets';
+import { transcriptionKeySecretKey } from '../../listening/listening_settings';
 import type { Platform } from '../../platform/platform';
 import { isStorageNotice } from '../../platform/storage_trouble';
 import { Button, confirm, useOverlay } from '../dialogs';
@@ -19,6 +20,7 @@ import { useMountedRef } from '../use_mounted';
 import { showConnectionTestResult } from './connection_test_result';
 import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
 import { KeyField } from './key_field';
+import { ListeningSection } from './listening_section';
 import { ModelSuggestions } from './model_suggestions';
 import { ServicePresetPicker } from './service_preset_picker';
 import { serviceTexts } from './service_texts';
@@ -33,7 +35,7 @@ export interface SettingsScreenProps {
   platform: Platform;
 }
 
-export function SettingsScreen({ controller }: SettingsScreenProps) {
+export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
   const overlay = useOverlay();
   const mounted = useMountedRef();
   const [form, setForm] = useState<FormValues>(() => formFrom(controller.settings));
@@ -50,6 +52,18 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
   formRef.current = form;
   const apiKeyRef = useRef(apiKey);
   apiKeyRef.current = apiKey;
+  const [sttKey, setSttKey] = useState('');
+  const sttKeyField = useRef<KeyField | null>(null);
+  sttKeyField.current ??= new KeyField({
+    loadApiKey: () => {
+      const load = platform.secretStore.read(transcriptionKeySecretKey).then((key) => key ?? '');
+      // A retried read may have no one waiting yet; its failure reaches whoever saves next.
+      load.catch(() => {});
+      return load;
+    },
+  });
+  const sttKeyRef = useRef(sttKey);
+  sttKeyRef.current = sttKey;
   const voice = useVoiceForm(controller, mounted, formRef, (v) => set('voiceEnabled', v));
 
   useEffect(() => {
@@ -66,6 +80,19 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     );
   }, [mounted]);
 
+  useEffect(() => {
+    const field = sttKeyField.current!;
+    const load = field.loaded;
+    load.then(
+      (key) => {
+        if (mounted.current && !field.touched && field.loaded === load) setSttKey(key);
+      },
+      () => {
+        // As with the chat key: the field stays empty and a save reads the stored key again.
+      },
+    );
+  }, [mounted]);
+
   const set = useCallback(<K extends keyof FormValues>(key: K, value: FormValues[K]) => {
     setForm((f) => ({ ...f, [key]: value }));
   }, []);
@@ -74,7 +101,10 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     const settings = candidate(formRef.current);
     try {
       const key = await keyField.current!.resolve(apiKeyRef.current);
+      const sttKeyText = (await sttKeyField.current!.resolve(sttKeyRef.current)).trim();
       await controller.saveSettings(settings, key);
+      if (sttKeyText !== '') await platform.secretStore.write(transcriptionKeySecretKey, sttKeyText);
+      else await platform.secretStore.delete(transcriptionKeySecretKey);
       await voice.saveKey();
     } catch (error) {
       // Nothing was saved; a full device or a refused store says so in its own words.
@@ -151,11 +181,13 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
     }
     if (!mounted.current) return;
     keyField.current!.reset();
+    sttKeyField.current!.reset();
     voice.reset();
     setForm(formFrom(controller.settings));
     setPresetId(presetForAddress(controller.settings.baseUrl)?.id ?? customPresetId);
     serviceModels.reset();
     setApiKey('');
+    setSttKey('');
     overlay.showSnackBar('本地数据已清空');
   };
 
@@ -228,6 +260,16 @@ export function SettingsScreen({ controller }: SettingsScreenProps) {
             ) : null}
           </div>
         </GlassPanel>
+
+        <ListeningSection
+          form={form}
+          set={set}
+          transcriptionKey={sttKey}
+          onTranscriptionKey={(v) => {
+            sttKeyField.current!.touched = true;
+            setSttKey(v);
+          }}
+        />
 
         <GlassPanel padding={14} radius={24} className="tp-settings-section">
           <SectionTitle icon={<NotePenIcon size={22} />} title="角色设定" />

@@ -1,0 +1,23 @@
+/** What the user reads about listening, in one place. */
+export const listeningTexts = {
+  holdHint: '按住麦克风说话，松开结束；滑开手指可以取消',
+  permissionDenied: '没有麦克风权限。请在系统或浏览器设置里允许澄梨使用麦克风，再按住说话',
+  noMicrophone: '没有找到可用的麦克风',
+  microphoneBusy: '麦克风正被其他应用占用，请稍后再试',
+  insecurePage: '当前页面不能使用麦克风（需要 HTTPS 或本机地址）',
+  noRecorder: '这台设备不支持录音，请改用设备识别',
+  tooShort: '说话时间太短啦，请按住多说一会儿',
+  silence: '没有听到声音，请靠近麦克风再说一次',
+  nothingRecognised: '没有听清，请再说一次',
+  invalidAddress: '识别接口地址无效',
+  insecureHttp: 'HTTP 识别接口需要先开启\u201c不安全本地接口\u201d',
+  unauthorized: '识别服务的密钥无效或没有访问权限',
+  unreachable: '无法连接识别服务',
+  timedOut: '识别服务响应超时',
+  badAnswer: '识别服务的回复无法读取',
+  statusPrefix: '识别服务返回 ',
+  noDeviceRecogniser: '这台设备没有系统语音识别服务，请改用在线识别',
+  deviceFailed: '设备语音识别出错了，请再试一次',
+  needService: '请先在设定里填写 AI 接口地址，或单独的识别接口地址',
+  handsFreeNeedsOnline: '免提对话使用在线识别，请先在设定里填写 AI 接口地址',
+} as const;

@@ -1,0 +1,232 @@
+/**
+ * Recognition by an OpenAI-compatible transcription service: the utterance is recorded whole
+ * and sent as one multipart upload (`file`, `model`, `language`) to `{base}/audio/transcriptions`.
+ */
+
+import { listeningTexts } from './listening_texts';
+import { type Recording, UtteranceRecorder } from './media_recording';
+import { Microphone } from './microphone';
+import { ListeningError, type Recognizer, type Utterance } from './recognizer';
+import { VoiceActivityDetector } from './voice_activity';
+
+export interface TranscriptionConfig {
+  /** Root address of the service, e.g. one ending in "/v1". */
+  readonly baseUrl: string;
+  readonly model: string;
+  readonly apiKey: string;
+  readonly allowInsecureHttp: boolean;
+}
+
+/** Recordings shorter than this hold no word; services answer them with noise or an error. */
+export const minRecordingMs = 300;
+
+export interface TranscriberOptions {
+  readonly fetch?: typeof fetch;
+  /** The whole request, upload and answer together. */
+  readonly timeoutMs?: number;
+}
+
+export class OnlineTranscriber {
+  private readonly _fetch: typeof fetch;
+  private readonly _timeoutMs: number;
+
+  constructor(options: TranscriberOptions = {}) {
+    // Browsers refuse `fetch` called with another `this`.
+    this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this._timeoutMs = options.timeoutMs ?? 60_000;
+  }
+
+  /** The request address, or a failure naming the address problem. */
+  endpoint(config: TranscriptionConfig): URL {
+    const text = config.baseUrl.trim().replace(/\/+$/, '');
+    let parsed: URL;
+    try {
+      parsed = new URL(text);
+    } catch {
+      throw new ListeningError('service', listeningTexts.invalidAddress);
+    }
+    const scheme = parsed.protocol.replace(/:$/, '').toLowerCase();
+    if (parsed.hostname === '' || (scheme !== 'https' && scheme !== 'http')) {
+      throw new ListeningError('service', listeningTexts.invalidAddress);
+    }
+    if (scheme === 'http' && !config.allowInsecureHttp) {
+      throw new ListeningError('service', listeningTexts.insecureHttp);
+    }
+    return new URL(text.endsWith('/audio/transcriptions') ? text : `${text}/audio/transcriptions`);
+  }
+
+  /** The recognised text, trimmed; fails with a ListeningError, also for an empty answer. */
+  async transcribe(recording: Recording, config: TranscriptionConfig, signal?: AbortSignal): Promise<string> {
+    const url = this.endpoint(config);
+    const form = new FormData();
+    form.append('file', recording.blob, recording.fileName);
+    form.append('model', config.model.trim());
+    form.append('language', 'zh');
+    form.append('response_format', 'json');
+    const headers: Record<string, string> = {};
+    const key = config.apiKey.trim();
+    if (key !== '') headers.Authorization = `Bearer ${key}`;
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this._timeoutMs);
+    const onAbort = () => controller.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      if (signal?.aborted) throw new ListeningError('cancelled', '');
+      let response: Response;
+      let body: string;
+      try {
+        // The key is for the configured service only: never carry it to wherever a redirect points.
+        response = await this._fetch(url, {
+          method: 'POST',
+          headers,
+          body: form,
+          signal: controller.signal,
+          redirect: 'error',
+        });
+        body = await response.text();
+      } catch (error) {
+        if (signal?.aborted) throw new ListeningError('cancelled', '', { cause: error });
+        const message = timedOut ? listeningTexts.timedOut : listeningTexts.unreachable;
+        throw new ListeningError('service', message, { cause: error });
+      }
+      if (response.status === 401 || response.status === 403) {
+        throw new ListeningError('service', listeningTexts.unauthorized);
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new ListeningError('service', `${listeningTexts.statusPrefix}${response.status}`);
+      }
+      const text = answerText(body, response.headers.get('content-type') ?? '').trim();
+      if (text === '') throw new ListeningError('empty', listeningTexts.nothingRecognised);
+      return text;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+}
+
+/** `{"text": …}` as services answer by default; a plain text body as some answer for `text` format. */
+function answerText(body: string, contentType: string): string {
+  if (!/json/i.test(contentType) && !body.trimStart().startsWith('{')) return body;
+  let document: unknown;
+  try {
+    document = JSON.parse(body);
+  } catch (error) {
+    throw new ListeningError('service', listeningTexts.badAnswer, { cause: error });
+  }
+  const text = document && typeof document === 'object' ? (document as { text?: unknown }).text : undefined;
+  if (typeof text !== 'string') throw new ListeningError('service', listeningTexts.badAnswer);
+  return text;
+}
+
+/**
+ * Watches the level of a recording: whether anything louder than the room was heard, which
+ * tells speech from silence before a request is wasted on it.
+ */
+export class SpeechPresence {
+  private readonly _detector = new VoiceActivityDetector({ endMs: Number.POSITIVE_INFINITY });
+  private _heard = false;
+
+  get heard(): boolean {
+    return this._heard;
+  }
+
+  push(levelDb: number, dtMs: number): void {
+    if (this._detector.push(levelDb, dtMs)?.kind === 'start') this._heard = true;
+  }
+}
+
+export interface OnlineRecognizerOptions {
+  readonly transcriber?: OnlineTranscriber;
+  readonly openMicrophone?: () => Promise<Microphone>;
+  /** How often the level is sampled for the silence check. */
+  readonly sampleMs?: number;
+}
+
+export class OnlineRecognizer implements Recognizer {
+  readonly kind = 'online';
+  private readonly _transcriber: OnlineTranscriber;
+  private readonly _openMicrophone: () => Promise<Microphone>;
+  private readonly _sampleMs: number;
+
+  /** `config` is read when an utterance finishes, so settings saved meanwhile apply. */
+  constructor(
+    private readonly _config: () => TranscriptionConfig | Promise<TranscriptionConfig>,
+    options: OnlineRecognizerOptions = {},
+  ) {
+    this._transcriber = options.transcriber ?? new OnlineTranscriber();
+    this._openMicrophone = options.openMicrophone ?? (() => Microphone.open());
+    this._sampleMs = options.sampleMs ?? 30;
+  }
+
+  async begin(): Promise<Utterance> {
+    const microphone = await this._openMicrophone();
+    let recorder: UtteranceRecorder;
+    try {
+      recorder = new UtteranceRecorder(microphone.stream);
+      recorder.start();
+    } catch (error) {
+      microphone.close();
+      throw error;
+    }
+    return new OnlineUtterance(microphone, recorder, this._transcriber, this._config, this._sampleMs);
+  }
+}
+
+class OnlineUtterance implements Utterance {
+  private readonly _presence = new SpeechPresence();
+  private readonly _abort = new AbortController();
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private _lastSampleMs = performance.now();
+  private _ended = false;
+
+  constructor(
+    private readonly _microphone: Microphone,
+    private readonly _recorder: UtteranceRecorder,
+    private readonly _transcriber: OnlineTranscriber,
+    private readonly _config: () => TranscriptionConfig | Promise<TranscriptionConfig>,
+    sampleMs: number,
+  ) {
+    this._timer = setInterval(() => this._sample(), sampleMs);
+  }
+
+  level(): number | null {
+    return this._ended ? 0 : this._microphone.levelDb();
+  }
+
+  async finish(): Promise<string> {
+    if (this._ended) throw new ListeningError('cancelled', '');
+    this._sample();
+    this._ended = true;
+    clearInterval(this._timer);
+    const recording = await this._recorder.stop();
+    this._microphone.close();
+    if (this._abort.signal.aborted) throw new ListeningError('cancelled', '');
+    if (recording.durationMs < minRecordingMs) throw new ListeningError('too-short', listeningTexts.tooShort);
+    if (!this._presence.heard) throw new ListeningError('silence', listeningTexts.silence);
+    if (recording.blob.size === 0) throw new ListeningError('silence', listeningTexts.silence);
+    const config = await this._config();
+    return this._transcriber.transcribe(recording, config, this._abort.signal);
+  }
+
+  cancel(): void {
+    this._abort.abort();
+    if (this._ended) return;
+    this._ended = true;
+    clearInterval(this._timer);
+    this._recorder.discard();
+    this._microphone.close();
+  }
+
+  private _sample(): void {
+    if (this._ended) return;
+    const now = performance.now();
+    this._presence.push(this._microphone.levelDb(), now - this._lastSampleMs);
+    this._lastSampleMs = now;
+  }
+}

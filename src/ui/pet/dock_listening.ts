@@ -1,0 +1,126 @@
+/**
+ * Ties the dock's microphone to the conversation: where recognised text goes, how pressing the
+ * microphone silences her, when hands-free listening holds still, and when the mode is on.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { Observable } from '../../foundation/observable';
+import { DeviceRecognizer } from '../../listening/device_recognizer';
+import type { HandsFreeHold } from '../../listening/hands_free';
+import { ListeningController } from '../../listening/listening_controller';
+import { transcriptionConfig, transcriptionKeySecretKey } from '../../listening/listening_settings';
+import { OnlineRecognizer, type TranscriptionConfig } from '../../listening/online_recognizer';
+import type { AppSettings } from '../../models';
+import type { Platform } from '../../platform/platform';
+import { limitGraphemes } from './chat_dock';
+
+export interface ListeningChat extends Observable {
+  readonly settings: AppSettings;
+  readonly isGenerating: boolean;
+  sendMessage(text: string): Promise<void>;
+  stopGeneration(): void;
+  /** The chat service's key, which transcription borrows when it has no address of its own. */
+  loadApiKey?(): Promise<string>;
+  /** Her voice is playing (it may outlast the reply's streaming). */
+  readonly readingAloud?: boolean;
+  stopReadingAloud?(): void;
+}
+
+const maxInputGraphemes = 2000;
+
+/** What she is doing, as far as listening must hold still for it. */
+function holdFor(chat: ListeningChat): HandsFreeHold {
+  if (chat.readingAloud === true) return 'speaking';
+  return chat.isGenerating ? 'thinking' : null;
+}
+
+/** Resolves once no reply is under way, so a text sent after a barge-in is not refused. */
+function whenIdle(chat: ListeningChat): Promise<void> {
+  if (!chat.isGenerating) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (chat.isGenerating) return;
+      chat.removeListener(check);
+      resolve();
+    };
+    chat.addListener(check);
+  });
+}
+
+export function useDockListening(options: {
+  chat: ListeningChat;
+  platform: Platform;
+  chatOpen: boolean;
+  inputText: string;
+  setInputText: (update: (current: string) => string) => void;
+}): ListeningController {
+  const { chat, platform, chatOpen, setInputText } = options;
+  const inputRef = useRef(options.inputText);
+  inputRef.current = options.inputText;
+  /** The input as it was when the microphone was pressed; recognised words go after it. */
+  const baseRef = useRef('');
+
+  const [listening] = useState(() => {
+    const transcription = async (): Promise<TranscriptionConfig> => {
+      const settings = chat.settings;
+      const chatKey = settings.transcriptionBaseUrl.trim() === '' ? ((await chat.loadApiKey?.()) ?? '') : '';
+      const ownKey =
+        settings.transcriptionBaseUrl.trim() === ''
+          ? ''
+          : ((await platform.secretStore.read(transcriptionKeySecretKey)) ?? '');
+      return transcriptionConfig(settings, { chat: chatKey, transcription: ownKey });
+    };
+    const online = new OnlineRecognizer(transcription);
+    const device = new DeviceRecognizer();
+    const into = (words: string) =>
+      setInputText(() => limitGraphemes(baseRef.current + words, maxInputGraphemes));
+    return new ListeningController({
+      recognizer: () => (chat.settings.listeningSource === 'device' ? device : online),
+      transcription,
+      onPartial: into,
+      onRecognised: (text) => {
+        if (!chat.settings.sendAfterRecognition) {
+          into(text);
+          return;
+        }
+        setInputText(() => baseRef.current);
+        void platform.haptics.lightImpact();
+        void whenIdle(chat)
+          .then(() => chat.sendMessage(text))
+          .catch(() => {
+            // The message could not be stored: keep the words in the input instead of losing them.
+            into(text);
+          });
+      },
+      onHandsFreeUtterance: (text) => whenIdle(chat).then(() => chat.sendMessage(text)),
+      bargeIn: () => {
+        baseRef.current = inputRef.current;
+        if (chat.isGenerating) chat.stopGeneration();
+        chat.stopReadingAloud?.();
+      },
+      haptics: platform.haptics,
+    });
+  });
+
+  useEffect(() => {
+    const follow = () => listening.setHold(holdFor(chat));
+    chat.addListener(follow);
+    follow();
+    return () => chat.removeListener(follow);
+  }, [chat, listening]);
+
+  const handsFree = chat.settings.handsFree;
+  useEffect(() => {
+    void listening.setHandsFree(chatOpen && handsFree);
+    if (!chatOpen) listening.input({ kind: 'abort' });
+  }, [listening, chatOpen, handsFree]);
+
+  // Leaving the screen closes the microphone; the controller itself holds nothing while idle.
+  useEffect(
+    () => () => {
+      listening.input({ kind: 'abort' });
+      void listening.setHandsFree(false);
+    },
+    [listening],
+  );
+  return listening;
+}
