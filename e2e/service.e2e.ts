@@ -197,7 +197,7 @@ test('a reasoning stand-in shows 思考中… while it reasons, then the answer 
   await page.getByLabel('进入澄梨').click();
   await page.getByLabel('打开或收起聊天').click();
   await page.getByLabel('和澄梨说点什么…').fill('你好');
-  await page.getByLabel('发送').click();
+  await page.getByRole('button', { name: '发送', exact: true }).click();
 
   const shown = () =>
     page.evaluate(
@@ -207,7 +207,7 @@ test('a reasoning stand-in shows 思考中… while it reasons, then the answer 
   await shot(page, 'reasoning_thinking');
   release();
   await expect.poll(shown, { timeout: 15_000 }).toBe('你好呀！');
-  await page.getByLabel('发送').waitFor();
+  await page.getByRole('button', { name: '发送', exact: true }).waitFor();
   expect(await page.locator('body').textContent()).not.toContain('用户在打招呼');
   await shot(page, 'reasoning_answer');
   expect(errors).toEqual([]);
