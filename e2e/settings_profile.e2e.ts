@@ -76,10 +76,13 @@ test('settings are saved, tested against the stand-in and wiped; the header foll
   // Plain HTTP with the switch off fails before any request.
   const requestsBefore = ai.requests.length;
   await page.getByRole('button', { name: '测试连接' }).click();
-  await expect
-    .poll(() => snack(page).textContent())
-    .toBe('连接失败：ChatReplyError: HTTP 接口需要先开启\u201c不安全本地接口\u201d');
+  await dialog(page).getByText('连接失败', { exact: true }).waitFor();
+  expect(await page.getByTestId('test-headline').textContent()).toBe(
+    '这是 HTTP 地址，需要先开启\u201c允许不安全的 HTTP 本地接口\u201d。',
+  );
   expect(ai.requests.length).toBe(requestsBefore);
+  await dialog(page).getByRole('button', { name: '好' }).click();
+  await expect.poll(() => dialog(page).count()).toBe(0);
 
   await page.getByText('允许不安全的 HTTP 本地接口').click();
   ai.enqueue({ mode: 'json', pieces: ['  连接成功  '], delayMs: 600 });
@@ -88,7 +91,8 @@ test('settings are saved, tested against the stand-in and wiped; the header foll
   await expect.poll(() => page.getByTestId('test-spinner').count()).toBe(1);
   await dialog(page).getByText('连接成功', { exact: true }).first().waitFor();
   await shot(page, 'dialog_connection_ok');
-  expect(await dialog(page).locator('.tp-dialog-body').textContent()).toBe('连接成功');
+  expect(await page.getByTestId('test-answer').textContent()).toBe('连接成功');
+  expect(await page.getByTestId('test-time').textContent()).toMatch(/^往返用时 /);
   await dialog(page).getByRole('button', { name: '好' }).click();
   await expect.poll(() => dialog(page).count()).toBe(0);
   expect(await page.getByRole('button', { name: '测试连接' }).isDisabled()).toBe(false);

@@ -3,6 +3,13 @@ import {
   OfflineDialogueProvider,
   OpenAiCompatibleChatProvider,
 } from './chat/chat_providers';
+import { fetchProbe, type ReachabilityProbe } from './chat/connection_diagnosis';
+import {
+  type ConnectionTestOptions,
+  type ConnectionTestResult,
+  runConnectionTest,
+} from './chat/connection_test';
+import { fetchModelList } from './chat/model_list';
 import { Conversation, type FrameRequest } from './conversation/conversation';
 import { InterruptedReplies } from './conversation/interrupted_replies';
 import { memoryLearner, RememberingOfflineSource, RememberingOnlineSource } from './conversation/memory_link';
@@ -41,6 +48,8 @@ export interface AppControllerOptions {
   readonly offline?: OfflineDialogueOptions;
   /** How reminders reach the user outside the app; none by default. */
   readonly notifications?: LocalNotifications;
+  /** How the connection test looks past a refused origin; defaults to a `no-cors` fetch. */
+  readonly probe?: ReachabilityProbe | null;
   /** Where her voice goes and the device's speech engine; default the host's. */
   readonly voice?: Pick<AppVoiceOptions, 'output' | 'deviceEngine'>;
   /** When streamed pieces are published; the display's next frame unless given. */
@@ -60,7 +69,11 @@ export class AppController extends Observable {
   /** Reminders that came due while the app was closed, kept for the first greeting. */
   private _missed: readonly Reminder[] = [];
   private _arrivals: Promise<void> = Promise.resolve();
+  private readonly _http: HttpClient;
   private readonly _memory: LongTermMemory;
+  /** The bare online source: a connection test goes out without memories or anything else added. */
+  private readonly _online: OpenAiCompatibleChatProvider;
+  private readonly _probe: ReachabilityProbe | null;
   private readonly _voice: AppVoice;
   private _readingAloud = false;
 
@@ -84,8 +97,11 @@ export class AppController extends Observable {
       reminderAlertsOn(options.notifications ?? noLocalNotifications),
     );
     this._greeter = new Greeter(_preferences);
+    this._http = http;
     this._memory = new LongTermMemory(_database, { http });
     const online = new OpenAiCompatibleChatProvider({ http });
+    this._online = online;
+    this._probe = options.probe === undefined ? fetchProbe() : options.probe;
     const offline = new OfflineDialogueProvider(options.offline);
     const link = {
       memory: this._memory,
@@ -116,7 +132,7 @@ export class AppController extends Observable {
         ...link,
         settings: () => this._settings,
         loadApiKey: () => this.loadApiKey(),
-        endpoint: (s) => online._endpoint(s),
+        endpoint: (s) => online.endpoint(s),
       }),
     );
     // The screens listen to the controller alone; every change of the conversation is one of its own.
@@ -206,6 +222,11 @@ export class AppController extends Observable {
   /** The reply text received so far. */
   get streamingReply(): string {
     return this._conversation.streamingReply;
+  }
+
+  /** The service is reasoning and no answer text has come yet. */
+  get isThinking(): boolean {
+    return this._conversation.isThinking;
   }
 
   /** Notice of the last failed or refused send; null when there is none. */
@@ -363,9 +384,22 @@ export class AppController extends Observable {
     await this.refreshStats();
   }
 
-  /** One trial request with unsaved settings; returns the start of the answer. Failures reach the caller. */
-  testConnection(settings: AppSettings, apiKey: string): Promise<string> {
-    return this._conversation.testConnection(settings, apiKey);
+  /** One short trial request with unsaved settings; changes no state. */
+  testConnection(
+    settings: AppSettings,
+    apiKey: string,
+    options: Pick<ConnectionTestOptions, 'signal' | 'timeLimitMs'> = {},
+  ): Promise<ConnectionTestResult> {
+    return runConnectionTest(this._online, settings, apiKey, { ...options, probe: this._probe });
+  }
+
+  /** The models the service at the form's address lists; fails on any trouble. */
+  listModels(
+    settings: AppSettings,
+    apiKey: string,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<string[]> {
+    return fetchModelList(this._http, settings.baseUrl, settings.allowInsecureHttp, apiKey, options);
   }
 
   /** Wipes messages, events, the API key, the settings and the first-use date. */

@@ -7,7 +7,7 @@ import type { OfflineDialogueOptions } from './chat/chat_providers';
 import { friendlyError } from './conversation/reply_notices';
 import { AppDatabase } from './data/app_database';
 import { AppSettings, PetAction } from './models';
-import { FetchHttpClient, HttpStatusError } from './platform/http_client';
+import { FetchHttpClient } from './platform/http_client';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
 import type { Platform, SqlConnection, SqliteHost } from './platform/platform';
 
@@ -450,16 +450,14 @@ describe('store failures and wipes during a send', () => {
 });
 
 describe('testConnection', () => {
-  it('stops reading after 100 code units and returns the answer trimmed', async () => {
+  it('stops reading after 100 code units and returns the answer trimmed and cut', async () => {
     const s = await setup({
       reply: { pieces: [' ', ...chunkText('连'.repeat(1000), 7)], pieceDelayMs: 2 },
       configured: true,
     });
     const settings = new AppSettings({ baseUrl: fake!.baseUrl, model: ' m ', allowInsecureHttp: true });
-    const text = await s.controller.testConnection(settings, ' sk-test ');
-    expect(text.length).toBeGreaterThan(100);
-    expect(text.length).toBeLessThanOrEqual(107);
-    expect(text.startsWith('连')).toBe(true);
+    const result = await s.controller.testConnection(settings, ' sk-test ');
+    expect(result).toMatchObject({ ok: true, answer: `${'连'.repeat(100)}…` });
 
     const request = fake!.requests[0]!;
     expect(request.headers.authorization).toBe('Bearer sk-test');
@@ -474,13 +472,16 @@ describe('testConnection', () => {
     expect(s.seen).toEqual([]);
   });
 
-  it('returns "接口返回为空" for an empty answer and passes failures on', async () => {
+  it('returns "接口返回为空" for an empty answer and tells what failed', async () => {
     fake = await startFakeAi({ script: [{ pieces: [] }, { mode: 'json', pieces: ['  '] }, { status: 401 }] });
     const { controller } = await setup();
     const settings = new AppSettings({ baseUrl: fake.baseUrl, model: 'm', allowInsecureHttp: true });
-    expect(await controller.testConnection(settings, '')).toBe('接口返回为空');
-    expect(await controller.testConnection(settings, '')).toBe('接口返回为空');
-    await expect(controller.testConnection(settings, 'sk-x')).rejects.toBeInstanceOf(HttpStatusError);
+    expect(await controller.testConnection(settings, '')).toMatchObject({ ok: true, answer: '接口返回为空' });
+    expect(await controller.testConnection(settings, '')).toMatchObject({ ok: true, answer: '接口返回为空' });
+    expect(await controller.testConnection(settings, 'sk-x')).toMatchObject({
+      ok: false,
+      diagnosis: { cause: 'unauthorized' },
+    });
     // Used whatever the saved settings say, which here are not configured at all.
     expect(controller.settings.aiConfigured).toBe(false);
   });

@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { corsHeaders, type FakeAiExtras, fakeAiModes, playExtras, reasoningReply } from './fake_ai_modes';
 import { createFakeSpeech, type FakeSpeech, type FakeSpeechOptions } from './fake_ai_speech';
 import { FakeTranscriptions } from './fake_ai_transcription';
 import { listenOnLoopback } from './loopback';
@@ -55,7 +56,7 @@ export interface FakeAiRequest {
 
 export type FakeAiReplySource = FakeAiReply | ((request: FakeAiRequest) => FakeAiReply);
 
-export interface FakeAiOptions {
+export interface FakeAiOptions extends FakeAiExtras {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   readonly port?: number;
   /** Used once the script is used up; default: a friendly streamed echo of the user's text. */
@@ -84,13 +85,6 @@ export interface FakeAi {
   close(): Promise<void>;
 }
 
-const corsHeaders: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-  'Access-Control-Max-Age': '600',
-};
-
 /** The reply of the stand-in when nothing is scripted: echoes the user's text, a few characters at a time. */
 export function echoReply(request: FakeAiRequest): FakeAiReply {
   const text = `你好呀！这里是本地模拟接口。你刚才说的是：「${request.userText}」。`;
@@ -107,7 +101,8 @@ export function chunkText(text: string, size: number): string[] {
 
 export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> {
   const queue: FakeAiReplySource[] = [...(options.script ?? [])];
-  let fallback: FakeAiReplySource = options.reply ?? echoReply;
+  let fallback: FakeAiReplySource =
+    options.reply ?? (options.mode === 'reasoning' ? reasoningReply : echoReply);
   const requests: FakeAiRequest[] = [];
   const transcriptions = new FakeTranscriptions();
   const speech = createFakeSpeech(options.speech);
@@ -124,6 +119,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (playExtras(options, req, res, path)) return;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders).end();
       return;
@@ -309,11 +305,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function parseArgs(argv: readonly string[]): { port: number; reply: FakeAiReplySource } {
+function parseArgs(argv: readonly string[]): FakeAiOptions {
   let port = 8787;
   let mode: 'stream' | 'json' = 'stream';
   let status = 200;
   let delayMs = 0;
+  let extras: FakeAiExtras = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const eq = arg.indexOf('=');
@@ -328,18 +325,24 @@ function parseArgs(argv: readonly string[]): { port: number; reply: FakeAiReplyS
     else if (flag === '--json') mode = 'json';
     else if (flag === '--status') status = Number(value());
     else if (flag === '--delay') delayMs = Number(value());
-    else throw new Error(`Unknown option ${arg} (use --port N, --json, --status N, --delay MS)`);
+    else if (flag === '--models') extras = { ...extras, models: value().split(',').filter(Boolean) };
+    else if (flag === '--mode') {
+      const name = value();
+      const known = fakeAiModes.find((m) => m === name);
+      if (!known) throw new Error(`Unknown mode ${name} (one of ${fakeAiModes.join(', ')})`);
+      extras = { ...extras, mode: known };
+    } else
+      throw new Error(
+        `Unknown option ${arg} (use --port N, --json, --status N, --delay MS, --mode NAME, --models A,B)`,
+      );
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a port number');
-  return {
-    port,
-    reply: (request) => ({ ...echoReply(request), mode, status, delayMs }),
-  };
+  if (extras.mode === 'reasoning') return { port, ...extras };
+  return { port, ...extras, reply: (request) => ({ ...echoReply(request), mode, status, delayMs }) };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { port, reply } = parseArgs(process.argv.slice(2));
-  const fake = await startFakeAi({ port, reply });
+  const fake = await startFakeAi(parseArgs(process.argv.slice(2)));
   console.log(`Stand-in chat service listening. Base address: ${fake.baseUrl}`);
   console.log(
     'It answers /audio/speech too. Any model name and key work; turn on insecure local HTTP in the settings. Ctrl+C stops.',

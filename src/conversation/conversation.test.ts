@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type ChatProvider, type ChatReplyOptions, OfflineDialogueProvider } from '../chat/chat_providers';
+import { reasoningRaw } from '../../tools/fake_ai_modes';
+import { startFakeAi } from '../../tools/fake_ai_server';
+import {
+  type ChatProvider,
+  type ChatReplyOptions,
+  OfflineDialogueProvider,
+  OpenAiCompatibleChatProvider,
+} from '../chat/chat_providers';
 import { AppSettings, type ChatMessage } from '../models';
 import { MemoryPreferences } from '../platform/memory/memory_platform';
 import { StorageFullError } from '../platform/storage_trouble';
@@ -193,6 +200,32 @@ describe('messages', () => {
     await conversation.deleteMessage(id);
     expect(full).toHaveLength(2);
     expect(conversation.messages.map((m) => m.content)).toEqual(['好']);
+  });
+});
+
+describe('a reasoning service', () => {
+  it('is thinking while only reasoning arrives, then shows and stores the answer alone', async () => {
+    const fake = await startFakeAi({ reply: { raw: reasoningRaw(['先想一想', '再想一想'], ['你', '好']) } });
+    try {
+      const settings = new AppSettings({ baseUrl: fake.baseUrl, model: 'm', allowInsecureHttp: true });
+      const { conversation, stored } = setup(new OpenAiCompatibleChatProvider(), settings);
+      const states: string[] = [];
+      conversation.addListener(() =>
+        states.push(`${conversation.isThinking} ${conversation.streamingReply}`),
+      );
+      await conversation.sendMessage('嗨');
+      // Pieces may reach the views together; thinking comes first and never beside answer text.
+      const thinkingAt = states.indexOf('true ');
+      const answerAt = states.findIndex((state) => state.startsWith('false ') && state !== 'false ');
+      expect(thinkingAt).toBeGreaterThan(0);
+      expect(answerAt).toBeGreaterThan(thinkingAt);
+      expect(states.filter((state) => state.startsWith('true') && state !== 'true ')).toEqual([]);
+      expect(states.at(-2)).toBe('false 你好');
+      expect(states.at(-1)).toBe('false ');
+      expect([...stored.values()].map((m) => m.content)).toEqual(['嗨', '你好']);
+    } finally {
+      await fake.close();
+    }
   });
 });
 

@@ -16,9 +16,6 @@ import {
 } from './reply_notices';
 import { ShownReplySaver } from './shown_reply_saver';
 
-const testPrompt = '你是连接测试助手，只回复\u201c连接成功\u201d。';
-const testReplyLimit = 100;
-
 /** The part of the store an exchange writes to. */
 export type MessageStore = Pick<AppDatabase, 'saveMessage' | 'deleteMessage'>;
 
@@ -64,6 +61,7 @@ export class Conversation extends Observable {
   private _isGenerating = false;
   private _streamingReply = '';
   private _lastError: string | null = null;
+  private _isThinking = false;
   private _cancelToken: CancelToken | null = null;
   private _exchange: Exchange | null = null;
   /** From the acceptance of a send until its end; `isGenerating` turns true only later. */
@@ -101,6 +99,11 @@ export class Conversation extends Observable {
   /** The reply text received so far, untrimmed. */
   get streamingReply(): string {
     return this._streamingReply;
+  }
+
+  /** The service streams its reasoning and no answer text has come yet. */
+  get isThinking(): boolean {
+    return this._isThinking;
   }
 
   /** Notice of the last failed or refused send; null when there is none. */
@@ -230,10 +233,15 @@ export class Conversation extends Observable {
       const pieces = provider.reply(request.history, request.settings, request.userText, {
         apiKey,
         cancelToken: token,
+        onThinking: () => {
+          this._isThinking = true;
+          this.notifyListeners();
+        },
       });
       for await (const piece of pieces) this._publishPiece(piece, exchange);
       if (this._streamingReply.trim() === '' && !token.isCancelled) throw new Error(emptyReplyMessage);
     } catch (error) {
+      this._isThinking = false;
       if (token.isCancelled || error instanceof HttpCancelError) {
         if (this._streamingReply.trim() === '') this._streamingReply = stoppedPlaceholder;
       } else if (this._options.settings().aiConfigured) {
@@ -263,6 +271,7 @@ export class Conversation extends Observable {
    * would otherwise redraw every view for every few characters.
    */
   private _publishPiece(piece: string, exchange: Exchange): void {
+    this._isThinking = false;
     this._streamingReply += piece;
     this._saver?.update(this._streamingReply, this._replySource);
     this._pendingPublish ??= this._nextFrame(() => {
@@ -316,26 +325,10 @@ export class Conversation extends Observable {
     });
   }
 
-  /** One trial request with unsaved settings; returns the start of the answer. Failures reach the caller. */
-  async testConnection(settings: AppSettings, apiKey: string): Promise<string> {
-    const token = new CancelToken();
-    const testSettings = settings.copyWith({ systemPrompt: testPrompt, temperature: 0.0 });
-    let text = '';
-    for await (const piece of this._options.online.reply([], testSettings, '测试连接', {
-      apiKey,
-      cancelToken: token,
-    })) {
-      text += piece;
-      // Leaving the loop abandons the sequence, which ends the request.
-      if (text.length > testReplyLimit) break;
-    }
-    const trimmed = text.trim();
-    return trimmed === '' ? '接口返回为空' : trimmed;
-  }
-
   /** Back to Idle after a reply: counts refreshed, then one notification. */
   private async _endReply(): Promise<void> {
     this._isGenerating = false;
+    this._isThinking = false;
     this._streamingReply = '';
     this._cancelToken = null;
     this._exchange = null;

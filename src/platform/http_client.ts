@@ -32,7 +32,7 @@ export interface HttpRequest {
   /** Aborting it cancels the request and any reading of its body. */
   readonly signal?: AbortSignal;
   readonly timeouts?: Partial<HttpTimeouts>;
-  /** Default "follow". "error" turns any redirect into a connection error. */
+  /** Default "follow". "error" turns any redirect into an `HttpRedirectError`, without following it. */
   readonly redirect?: 'follow' | 'error';
 }
 
@@ -81,6 +81,14 @@ export class HttpClientError extends Error {
 
 export class HttpConnectionError extends HttpClientError {
   override name = 'HttpConnectionError';
+}
+
+/** A redirect that the request refused to follow; the location is known where the host shows it. */
+export class HttpRedirectError extends HttpConnectionError {
+  override name = 'HttpRedirectError';
+  constructor(readonly location: string | null) {
+    super(location ? `接口重定向到 ${location}` : '接口重定向到了其他地址');
+  }
 }
 
 export class HttpTimeoutError extends HttpClientError {
@@ -186,7 +194,9 @@ export class FetchHttpClient implements HttpClient {
         headers,
         ...(body === undefined ? {} : { body }),
         signal: controller.signal,
-        redirect: request.redirect ?? 'follow',
+        // "manual" rather than "error": browsers report a refused redirect as a bare network
+        // failure, but show a manual one as a response of its own.
+        redirect: request.redirect === 'error' ? 'manual' : 'follow',
       });
     } catch (error) {
       release();
@@ -196,6 +206,11 @@ export class FetchHttpClient implements HttpClient {
     }
 
     const head: HttpResponseHead = { status: response.status, headers: response.headers, url: response.url };
+    if (request.redirect === 'error' && (response.type === 'opaqueredirect' || isRedirect(response.status))) {
+      release();
+      response.body?.cancel().catch(() => {});
+      throw new HttpRedirectError(response.headers.get('location'));
+    }
     if (response.status < 200 || response.status > 299) {
       release();
       // Free the connection; callers only look at the status and headers of a refused response.
@@ -294,6 +309,10 @@ async function* readBody(
     abort({ kind: 'done' });
     reader.cancel().catch(() => {});
   }
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
 function concat(parts: readonly Uint8Array[], total: number): Uint8Array {

@@ -13,6 +13,7 @@ export class FakeChat extends Observable implements PetScreenChat {
   settings = new AppSettings();
   isGenerating = false;
   streamingReply = '';
+  isThinking = false;
   lastError: string | null = null;
   messages: ChatMessage[] = [];
   sent: string[] = [];
@@ -50,7 +51,12 @@ export class FakeChat extends Observable implements PetScreenChat {
     this.streamingReply = '';
     this.notify();
   }
+  think(): void {
+    this.isThinking = true;
+    this.notify();
+  }
   piece(text: string): void {
+    this.isThinking = false;
     this.streamingReply += text;
     this.notify();
   }

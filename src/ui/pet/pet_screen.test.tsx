@@ -60,6 +60,19 @@ describe('reply overlay', () => {
     expect(overlayKey()).toContain('pure-reply-hidden');
   });
 
+  test('says "思考中…" while only reasoning arrives, then reveals the answer from its start', async () => {
+    const { chat, overlayKey, shownText } = setup();
+    await act(async () => chat.startReply());
+    await act(async () => chat.think());
+    expect(shownText()).toBe('思考中…');
+    const thinkingKey = overlayKey().at(-1);
+    await act(async () => chat.piece('好的'));
+    expect(shownText()).toBe('好的');
+    expect(overlayKey().at(-1)).not.toBe(thinkingKey);
+    await act(async () => chat.finishReply());
+    expect(shownText()).toBe('好的');
+  });
+
   test('a new reply hides the last one at once and the next reply restarts the animation', async () => {
     const { chat, overlayKey } = setup();
     await act(async () => chat.startReply());

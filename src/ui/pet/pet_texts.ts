@@ -11,6 +11,7 @@ export const petTexts = {
   inputHint: '和澄梨说点什么…',
   send: '发送',
   stop: '停止',
+  thinking: '思考中…',
   readAloud: '朗读回复',
   readAloudOn: '朗读回复：开',
   readAloudOff: '朗读回复：关',

@@ -1,10 +1,13 @@
 import { Observable } from '../../foundation/observable';
 import type { ChatMessage } from '../../models';
+import { petTexts } from './pet_texts';
 
 /** What the bubble follows of the conversation. */
 export interface ReplyChat extends Observable {
   readonly isGenerating: boolean;
   readonly streamingReply: string;
+  /** The service is reasoning before its answer; sources that never reason leave it out. */
+  readonly isThinking?: boolean;
   readonly messages: readonly ChatMessage[];
   /** Whether a stored reply was cut off by a page that closed while it streamed. */
   isInterrupted?(id: string): boolean;
@@ -64,6 +67,7 @@ export class ReplyBubble extends Observable {
   private _wasGenerating: boolean;
   private _lastPetLine: string;
   private _lastAssistantId: string | null;
+  private _showsThinking = false;
   /** The raw reply her voice reads, kept after it is stored, since the offsets point into it. */
   private _voiced = '';
   /** The stored reply, shown in full (and held) once her voice has finished it. */
@@ -125,6 +129,7 @@ export class ReplyBubble extends Observable {
     if (generating && !this._wasGenerating) {
       this._cancelTimer();
       this._afterVoice = null;
+      this._showsThinking = false;
       this._set({ ...this._state, visible: false, text: '' });
     }
     if (generating) this._voiced = this._chat.streamingReply;
@@ -132,7 +137,15 @@ export class ReplyBubble extends Observable {
     const streaming = (
       voiced ? this._voiced.slice(0, this._voice?.revealed ?? 0) : this._chat.streamingReply
     ).trim();
-    if (streaming !== '') this._show(streaming, false, false, voiced ? this._pace() : null);
+    const thinking = generating && this._chat.streamingReply.trim() === '' && this._chat.isThinking === true;
+    if (streaming !== '') {
+      // The answer replaces the thinking note as a reply of its own, revealed from its start.
+      this._show(streaming, false, this._showsThinking, voiced ? this._pace() : null);
+      this._showsThinking = false;
+    } else if (thinking) {
+      this._show(petTexts.thinking, false);
+      this._showsThinking = true;
+    }
     if (!generating && this._wasGenerating) {
       const message = latestAssistant(this._chat.messages);
       if (message && message.id !== this._lastAssistantId) {
@@ -150,7 +163,10 @@ export class ReplyBubble extends Observable {
     if (voice === null) return;
     if (voice.active) {
       const text = this._voiced.slice(0, voice.revealed).trim();
-      if (text !== '') this._show(text, false, false, this._pace());
+      if (text !== '') {
+        this._show(text, false, this._showsThinking, this._pace());
+        this._showsThinking = false;
+      }
       return;
     }
     const after = this._afterVoice;

@@ -22,6 +22,7 @@ export interface TextFieldProps {
   inputMode?: 'url' | 'text';
   maxLength?: number;
   multiline?: boolean;
+  onFocus?: () => void;
 }
 
 /** A labelled one-line input, or a text area; never corrected or completed by the keyboard. */
@@ -34,6 +35,7 @@ export function TextField({
   inputMode,
   maxLength,
   multiline,
+  onFocus,
 }: TextFieldProps) {
   const id = useId();
   return (
@@ -63,6 +65,7 @@ export function TextField({
           autoCapitalize="off"
           spellCheck={false}
           onChange={(e) => onChange(e.target.value)}
+          onFocus={onFocus}
         />
       )}
     </div>

@@ -24,6 +24,8 @@ export class KeyField {
     } catch (error) {
       // A failed read is tried once more rather than taken as "no key".
       this._load = this._controller.loadApiKey();
+      // Met by the next resolve; until then nobody waits for it, so its failure must not go unhandled.
+      this._load.catch(() => {});
       throw error;
     }
   }

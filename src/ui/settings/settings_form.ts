@@ -95,9 +95,3 @@ export function canTestConnection(settings: AppSettings): boolean {
 export function snap(value: number, min: number, step: number): number {
   return Number((min + Math.round((value - min) / step) * step).toFixed(6));
 }
-
-/** The failure's kind and message, as "ChatReplyError: AI 接口地址无效". */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
+import { startFakeAi } from '../../../tools/fake_ai_server';
 import { AppController } from '../../app_controller';
 import { AppSettings, defaultSystemPrompt } from '../../models';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -136,14 +137,94 @@ describe('the connection test', () => {
     await screen.findByText('请先填写接口地址和模型名');
   });
 
-  test('a plain-HTTP address with the switch off fails with the kind and message, saving nothing', async () => {
+  test('a plain-HTTP address with the switch off fails in plain words naming the switch, saving nothing', async () => {
     const { platform } = await setUp();
     type('OpenAI 兼容 API 根地址', 'http://127.0.0.1:9/v1');
     type('模型名', 'local');
     press('测试连接');
-    await screen.findByText('连接失败：ChatReplyError: HTTP 接口需要先开启\u201c不安全本地接口\u201d');
+    await screen.findByText('连接失败');
+    expect(screen.getByTestId('test-headline').textContent).toBe(
+      '这是 HTTP 地址，需要先开启\u201c允许不安全的 HTTP 本地接口\u201d。',
+    );
     expect(await platform.preferences.getString('app_settings_v1')).toBeNull();
+    press('好');
+    await waitFor(() => expect(document.querySelector('.tp-dialog')).toBeNull());
     expect((screen.getByRole('button', { name: '测试连接' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('a silent service can be cancelled: the button comes back and no dialog opens', async () => {
+    const fake = await startFakeAi({ mode: 'silent' });
+    try {
+      await setUp();
+      type('OpenAI 兼容 API 根地址', fake.baseUrl);
+      type('模型名', 'm');
+      fireEvent.click(screen.getByText('允许不安全的 HTTP 本地接口'));
+      press('测试连接');
+      await screen.findByTestId('test-spinner');
+      press('取消');
+      await waitFor(() => expect(screen.queryByTestId('test-spinner')).toBeNull());
+      expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+      expect(document.querySelector('.tp-dialog')).toBeNull();
+    } finally {
+      await fake.close();
+    }
+  });
+
+  test('success shows the answer and the round-trip time', async () => {
+    const fake = await startFakeAi({ reply: { pieces: ['连接', '成功'] } });
+    try {
+      await setUp();
+      type('OpenAI 兼容 API 根地址', fake.baseUrl);
+      type('模型名', 'm');
+      fireEvent.click(screen.getByText('允许不安全的 HTTP 本地接口'));
+      press('测试连接');
+      expect((await screen.findByTestId('test-answer')).textContent).toBe('连接成功');
+      expect(screen.getByTestId('test-time').textContent).toMatch(/^往返用时 (\d+ 毫秒|\d+\.\d 秒)$/);
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe('service presets and model suggestions', () => {
+  test('a preset fills the address and suggests its models; a local one turns plain HTTP on', async () => {
+    await setUp();
+    press('DeepSeek');
+    expect(field('OpenAI 兼容 API 根地址').value).toBe('https://api.deepseek.com/v1');
+    const suggestions = () =>
+      [...screen.getByTestId('model-suggestions').querySelectorAll('button')].map((b) => b.textContent);
+    expect(suggestions()).toEqual(['deepseek-chat', 'deepseek-reasoner']);
+    fireEvent.click(screen.getByRole('button', { name: 'deepseek-reasoner' }));
+    expect(field('模型名').value).toBe('deepseek-reasoner');
+    const httpSwitch = () => screen.getAllByRole('switch')[0]!;
+    expect(httpSwitch().hasAttribute('data-checked')).toBe(false);
+
+    press('自定义');
+    expect(field('OpenAI 兼容 API 根地址').value).toBe('https://api.deepseek.com/v1');
+    expect(screen.queryByTestId('model-suggestions')).toBeNull();
+
+    press('Ollama');
+    expect(field('OpenAI 兼容 API 根地址').value).toBe('http://localhost:11434/v1');
+    expect(httpSwitch().hasAttribute('data-checked')).toBe(true);
+    expect(screen.getByTestId('preset-note').textContent).toContain('OLLAMA_ORIGINS');
+  });
+
+  test("the service's own list replaces the preset's once the model field is focused", async () => {
+    const fake = await startFakeAi({ models: ['qwen2.5:7b', 'llama3.2:3b'] });
+    try {
+      await setUp();
+      type('OpenAI 兼容 API 根地址', fake.baseUrl);
+      fireEvent.click(screen.getByText('允许不安全的 HTTP 本地接口'));
+      fireEvent.focus(field('模型名'));
+      await screen.findByText('来自接口的模型列表');
+      type('模型名', 'llama');
+      const shown = [...screen.getByTestId('model-suggestions').querySelectorAll('button')].map(
+        (b) => b.textContent,
+      );
+      expect(shown).toEqual(['llama3.2:3b']);
+    } finally {
+      await fake.close();
+    }
   });
 });
 

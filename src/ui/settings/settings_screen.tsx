@@ -4,17 +4,28 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../app_controller';
+import {
+  customPresetId,
+  presetForAddress,
+  type ServicePreset,
+  servicePresets,
+} from '../../chat/service_presets';
 import { transcriptionKeySecretKey } from '../../listening/listening_settings';
 import type { Platform } from '../../platform/platform';
 import { isStorageNotice } from '../../platform/storage_trouble';
-import { alert, Button, confirm, useOverlay } from '../dialogs';
+import { Button, confirm, useOverlay } from '../dialogs';
 import { GlassPanel } from '../glass_panel';
 import { AnimationIcon, CableIcon, DeleteForeverIcon, NotePenIcon, RobotIcon, SaveIcon } from '../line_icons';
 import { useMountedRef } from '../use_mounted';
+import { showConnectionTestResult } from './connection_test_result';
 import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
 import { KeyField } from './key_field';
 import { ListeningSection } from './listening_section';
-import { candidate, canTestConnection, type FormValues, failureText, formFrom } from './settings_form';
+import { ModelSuggestions } from './model_suggestions';
+import { ServicePresetPicker } from './service_preset_picker';
+import { serviceTexts } from './service_texts';
+import { candidate, canTestConnection, type FormValues, formFrom } from './settings_form';
+import { useServiceModels } from './use_service_models';
 import { useVoiceForm } from './voice_form';
 import { VoiceSection } from './voice_section';
 import './settings_screen.css';
@@ -30,6 +41,11 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
   const [form, setForm] = useState<FormValues>(() => formFrom(controller.settings));
   const [apiKey, setApiKey] = useState('');
   const [testing, setTesting] = useState(false);
+  const testAbort = useRef<AbortController | null>(null);
+  const [presetId, setPresetId] = useState(() => presetForAddress(form.baseUrl)?.id ?? customPresetId);
+  const serviceModels = useServiceModels(
+    useCallback((settings, key, options) => controller.listModels(settings, key, options), [controller]),
+  );
   const keyField = useRef<KeyField | null>(null);
   if (!keyField.current) keyField.current = new KeyField(controller);
   const formRef = useRef(form);
@@ -106,16 +122,49 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
       return;
     }
     setTesting(true);
+    const abort = new AbortController();
+    testAbort.current = abort;
     try {
       const key = await keyField.current!.resolve(apiKeyRef.current);
-      const answer = await controller.testConnection(settings, key);
-      if (mounted.current) void alert(overlay, { title: '连接成功', body: answer, action: '好' });
-    } catch (error) {
-      if (mounted.current) overlay.showSnackBar(`连接失败：${failureText(error)}`);
+      const result = await controller.testConnection(settings, key, { signal: abort.signal });
+      if (!mounted.current || (!result.ok && result.diagnosis.cause === 'cancelled')) return;
+      void showConnectionTestResult(overlay, result);
+    } catch {
+      // Only reading the stored key can fail here.
+      if (mounted.current) overlay.showSnackBar('读取密钥失败，请再试一次');
     } finally {
+      if (testAbort.current === abort) testAbort.current = null;
       if (mounted.current) setTesting(false);
     }
   };
+
+  const loadModels = async () => {
+    try {
+      const key = await keyField.current!.resolve(apiKeyRef.current);
+      await serviceModels.load(candidate(formRef.current), key);
+    } catch {
+      // Without the key there is no list to ask for.
+    }
+  };
+
+  const pickPreset = (preset: ServicePreset | null) => {
+    setPresetId(preset?.id ?? customPresetId);
+    if (!preset) return;
+    setForm((f) => ({ ...f, baseUrl: preset.baseUrl, allowHttp: f.allowHttp || preset.local }));
+    formRef.current = {
+      ...formRef.current,
+      baseUrl: preset.baseUrl,
+      allowHttp: formRef.current.allowHttp || preset.local,
+    };
+    // A local server needs no key, so its list can be asked for at once.
+    if (preset.local) void loadModels();
+  };
+
+  useEffect(() => () => testAbort.current?.abort(), []);
+
+  const preset = servicePresets.find((p) => p.id === presetId) ?? null;
+  const fetched = serviceModels.modelsFor(form.baseUrl);
+  const suggestions = fetched.length > 0 ? fetched : (preset?.models ?? []);
 
   const confirmReset = async () => {
     const yes = await confirm(overlay, {
@@ -135,6 +184,8 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
     sttKeyField.current!.reset();
     voice.reset();
     setForm(formFrom(controller.settings));
+    setPresetId(presetForAddress(controller.settings.baseUrl)?.id ?? customPresetId);
+    serviceModels.reset();
     setApiKey('');
     setSttKey('');
     overlay.showSnackBar('本地数据已清空');
@@ -148,6 +199,7 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
 
         <GlassPanel padding={14} radius={24} className="tp-settings-section">
           <SectionTitle icon={<RobotIcon size={22} />} title="AI 接口" />
+          <ServicePresetPicker selected={presetId} onPick={pickPreset} />
           <TextField
             label="OpenAI 兼容 API 根地址"
             value={form.baseUrl}
@@ -171,6 +223,13 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
             value={form.model}
             onChange={(v) => set('model', v)}
             placeholder="例如 gpt-4.1-mini"
+            onFocus={() => void loadModels()}
+          />
+          <ModelSuggestions
+            models={suggestions}
+            typed={form.model}
+            fromService={fetched.length > 0}
+            onPick={(model) => set('model', model)}
           />
           <SwitchRow
             title="允许不安全的 HTTP 本地接口"
@@ -178,21 +237,28 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
             checked={form.allowHttp}
             onChange={(v) => set('allowHttp', v)}
           />
-          <Button
-            kind="outlined"
-            className="tp-settings-test"
-            disabled={testing}
-            onClick={test}
-            icon={
-              testing ? (
-                <span className="tp-spinner" style={{ width: 17, height: 17 }} data-testid="test-spinner" />
-              ) : (
-                <CableIcon size={18} />
-              )
-            }
-          >
-            测试连接
-          </Button>
+          <div className="tp-test-row">
+            <Button
+              kind="outlined"
+              className="tp-settings-test"
+              disabled={testing}
+              onClick={test}
+              icon={
+                testing ? (
+                  <span className="tp-spinner" style={{ width: 17, height: 17 }} data-testid="test-spinner" />
+                ) : (
+                  <CableIcon size={18} />
+                )
+              }
+            >
+              测试连接
+            </Button>
+            {testing ? (
+              <Button kind="text" onClick={() => testAbort.current?.abort()}>
+                {serviceTexts.testCancel}
+              </Button>
+            ) : null}
+          </div>
         </GlassPanel>
 
         <ListeningSection

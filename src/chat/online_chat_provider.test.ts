@@ -1,22 +1,19 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { reasoningRaw } from '../../tools/fake_ai_modes';
 import { chunkText, type FakeAi, type FakeAiReply, startFakeAi } from '../../tools/fake_ai_server';
-import { AppSettings, ChatMessage, LocalDateTime, PetAction } from '../models';
+import { AppSettings, ChatMessage, LocalDateTime } from '../models';
 import {
   FetchHttpClient,
   HttpCancelError,
   HttpConnectionError,
+  HttpRedirectError,
   HttpStatusError,
   HttpTimeoutError,
 } from '../platform/http_client';
-import {
-  CancelToken,
-  ChatFormatError,
-  OfflineDialogueProvider,
-  OpenAiCompatibleChatProvider,
-  utf8LineBatches,
-} from './chat_providers';
+import { CancelToken, ChatFormatError, type ChatReplyOptions, ChatServiceError } from './chat_provider';
+import { OpenAiCompatibleChatProvider } from './online_chat_provider';
 
 async function readAll(pieces: AsyncIterable<string>): Promise<string[]> {
   const out: string[] = [];
@@ -35,158 +32,7 @@ function message(i: number): ChatMessage {
   });
 }
 
-// ---------------------------------------------------------------------------
-
-describe('OfflineDialogueProvider', () => {
-  const at =
-    (hour: number, minute = 0) =>
-    () =>
-      new Date(2025, 2, 4, hour, minute, 0);
-  const s = (userName = '主人') => new AppSettings({ userName });
-
-  it.each([
-    ['hello', '主人', '12:00', '嗯嗯，我有在认真听哦。虽然现在是离线模式，但我还是想陪你多聊一会儿。'],
-    ['HELLO', '主人', '12:00', '嗯嗯，我有在认真听哦。虽然现在是离线模式，但我还是想陪你多聊一会儿。'],
-    ['你好', '小明', '10:59', '早上好呀，小明！今天也要元气满满哦。'],
-    ['你好', '小明', '11:00', '你好呀，小明！我一直都在这里。'],
-    ['早上好', '主人', '08:00', '早上好呀，主人！今天也要元气满满哦。'],
-    ['晚安', '   ', '22:00', '晚安，你。把烦恼先放到一边，明天醒来会是新的好天气。'],
-    ['晚安，谢谢', '主人', '22:00', '晚安，主人。把烦恼先放到一边，明天醒来会是新的好天气。'],
-    ['好累但是喜欢你', '主人', '15:00', '辛苦啦。先伸个懒腰、喝点水，再陪我休息一小会儿吧。'],
-    ['今天不开心', '主人', '15:00', '我在听呢。你不用急着变开心，慢慢告诉我发生了什么就好。'],
-    ['澄梨好可爱', ' 阿澄 ', '15:00', '欸、突然这么说会让人害羞的……不过，我也很喜欢和阿澄待在一起！'],
-    ['谢谢你', '主人', '15:00', '不用谢啦，能帮上忙我也很开心。'],
-    ['拜拜', '主人', '15:00', '要回来看看我哦！我会在这里等你的。'],
-  ])('answers %j (name %j, at %s)', (text, userName, time, expected) => {
-    const [hour, minute] = time.split(':').map(Number);
-    const provider = new OfflineDialogueProvider({ now: at(hour, minute) });
-    expect(provider.answerFor(s(userName), text)).toBe(expected);
-  });
-
-  it.each([
-    ['晚安，谢谢', PetAction.rest],
-    ['谢谢你', PetAction.happy],
-    ['好困', PetAction.yawn],
-    ['澄梨好可爱', PetAction.shy],
-    ['你好', PetAction.hello],
-    ['hello', null],
-  ] as const)('moves to %j by the same row that answers it', (text, action) => {
-    expect(new OfflineDialogueProvider().actionFor(text)).toBe(action);
-  });
-
-  describe('typing', () => {
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
-    it('delivers one code point every 18 ms, an emoji as one piece', async () => {
-      vi.useFakeTimers();
-      const provider = new OfflineDialogueProvider({ now: at(22) });
-      const iterator = provider.reply([], s('🌸'), '晚安')[Symbol.asyncIterator]();
-      const first = iterator.next();
-      let settled = false;
-      first.then(() => {
-        settled = true;
-      });
-      await vi.advanceTimersByTimeAsync(17);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(await first).toEqual({ value: '晚', done: false });
-
-      const rest: string[] = [];
-      const reading = (async () => {
-        for (let r = await iterator.next(); !r.done; r = await iterator.next()) rest.push(r.value);
-      })();
-      await vi.advanceTimersByTimeAsync(3 * 18);
-      expect(rest).toEqual(['安', '，', '🌸']);
-      await vi.runAllTimersAsync();
-      await reading;
-      expect(['晚', ...rest].join('')).toBe('晚安，🌸。把烦恼先放到一边，明天醒来会是新的好天气。');
-    });
-
-    it('ends without an error when cancelled, keeping what was delivered', async () => {
-      vi.useFakeTimers();
-      const token = new CancelToken();
-      const pieces: string[] = [];
-      const reading = (async () => {
-        for await (const piece of new OfflineDialogueProvider().reply([], s(), '谢谢', {
-          cancelToken: token,
-        })) {
-          pieces.push(piece);
-          if (pieces.length === 3) token.cancel();
-        }
-      })();
-      await vi.runAllTimersAsync();
-      await reading;
-      expect(pieces).toEqual(['不', '用', '谢']);
-    });
-  });
-});
-
-// ---------------------------------------------------------------------------
-
-describe('utf8LineBatches', () => {
-  const bytes = (text: string) => new TextEncoder().encode(text);
-  async function* from(chunks: Uint8Array[]) {
-    for (const c of chunks) yield c;
-  }
-  const lines = async (chunks: Uint8Array[]) => {
-    const out: string[] = [];
-    for await (const batch of utf8LineBatches(from(chunks))) out.push(...batch);
-    return out;
-  };
-
-  it.each([
-    ['LF', ['a\nb\n'], ['a', 'b']],
-    ['CR', ['a\rb\r'], ['a', 'b']],
-    ['CRLF', ['a\r\nb\r\n'], ['a', 'b']],
-    ['CRLF split between chunks', ['a\r', '\nb\r', '\n'], ['a', 'b']],
-    ['empty lines kept', ['a\n\n\r\rb'], ['a', '', '', '', 'b']],
-    ['line split between chunks', ['da', 'ta: x\n'], ['data: x']],
-    ['last line without end', ['a\nb'], ['a', 'b']],
-  ])('%s', async (_name, texts, expected) => {
-    expect(await lines(texts.map(bytes))).toEqual(expected);
-  });
-
-  it('decodes a character split across chunks and refuses malformed UTF-8', async () => {
-    const pear = bytes('梨\n');
-    expect(await lines([pear.slice(0, 1), pear.slice(1, 2), pear.slice(2)])).toEqual(['梨']);
-    await expect(lines([new Uint8Array([0x61, 0xff, 0x0a])])).rejects.toBeInstanceOf(ChatFormatError);
-    // A sequence cut off by the end of the stream is malformed too.
-    await expect(lines([pear.slice(0, 2)])).rejects.toBeInstanceOf(ChatFormatError);
-  });
-});
-
-// ---------------------------------------------------------------------------
-
-describe('OpenAiCompatibleChatProvider._endpoint', () => {
-  const provider = new OpenAiCompatibleChatProvider();
-  const insecure = 'HTTP 接口需要先开启\u201c不安全本地接口\u201d';
-
-  it.each([
-    ['https://api.example.com/v1', false, 'https://api.example.com/v1/chat/completions'],
-    ['  https://api.example.com/v1///  ', false, 'https://api.example.com/v1/chat/completions'],
-    ['https://api.example.com/v1/chat/completions/', false, 'https://api.example.com/v1/chat/completions'],
-    ['HTTPS://api.example.com', false, 'https://api.example.com/chat/completions'],
-    ['http://192.168.1.5:8080/v1', true, 'http://192.168.1.5:8080/v1/chat/completions'],
-  ])('%j (http allowed: %s) goes to %s', (baseUrl, allowInsecureHttp, expected) => {
-    expect(provider._endpoint(new AppSettings({ baseUrl, allowInsecureHttp })).href).toBe(expected);
-  });
-
-  it.each([
-    ['http://192.168.1.5/v1', false, insecure],
-    ['ftp://example.com/v1', true, insecure],
-    ['ws://example.com/v1', true, insecure],
-    ['api.example.com/v1', true, 'AI 接口地址无效'],
-    ['', true, 'AI 接口地址无效'],
-    ['https://', true, 'AI 接口地址无效'],
-    ['mailto:someone', true, 'AI 接口地址无效'],
-  ])('%j (http allowed: %s) fails with %s', (baseUrl, allowInsecureHttp, messageText) => {
-    expect(() => provider._endpoint(new AppSettings({ baseUrl, allowInsecureHttp }))).toThrow(messageText);
-  });
-});
-
-describe('OpenAiCompatibleChatProvider._messageContent', () => {
+describe('OpenAiCompatibleChatProvider.messageContent', () => {
   const provider = new OpenAiCompatibleChatProvider();
   it.each([
     [{}, ''],
@@ -197,13 +43,13 @@ describe('OpenAiCompatibleChatProvider._messageContent', () => {
     [{ choices: [{ message: { content: null } }] }, ''],
     [{ choices: [{ message: { content: '好' } }, { message: { content: '坏' } }] }, '好'],
   ])('%j gives %j', (document, expected) => {
-    expect(provider._messageContent(document)).toBe(expected);
+    expect(provider.messageContent(document)).toBe(expected);
   });
 
   it.each([[{ choices: {} }], [{ choices: ['x'] }], [{ choices: [{ message: { content: 1 } }] }]])(
     '%j fails',
     (document) => {
-      expect(() => provider._messageContent(document)).toThrow(ChatFormatError);
+      expect(() => provider.messageContent(document)).toThrow(ChatFormatError);
     },
   );
 });
@@ -220,7 +66,7 @@ describe('OpenAiCompatibleChatProvider over HTTP', () => {
   const settingsFor = (baseUrl: string, extra: Partial<ConstructorParameters<typeof AppSettings>[0]> = {}) =>
     new AppSettings({ baseUrl, model: ' test-model ', allowInsecureHttp: true, ...extra });
 
-  async function replyWith(reply: FakeAiReply, options: { apiKey?: string; cancelToken?: CancelToken } = {}) {
+  async function replyWith(reply: FakeAiReply, options: ChatReplyOptions = {}) {
     fake = await startFakeAi({ reply });
     return readAll(new OpenAiCompatibleChatProvider().reply([], settingsFor(fake.baseUrl), '你好', options));
   }
@@ -230,8 +76,9 @@ describe('OpenAiCompatibleChatProvider over HTTP', () => {
     const history = Array.from({ length: 25 }, (_, i) => message(i));
     const settings = settingsFor(fake.baseUrl, { systemPrompt: '  提示  ', temperature: 0.3 });
     await readAll(new OpenAiCompatibleChatProvider().reply(history, settings, '现在'));
-    const body = fake.requests[0].body as { model: string; messages: { role: string; content: string }[] };
-    expect(fake.requests[0].path).toBe('/v1/chat/completions');
+    const request = fake.requests[0]!;
+    const body = request.body as { model: string; messages: { role: string; content: string }[] };
+    expect(request.path).toBe('/v1/chat/completions');
     expect(Object.keys(body)).toEqual(['model', 'temperature', 'stream', 'messages']);
     expect(body).toMatchObject({ model: 'test-model', temperature: 0.3, stream: true });
     expect(body.messages).toHaveLength(22);
@@ -248,14 +95,15 @@ describe('OpenAiCompatibleChatProvider over HTTP', () => {
     ['  sk-secret  ', 'Bearer sk-secret'],
   ])('key %j gives Authorization %j', async (apiKey, expected) => {
     await replyWith({ pieces: ['好'] }, { apiKey });
-    expect(fake!.requests[0].headers.authorization).toBe(expected);
-    expect(fake!.requests[0].headers['content-type']).toBe('application/json');
+    const { headers } = fake!.requests[0]!;
+    expect(headers.authorization).toBe(expected);
+    expect(headers['content-type']).toBe('application/json');
   });
 
   it('starts no work, not even the address check, until the sequence is read', async () => {
     fake = await startFakeAi({ reply: { pieces: ['好'] } });
     const provider = new OpenAiCompatibleChatProvider();
-    provider.reply([], settingsFor(fake.baseUrl), '你好');
+    void provider.reply([], settingsFor(fake.baseUrl), '你好');
     const invalid = provider.reply([], settingsFor('nonsense'), '你好');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fake.requests).toHaveLength(0);
@@ -354,6 +202,57 @@ describe('OpenAiCompatibleChatProvider over HTTP', () => {
     await expect(replyWith(reply)).rejects.toBeInstanceOf(ChatFormatError);
   });
 
+  it.each<[string, FakeAiReply, string]>([
+    [
+      'a web page',
+      { raw: ['<!doctype html><p>登录</p>'], contentType: 'text/html; charset=utf-8' },
+      'web-page',
+    ],
+    ['a web page sent as an event stream', { raw: ['\n  <html>\n<body>x</body>\n'] }, 'web-page'],
+    ['plain text', { raw: ['Hello from the gateway\n'], contentType: 'text/plain' }, 'not-chat'],
+    ['a JSON document sent as an event stream', { raw: ['{"choices":[]}\n'] }, 'not-chat'],
+    [
+      'a JSON document without choices',
+      { raw: ['{"status":"ok"}'], contentType: 'application/json' },
+      'not-chat',
+    ],
+  ])('refuses %s with status 200 instead of reading it as an empty answer', async (_name, reply, problem) => {
+    const error = await replyWith(reply).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChatFormatError);
+    expect((error as ChatFormatError).problem).toBe(problem);
+  });
+
+  it('reports the error document a service sends with status 200', async () => {
+    const error = await replyWith({
+      raw: ['{"error":{"message":"余额不足","code":"insufficient"}}'],
+      contentType: 'application/json',
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ChatServiceError);
+    expect((error as Error).message).toBe('接口报告错误：余额不足');
+  });
+
+  it('signals reasoning once, before the answer, and never delivers its text', async () => {
+    const events: string[] = [];
+    const pieces = await replyWith(
+      { raw: reasoningRaw(['先想想', '用户说', '你好'], ['你', '好呀']), pieceDelayMs: 5 },
+      { onThinking: () => events.push('thinking') },
+    );
+    expect(pieces).toEqual(['你', '好呀']);
+    expect(events).toEqual(['thinking']);
+  });
+
+  it('stops reading at the read limit', async () => {
+    const long = '长'.repeat(400_000);
+    for (const mode of ['json', 'stream'] as const) {
+      const error = await replyWith({ mode, pieces: [long] }, { readLimit: 64 * 1024 }).catch(
+        (e: unknown) => e,
+      );
+      expect((error as ChatFormatError).problem).toBe('too-long');
+      await fake?.close();
+      fake = null;
+    }
+  });
+
   it('ends the request when it refuses a content type sent twice, instead of leaving it open', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': ['text/event-stream', 'application/json'] });
@@ -399,7 +298,8 @@ describe('OpenAiCompatibleChatProvider over HTTP', () => {
         { status: 307, raw: [], headers: { Location: location } },
         { apiKey: 'sk-x' },
       ).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(HttpConnectionError);
+      expect(error).toBeInstanceOf(HttpRedirectError);
+      expect((error as HttpRedirectError).location).toBe(location);
       expect(elsewhere.requests).toHaveLength(0);
     } finally {
       await elsewhere.close();
