@@ -4,7 +4,7 @@
  * test knows exactly when there is something to hear.
  */
 import { writeFileSync } from 'node:fs';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium';
 
 /** A span of the recording: speech or silence, in milliseconds. */
@@ -55,10 +55,10 @@ export function writeSpeechWav(path: string, spans: readonly Span[]): string {
 }
 
 /**
- * A browser whose microphone plays `wavPath` once from the moment a page opens it. Whether a
- * page may use it is up to the context: grant "microphone" or leave it refused.
+ * A browser whose microphone plays `wavPath` once from the moment a page opens it. With `grant`
+ * every page may use it; without, each request is refused as a user would refuse the prompt.
  */
-export async function launchWithMicrophone(wavPath: string): Promise<Browser> {
+export async function launchWithMicrophone(wavPath: string, grant: boolean): Promise<Browser> {
   const executablePath = await findChromium();
   return chromium.launch({
     executablePath,
@@ -68,6 +68,27 @@ export async function launchWithMicrophone(wavPath: string): Promise<Browser> {
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${wavPath}%noloop`,
       '--autoplay-policy=no-user-gesture-required',
+      // The packaged headless Chromium opens the fake device only through the stand-in prompt.
+      grant ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts',
     ],
+  });
+}
+
+/**
+ * A browser with no prompt to refuse (the packaged headless Chromium) reports a refusal as
+ * NotSupportedError; pages in a refusing context see it as the NotAllowedError a phone gives.
+ */
+export async function refuseMicrophoneAsPhonesDo(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    if (!devices) return;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) =>
+      open(constraints).catch((error: unknown) => {
+        if (error instanceof DOMException && error.name === 'NotSupportedError') {
+          throw new DOMException('Permission denied', 'NotAllowedError');
+        }
+        throw error;
+      });
   });
 }

@@ -5,7 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { listeningTexts } from '../src/listening/listening_texts';
 import { echoReply, type FakeAi, type FakeAiRequest, startFakeAi } from '../tools/fake_ai_server';
-import { launchWithMicrophone, type Span, writeSpeechWav } from './fake_microphone';
+import {
+  launchWithMicrophone,
+  refuseMicrophoneAsPhonesDo,
+  type Span,
+  writeSpeechWav,
+} from './fake_microphone';
 import { appUrl, newPhoneContext, trackPageErrors } from './harness';
 
 let fake: FakeAi;
@@ -38,10 +43,11 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The app on a phone whose microphone plays `spans` once, from when the app opens it. */
 async function openAppHearing(name: string, spans: readonly Span[], grant = true): Promise<Page> {
-  const browser = await launchWithMicrophone(writeSpeechWav(path.join(dir, `${name}.wav`), spans));
+  const browser = await launchWithMicrophone(writeSpeechWav(path.join(dir, `${name}.wav`), spans), grant);
   browsers.push(browser);
   const context = await newPhoneContext(browser);
   if (grant) await context.grantPermissions(['microphone']);
+  else await refuseMicrophoneAsPhonesDo(context);
   const page = await context.newPage();
   await page.goto(appUrl());
   await page.waitForSelector('#root > *');

@@ -7,7 +7,12 @@ import type { HandsFreeState } from '../src/listening/hands_free';
 import { listeningTexts } from '../src/listening/listening_texts';
 import type { TranscriptionConfig } from '../src/listening/online_recognizer';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { launchWithMicrophone, type Span, writeSpeechWav } from './fake_microphone';
+import {
+  launchWithMicrophone,
+  refuseMicrophoneAsPhonesDo,
+  type Span,
+  writeSpeechWav,
+} from './fake_microphone';
 import { newPhoneContext, pageUrl, trackPageErrors } from './harness';
 import type { Outcome } from './pages/listening_page';
 
@@ -43,10 +48,11 @@ afterAll(async () => {
 
 /** A page whose microphone plays the given spans once, from when the page opens it. */
 async function pageHearing(name: string, spans: readonly Span[], grant = true): Promise<Page> {
-  const browser = await launchWithMicrophone(writeSpeechWav(path.join(dir, `${name}.wav`), spans));
+  const browser = await launchWithMicrophone(writeSpeechWav(path.join(dir, `${name}.wav`), spans), grant);
   browsers.push(browser);
   const context: BrowserContext = await newPhoneContext(browser);
   if (grant) await context.grantPermissions(['microphone']);
+  else await refuseMicrophoneAsPhonesDo(context);
   const page = await context.newPage();
   trackPageErrors(page);
   await page.goto(pageUrl('listening'));
