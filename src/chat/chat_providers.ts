@@ -15,7 +15,7 @@ export {
   type FormatProblem,
 } from './chat_provider';
 export { utf8LineBatches } from './event_stream';
-export { type OfflineDialogueOptions, OfflineDialogueProvider } from './offline_dialogue_provider';
+export { type OfflineDialogueOptions, OfflineDialogueProvider, typeOut } from './offline_dialogue_provider';
 export {
   emptyBodyMessage,
   type OnlineProviderOptions,

@@ -1,7 +1,7 @@
 /** The built-in source that answers by keywords, without any network. */
 
 import { type AppSettings, type ChatMessage, PetAction } from '../models';
-import type { ChatProvider, ChatReplyOptions } from './chat_provider';
+import type { CancelToken, ChatProvider, ChatReplyOptions } from './chat_provider';
 
 const offlineTable: ReadonlyArray<{
   keywords: readonly string[];
@@ -81,13 +81,21 @@ export class OfflineDialogueProvider implements ChatProvider {
     userText: string,
     options: ChatReplyOptions = {},
   ): AsyncGenerator<string, void, undefined> {
-    const token = options.cancelToken;
-    for (const point of this.answerFor(settings, userText)) {
-      if (token?.isCancelled) return;
-      await new Promise((resolve) => setTimeout(resolve, this._paceMs));
-      // A stop during the pause ends the answer before the next point, not after it.
-      if (token?.isCancelled) return;
-      yield point;
-    }
+    yield* typeOut(this.answerFor(settings, userText), this._paceMs, options.cancelToken);
+  }
+}
+
+/** Types a text she makes herself one code point at a time, `paceMs` apart, until stopped. */
+export async function* typeOut(
+  text: string,
+  paceMs: number,
+  cancelToken?: CancelToken | null,
+): AsyncGenerator<string, void, undefined> {
+  for (const point of text) {
+    if (cancelToken?.isCancelled) return;
+    await new Promise((resolve) => setTimeout(resolve, paceMs));
+    // A stop during the pause ends the answer before the next point, not after it.
+    if (cancelToken?.isCancelled) return;
+    yield point;
   }
 }

@@ -4,7 +4,12 @@
  * learns after each exchange. With 长期记忆 off, or nothing to recall, the sources see the
  * request exactly as it was.
  */
-import type { ChatProvider, ChatReplyOptions, OfflineDialogueProvider } from '../chat/chat_providers';
+import {
+  type ChatProvider,
+  type ChatReplyOptions,
+  type OfflineDialogueProvider,
+  typeOut,
+} from '../chat/chat_providers';
 import { parseForgetCommand } from '../memory/forget_command';
 import type { LongTermMemory } from '../memory/long_term_memory';
 import { withMemoryBlock } from '../memory/memory_recall';
@@ -17,16 +22,6 @@ export interface MemoryLinkOptions {
   readonly enabled: (settings: AppSettings) => boolean;
   /** Milliseconds between the code points of an answer she makes herself; default 18. */
   readonly paceMs?: number;
-}
-
-async function* typed(text: string, paceMs: number, options: ChatReplyOptions): AsyncGenerator<string> {
-  for (const point of text) {
-    if (options.cancelToken?.isCancelled) return;
-    await new Promise((resolve) => setTimeout(resolve, paceMs));
-    // A stop during the pause ends the answer before the next point, not after it.
-    if (options.cancelToken?.isCancelled) return;
-    yield point;
-  }
 }
 
 /** The online source, reminded of what she remembers through the system message. */
@@ -49,7 +44,7 @@ export class RememberingOnlineSource implements ChatProvider {
     }
     const forgot = await memory.forgetFromText(userText);
     if (forgot !== null) {
-      yield* typed(forgot, paceMs, options);
+      yield* typeOut(forgot, paceMs, options.cancelToken);
       return;
     }
     const recalled = await memory.recallFor(userText);
@@ -80,7 +75,7 @@ export class RememberingOfflineSource implements ChatProvider {
     }
     const forgot = await memory.forgetFromText(userText);
     if (forgot !== null) {
-      yield* typed(forgot, paceMs, options);
+      yield* typeOut(forgot, paceMs, options.cancelToken);
       return;
     }
     const { name, liking } = await memory.offlineHints();
@@ -89,7 +84,7 @@ export class RememberingOfflineSource implements ChatProvider {
     // A greeting is where a friend would bring up what you like.
     const greeting = answer === this._inner.answerFor(named, '你好');
     const extra = liking !== null && greeting ? `我还记得你喜欢${liking}哦。` : '';
-    yield* typed(answer + extra, paceMs, options);
+    yield* typeOut(answer + extra, paceMs, options.cancelToken);
   }
 }
 

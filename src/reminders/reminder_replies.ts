@@ -1,4 +1,4 @@
-import type { ChatProvider, ChatReplyOptions } from '../chat/chat_providers';
+import { type ChatProvider, type ChatReplyOptions, typeOut } from '../chat/chat_providers';
 import { type AppSettings, type ChatMessage, PetAction } from '../models';
 import type { Reminder } from './reminder';
 import { confirmationLine, reminderNotStoredLine, unclearTimeLine } from './reminder_lines';
@@ -52,12 +52,7 @@ export function withReminders(source: ChatProvider, options: ReminderReplyOption
         }
       }
       if (settings.replyActions) options.onAction?.(action);
-      const token = replyOptions.cancelToken;
-      for (const point of answer) {
-        if (token?.isCancelled) return;
-        await new Promise((resolve) => setTimeout(resolve, paceMs));
-        yield point;
-      }
+      yield* typeOut(answer, paceMs, replyOptions.cancelToken);
     },
   };
 }
