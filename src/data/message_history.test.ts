@@ -30,10 +30,15 @@ describe('MessageHistory', () => {
     [11, '', 1, [1, 2, 11, 1]],
     [25, '', 2, [2, 3, 25, 5]],
     [25, '', -4, [0, 3, 25, 10]],
+    [25, '', 99, [2, 3, 25, 5]],
+    [25, '', 1.7, [1, 3, 25, 10]],
+    [25, '', Number.NaN, [0, 3, 25, 10]],
+    [25, '', Number.POSITIVE_INFINITY, [2, 3, 25, 5]],
+    [25, '', Number.NEGATIVE_INFINITY, [0, 3, 25, 10]],
     [25, 'hello', 0, [0, 1, 9, 9]],
     [25, 'HELLO 2', 0, [0, 1, 2, 2]],
   ])(
-    '%i stored, search %j, page %i gives [page, pageCount, total, items]=%j',
+    '%i stored, search %j, page %d gives [page, pageCount, total, items]=%j',
     async (count, query, requested, expected) => {
       const page = await new MessageHistory(await filled(count)).page(query, requested);
       expect([page.page, page.pageCount, page.total, page.items.length]).toEqual(expected);
