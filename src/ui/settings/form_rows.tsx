@@ -2,6 +2,7 @@ import { Slider } from '@base-ui/react/slider';
 import { Switch } from '@base-ui/react/switch';
 import { type ReactNode, useId } from 'react';
 import { snap } from './settings_form';
+import './form_rows.css';
 
 /** A section's heading: its icon in pink beside the title. */
 export function SectionTitle({ icon, title }: { icon: ReactNode; title: string }) {
@@ -128,5 +129,43 @@ export function SliderRow({ label, value, min, max, step, onChange }: SliderRowP
         </Slider.Control>
       </Slider.Root>
     </div>
+  );
+}
+
+export interface ChoiceFieldProps<T extends string> {
+  label: string;
+  /** Radio group name, one per form. */
+  name: string;
+  choices: ReadonlyArray<readonly [T, string]>;
+  value: T;
+  onChange: (value: T) => void;
+}
+
+/** One of a few choices as a segmented control; the voice and listening sources share it. */
+export function ChoiceField<T extends string>({
+  label,
+  name,
+  choices,
+  value,
+  onChange,
+}: ChoiceFieldProps<T>) {
+  return (
+    <fieldset className="tp-settings-field tp-choice-field">
+      <legend className="tp-settings-label">{label}</legend>
+      <div className="tp-segmented">
+        {choices.map(([choice, text]) => (
+          <label key={choice} className={value === choice ? 'tp-segment tp-segment-on' : 'tp-segment'}>
+            <input
+              type="radio"
+              name={name}
+              value={choice}
+              checked={value === choice}
+              onChange={() => onChange(choice)}
+            />
+            {text}
+          </label>
+        ))}
+      </div>
+    </fieldset>
   );
 }

@@ -4,7 +4,7 @@ import { DeviceRecognizer } from '../../listening/device_recognizer';
 import type { ListeningSource } from '../../models';
 import { GlassPanel } from '../glass_panel';
 import { MicIcon } from '../line_icons';
-import { SectionTitle, SwitchRow, TextField } from './form_rows';
+import { ChoiceField, SectionTitle, SwitchRow, TextField } from './form_rows';
 import type { FormValues } from './settings_form';
 import './listening_section.css';
 
@@ -62,21 +62,13 @@ export function ListeningSection({
   return (
     <GlassPanel padding={14} radius={24} className="tp-settings-section">
       <SectionTitle icon={<MicIcon size={22} />} title={texts.title} />
-      <div className="tp-choice-row" role="radiogroup" aria-label={texts.source}>
-        <span className="tp-choice-label">{texts.source}</span>
-        {sources.map(([value, label]) => (
-          <label key={value} className="tp-choice">
-            <input
-              type="radio"
-              name="listening-source"
-              className="tp-visually-hidden"
-              checked={form.listeningSource === value}
-              onChange={() => set('listeningSource', value)}
-            />
-            {label}
-          </label>
-        ))}
-      </div>
+      <ChoiceField
+        label={texts.source}
+        name="tp-listening-source"
+        choices={sources}
+        value={form.listeningSource}
+        onChange={(source) => set('listeningSource', source)}
+      />
       {form.listeningSource === 'online' ? (
         <>
           <TextField

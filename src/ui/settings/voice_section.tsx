@@ -2,7 +2,7 @@ import type { VoiceSourceKind } from '../../models';
 import { Button } from '../dialogs';
 import { GlassPanel } from '../glass_panel';
 import { SpeakerIcon } from '../line_icons';
-import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
+import { ChoiceField, SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
 import type { FormValues } from './settings_form';
 import './voice_section.css';
 
@@ -64,26 +64,13 @@ export function VoiceSection({
         checked={form.voiceEnabled}
         onChange={(v) => set('voiceEnabled', v)}
       />
-      <fieldset className="tp-settings-field tp-voice-source">
-        <legend className="tp-settings-label">{voiceTexts.source}</legend>
-        <div className="tp-segmented">
-          {sources.map(([kind, label]) => (
-            <label
-              key={kind}
-              className={form.voiceSource === kind ? 'tp-segment tp-segment-on' : 'tp-segment'}
-            >
-              <input
-                type="radio"
-                name="tp-voice-source"
-                value={kind}
-                checked={form.voiceSource === kind}
-                onChange={() => set('voiceSource', kind)}
-              />
-              {label}
-            </label>
-          ))}
-        </div>
-      </fieldset>
+      <ChoiceField
+        label={voiceTexts.source}
+        name="tp-voice-source"
+        choices={sources}
+        value={form.voiceSource}
+        onChange={(kind) => set('voiceSource', kind)}
+      />
       {form.voiceSource === 'online' ? (
         <>
           <TextField
