@@ -24,11 +24,14 @@ export interface MemoryLinkOptions {
   readonly paceMs?: number;
 }
 
-/** The online source, reminded of what she remembers through the system message. */
-export class RememberingOnlineSource implements ChatProvider {
+/**
+ * What both remembering sources do first: with memory off the inner source answers as it was,
+ * and "忘掉…" is answered here; the rest is each source's own.
+ */
+abstract class RememberingSource implements ChatProvider {
   constructor(
-    private readonly _inner: ChatProvider,
-    private readonly _link: MemoryLinkOptions,
+    protected readonly _inner: ChatProvider,
+    protected readonly _link: MemoryLinkOptions,
   ) {}
 
   async *reply(
@@ -37,17 +40,39 @@ export class RememberingOnlineSource implements ChatProvider {
     userText: string,
     options: ChatReplyOptions = {},
   ): AsyncGenerator<string, void, undefined> {
-    const { memory, enabled, paceMs = 18 } = this._link;
-    if (!enabled(settings)) {
+    if (!this._link.enabled(settings)) {
       yield* this._inner.reply(history, settings, userText, options);
       return;
     }
-    const forgot = await memory.forgetFromText(userText);
+    const forgot = await this._link.memory.forgetFromText(userText);
     if (forgot !== null) {
-      yield* typeOut(forgot, paceMs, options.cancelToken);
+      yield* typeOut(forgot, this._paceMs, options.cancelToken);
       return;
     }
-    const recalled = await memory.recallFor(userText);
+    yield* this._remembering(history, settings, userText, options);
+  }
+
+  protected get _paceMs(): number {
+    return this._link.paceMs ?? 18;
+  }
+
+  protected abstract _remembering(
+    history: readonly ChatMessage[],
+    settings: AppSettings,
+    userText: string,
+    options: ChatReplyOptions,
+  ): AsyncGenerator<string, void, undefined>;
+}
+
+/** The online source, reminded of what she remembers through the system message. */
+export class RememberingOnlineSource extends RememberingSource {
+  protected async *_remembering(
+    history: readonly ChatMessage[],
+    settings: AppSettings,
+    userText: string,
+    options: ChatReplyOptions,
+  ): AsyncGenerator<string, void, undefined> {
+    const recalled = await this._link.memory.recallFor(userText);
     const prompt = withMemoryBlock(settings.systemPrompt, recalled);
     // The very same settings when there is nothing to add: the request stays as it always was.
     const shaped = prompt === settings.systemPrompt ? settings : settings.copyWith({ systemPrompt: prompt });
@@ -56,35 +81,27 @@ export class RememberingOnlineSource implements ChatProvider {
 }
 
 /** The offline source, calling the user by a remembered name and now and then by a liking. */
-export class RememberingOfflineSource implements ChatProvider {
+export class RememberingOfflineSource extends RememberingSource {
   constructor(
-    private readonly _inner: OfflineDialogueProvider,
-    private readonly _link: MemoryLinkOptions,
-  ) {}
+    private readonly _offline: OfflineDialogueProvider,
+    link: MemoryLinkOptions,
+  ) {
+    super(_offline, link);
+  }
 
-  async *reply(
-    history: readonly ChatMessage[],
+  protected async *_remembering(
+    _history: readonly ChatMessage[],
     settings: AppSettings,
     userText: string,
-    options: ChatReplyOptions = {},
+    options: ChatReplyOptions,
   ): AsyncGenerator<string, void, undefined> {
-    const { memory, enabled, paceMs = 18 } = this._link;
-    if (!enabled(settings)) {
-      yield* this._inner.reply(history, settings, userText, options);
-      return;
-    }
-    const forgot = await memory.forgetFromText(userText);
-    if (forgot !== null) {
-      yield* typeOut(forgot, paceMs, options.cancelToken);
-      return;
-    }
-    const { name, liking } = await memory.offlineHints();
+    const { name, liking } = await this._link.memory.offlineHints();
     const named = name === null ? settings : settings.copyWith({ userName: name });
-    const answer = this._inner.answerFor(named, userText);
+    const answer = this._offline.answerFor(named, userText);
     // A greeting is where a friend would bring up what you like.
-    const greeting = answer === this._inner.answerFor(named, '你好');
+    const greeting = answer === this._offline.answerFor(named, '你好');
     const extra = liking !== null && greeting ? `我还记得你喜欢${liking}哦。` : '';
-    yield* typeOut(answer + extra, paceMs, options.cancelToken);
+    yield* typeOut(answer + extra, this._paceMs, options.cancelToken);
   }
 }
 
