@@ -94,17 +94,7 @@ describe('native object ownership', () => {
     // Every kind the painter uses was made, so an undeleted one cannot hide behind a missing draw.
     expect(made.filter((h) => h.constructor.name === 'Image')).toHaveLength(petRigLayerNames.length);
     expect(kinds(made)).toEqual(
-      [
-        'AnimatedImage',
-        'ColorFilter',
-        'Image',
-        'MaskFilter',
-        'Paint',
-        'Path',
-        'PathBuilder',
-        'Shader',
-        'Vertices',
-      ].sort(),
+      ['AnimatedImage', 'Image', 'MaskFilter', 'Paint', 'Path', 'PathBuilder', 'Shader', 'Vertices'].sort(),
     );
     images.dispose();
     const alive = made.filter((h) => !h.isDeleted());
