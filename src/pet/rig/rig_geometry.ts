@@ -93,8 +93,10 @@ export const browTurnDegrees = 18;
 /** The sweat drop beside the head, and the two sparkles (centre and half-size). */
 export const sweatPoint: Point = { x: 506, y: 248 };
 export const sparkles: readonly { readonly x: number; readonly y: number; readonly r: number }[] = [
-  { x: 246, y: 214, r: 16 },
-  { x: 532, y: 292, r: 11 },
+  // Clear of the star-shaped hair clip, which a sparkle beside it would pass for.
+  { x: 204, y: 236, r: 20 },
+  { x: 556, y: 300, r: 14 },
+  { x: 180, y: 290, r: 9 },
 ];
 
 /** Centres of the question mark and of the music notes (with their size), and the sleepy Zs. */
