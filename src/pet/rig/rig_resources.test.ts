@@ -80,6 +80,7 @@ describe('native object ownership', () => {
       RigPose.neutral,
       RigPose.neutral.copyWith({ eyeLOpen: 0, eyeROpen: 0, mouthOpen: 1, blush: 1, angerMark: 1 }),
       RigPose.neutral.copyWith({ eyeSmile: 1, browLRaise: 1, browRTilt: 1, sweat: 1, sparkle: 1 }),
+      RigPose.neutral.copyWith({ question: 1, drowsy: 1, note: 1 }),
     ];
     for (let frame = 0; frame < 12; frame++) {
       const pose = poses[frame % poses.length]!;
