@@ -1,4 +1,4 @@
-import type { Canvas, Paint, Path } from 'canvaskit-wasm';
+import type { Canvas, Path } from 'canvaskit-wasm';
 import { intersectRects } from './layer_bounds';
 import type { PetRigImageCache } from './pet_rig_image_cache';
 import {
@@ -208,15 +208,9 @@ function drawClosedEyes(canvas: Canvas, res: RigResources, pose: RigPose, opacit
  * rectangle. A brow at rest is drawn as it stands, pixel for pixel the plain layer.
  * @package
  */
-export function drawBrows(
-  canvas: Canvas,
-  res: RigResources,
-  pose: RigPose,
-  opacity: number,
-  paint = res.layerPaint,
-): void {
-  drawBrow(canvas, res, leftBrow, pose.browLRaise, pose.browLTilt, opacity, paint);
-  drawBrow(canvas, res, rightBrow, pose.browRRaise, pose.browRTilt, opacity, paint);
+export function drawBrows(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
+  drawBrow(canvas, res, leftBrow, pose.browLRaise, pose.browLTilt, opacity);
+  drawBrow(canvas, res, rightBrow, pose.browRRaise, pose.browRTilt, opacity);
 }
 
 function drawBrow(
@@ -226,12 +220,11 @@ function drawBrow(
   raise: number,
   tilt: number,
   opacity: number,
-  paint: Paint,
 ): void {
   const part = res.part('eyebrow', brow.region);
   if (!part || opacity <= 0.003) return;
   if (raise === 0 && tilt === 0) {
-    drawPart(canvas, res, 'eyebrow', part, opacity, paint);
+    drawPart(canvas, res, 'eyebrow', part, opacity);
     return;
   }
   const { ck } = res;
@@ -241,7 +234,7 @@ function drawBrow(
   canvas.translate(0, -browLift * raise);
   // A positive tilt lowers the inner end: clockwise for the left brow, the other way for the right.
   canvas.rotate(brow.inner * browTurnDegrees * tilt, brow.center.x, brow.center.y);
-  drawPart(canvas, res, 'eyebrow', part, opacity, paint);
+  drawPart(canvas, res, 'eyebrow', part, opacity);
   canvas.restore();
 }
 
@@ -458,7 +451,7 @@ const warmUpPoses: readonly { pose: Partial<RigPoseFields & RigExpressionFields>
     opacity: 1,
   },
   { pose: { angleX: 1, angleZ: 0.6, earLAngle: 1, earRAngle: -1, hairTipSway: 10 }, opacity: 0.5 },
-  // Smiling eyes beside a closed one, moving brows over the hair, the sweat drop and the sparkles.
+  // Smiling eyes beside a closed one, moving brows over the hair, the sweat drop, sparkles, symbols.
   {
     pose: {
       eyeSmile: 0.5,

@@ -90,7 +90,7 @@ export const rightBrow: BrowGeometry = Object.freeze({
 export const browLift = 7;
 export const browTurnDegrees = 18;
 
-/** The sweat drop beside the head, and the two sparkles (centre and half-size). */
+/** The sweat drop beside the head, and the sparkles (centre and half-size). */
 export const sweatPoint: Point = { x: 506, y: 248 };
 export const sparkles: readonly { readonly x: number; readonly y: number; readonly r: number }[] = [
   // Clear of the star-shaped hair clip, which a sparkle beside it would pass for.
