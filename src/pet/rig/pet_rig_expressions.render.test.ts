@@ -158,7 +158,7 @@ describe('brows over the hair', () => {
     const rest = rig(RigPose.neutral);
     const up = rig(RigPose.neutral.copyWith({ browLRaise: 1 }));
     const left = darkened(rest, up, leftBrow.region);
-    // The thin pale brow of before darkened about 90 pixels here; the redrawn one more than twice that.
+    // The thin brow of before darkened about 120 pixels here; the redrawn one more than twice that.
     expect(left.count).toBeGreaterThan(200);
     expect(left.darkest).toBeLessThan(100);
     // The other brow, though still, comes through with it: they read as a pair.
