@@ -18,13 +18,16 @@ describe('ActionContribution', () => {
     'eyeSmile',
     'sweat',
     'sparkle',
+    'question',
+    'drowsy',
+    'note',
   ];
 
   it('adds movements and takes the larger of expressions, mouth, arm drop and suppression', () => {
     const sum = fill(0.3).plus(fill(0.5));
     const fields = Object.entries(sum);
-    // The twenty of the pose's own fields, then the seven expression fields.
-    expect(fields).toHaveLength(27);
+    // The twenty of the pose's own fields, then the ten expression fields.
+    expect(fields).toHaveLength(30);
     for (const [field, value] of fields)
       expect([field, value]).toEqual([field, maxFields.includes(field) ? 0.5 : 0.8]);
   });

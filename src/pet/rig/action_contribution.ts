@@ -27,6 +27,9 @@ export interface ActionContributionFields {
   eyeSmile: number;
   sweat: number;
   sparkle: number;
+  question: number;
+  drowsy: number;
+  note: number;
 }
 export type ActionContributionField = keyof ActionContributionFields;
 
@@ -59,6 +62,9 @@ export function zeroFields(): ActionContributionFields {
     eyeSmile: 0,
     sweat: 0,
     sparkle: 0,
+    question: 0,
+    drowsy: 0,
+    note: 0,
   };
 }
 
@@ -91,6 +97,9 @@ export class ActionContribution implements ActionContributionFields {
   readonly eyeSmile: number;
   readonly sweat: number;
   readonly sparkle: number;
+  readonly question: number;
+  readonly drowsy: number;
+  readonly note: number;
 
   static readonly zero: ActionContribution = new ActionContribution(zeroFields());
 
@@ -122,6 +131,9 @@ export class ActionContribution implements ActionContributionFields {
     this.eyeSmile = f.eyeSmile;
     this.sweat = f.sweat;
     this.sparkle = f.sparkle;
+    this.question = f.question;
+    this.drowsy = f.drowsy;
+    this.note = f.note;
   }
 
   /**
@@ -157,6 +169,9 @@ export class ActionContribution implements ActionContributionFields {
       eyeSmile: Math.max(this.eyeSmile, o.eyeSmile),
       sweat: Math.max(this.sweat, o.sweat),
       sparkle: Math.max(this.sparkle, o.sparkle),
+      question: Math.max(this.question, o.question),
+      drowsy: Math.max(this.drowsy, o.drowsy),
+      note: Math.max(this.note, o.note),
     });
   }
 
@@ -189,6 +204,9 @@ export class ActionContribution implements ActionContributionFields {
       eyeSmile: this.eyeSmile * k,
       sweat: this.sweat * k,
       sparkle: this.sparkle * k,
+      question: this.question * k,
+      drowsy: this.drowsy * k,
+      note: this.note * k,
     });
   }
 
@@ -211,7 +229,10 @@ export class ActionContribution implements ActionContributionFields {
       this.browRTilt !== 0 ||
       this.eyeSmile !== 0 ||
       this.sweat !== 0 ||
-      this.sparkle !== 0
+      this.sparkle !== 0 ||
+      this.question !== 0 ||
+      this.drowsy !== 0 ||
+      this.note !== 0
     );
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PetAction, petActionValues } from '../../models';
 import type { ActionContributionFields } from './action_contribution';
-import { sampleAction } from './choreography';
+import { actionPeaks, sampleAction } from './choreography';
 
 describe('sampleAction key tracks', () => {
   it.each<[PetAction, number, Partial<ActionContributionFields>]>([
@@ -55,47 +55,81 @@ describe('sampleAction key tracks', () => {
 });
 
 describe('expressions of the actions', () => {
-  const brows = (action: PetAction, progress: number, winkLeft = true) => {
+  const marks = ['sweat', 'sparkle', 'question', 'drowsy', 'note'] as const;
+  const r = (v: number) => Math.round(v * 100) / 100;
+  const face = (action: PetAction, progress: number, winkLeft = true) => {
     const c = sampleAction(action, winkLeft, progress);
+    const shown = marks.filter((m) => c[m] !== 0).map((m) => `${m} ${r(c[m])}`);
     return {
-      raise: [c.browLRaise, c.browRRaise],
-      tilt: [c.browLTilt, c.browRTilt],
-      eyeSmile: c.eyeSmile,
-      sweat: c.sweat,
-      sparkle: c.sparkle,
+      raise: [r(c.browLRaise), r(c.browRRaise)],
+      tilt: [r(c.browLTilt), r(c.browRTilt)],
+      eyeSmile: r(c.eyeSmile),
+      marks: shown,
     };
   };
-  const r = (v: number) => Math.round(v * 100) / 100;
-  const round = (e: ReturnType<typeof brows>) => ({
-    raise: e.raise.map(r),
-    tilt: e.tilt.map(r),
-    eyeSmile: r(e.eyeSmile),
-    sweat: r(e.sweat),
-    sparkle: r(e.sparkle),
-  });
 
-  it.each<[PetAction, number, ReturnType<typeof brows>]>([
-    ['happy', 0.5, { raise: [0.45, 0.45], tilt: [0, 0], eyeSmile: 1, sweat: 0, sparkle: 1 }],
-    ['hello', 0.5, { raise: [0.35, 0.35], tilt: [0, 0], eyeSmile: 0.99, sweat: 0, sparkle: 0.7 }],
-    ['shy', 0.5, { raise: [-0.4, -0.4], tilt: [-0.65, -0.65], eyeSmile: 0, sweat: 1, sparkle: 0 }],
-    ['angry', 0.5, { raise: [-0.5, -0.5], tilt: [1, 1], eyeSmile: 0, sweat: 0, sparkle: 0 }],
-    ['surprise', 0.5, { raise: [1, 1], tilt: [-0.25, -0.25], eyeSmile: 0, sweat: 0.8, sparkle: 0 }],
-    ['shake', 0.5, { raise: [-0.2, -0.2], tilt: [-0.5, -0.5], eyeSmile: 0, sweat: 0.7, sparkle: 0 }],
-    ['tilt', 0.5, { raise: [0.72, -0.18], tilt: [0, 0], eyeSmile: 0, sweat: 0, sparkle: 0 }],
-    ['yawn', 0.4, { raise: [-0.32, -0.32], tilt: [-0.24, -0.24], eyeSmile: 0, sweat: 0, sparkle: 0 }],
-    ['rest', 0.7, { raise: [-0.26, -0.26], tilt: [-0.19, -0.19], eyeSmile: 0, sweat: 0, sparkle: 0 }],
+  it.each<[PetAction, number, ReturnType<typeof face>]>([
+    ['happy', 0.5, { raise: [0.45, 0.45], tilt: [0, 0], eyeSmile: 1, marks: ['sparkle 1'] }],
+    ['hello', 0.5, { raise: [0.35, 0.35], tilt: [0, 0], eyeSmile: 0.99, marks: ['note 1'] }],
+    ['shy', 0.5, { raise: [-0.4, -0.4], tilt: [-0.65, -0.65], eyeSmile: 0, marks: ['sweat 1'] }],
+    ['nod', 0.5, { raise: [0.5, 0.5], tilt: [0, 0], eyeSmile: 1, marks: [] }],
+    ['angry', 0.5, { raise: [-0.5, -0.5], tilt: [1, 1], eyeSmile: 0, marks: [] }],
+    ['surprise', 0.5, { raise: [1, 1], tilt: [-0.25, -0.25], eyeSmile: 0, marks: ['sweat 0.8'] }],
+    ['shake', 0.5, { raise: [-0.2, -0.2], tilt: [-0.5, -0.5], eyeSmile: 0, marks: ['sweat 0.7'] }],
+    ['tilt', 0.5, { raise: [0.72, -0.18], tilt: [0, 0], eyeSmile: 0, marks: ['question 1'] }],
+    ['lookAround', 0.5, { raise: [1, 0.7], tilt: [-0.3, -0.3], eyeSmile: 0, marks: [] }],
+    ['glance', 0.5, { raise: [-0.6, -0.6], tilt: [0.2, 0.2], eyeSmile: 0.4, marks: [] }],
+    ['sway', 0.5, { raise: [0.2, 0.2], tilt: [0, 0], eyeSmile: 0.3, marks: ['note 0.85'] }],
+    ['yawn', 0.4, { raise: [-0.32, -0.32], tilt: [-0.24, -0.24], eyeSmile: 0, marks: [] }],
+    ['rest', 0.7, { raise: [-0.26, -0.26], tilt: [-0.19, -0.19], eyeSmile: 0, marks: ['drowsy 1'] }],
   ])('%s at %s', (action, progress, expected) => {
-    expect(round(brows(action, progress))).toEqual(expected);
+    expect(face(action, progress)).toEqual(expected);
   });
 
   it('a wink raises the brow of the open eye and lowers the other', () => {
-    expect(brows('wink', 0.5, true).raise).toEqual([-0.35, 0.5]);
-    expect(brows('wink', 0.5, false).raise).toEqual([0.5, -0.35]);
+    expect(face('wink', 0.5, true).raise).toEqual([-0.35, 0.5]);
+    expect(face('wink', 0.5, false).raise).toEqual([0.5, -0.35]);
   });
 
   it('every action starts and ends with neutral expressions', () => {
     for (const action of petActionValues) {
-      for (const progress of [0, 1]) expect(round(brows(action, progress))).toEqual(round(brows('idle', 0)));
+      for (const progress of [0, 1]) expect(face(action, progress)).toEqual(face('idle', 0));
     }
+  });
+
+  it('tells every two of the sixteen apart by one clear mark of the face at their peaks', () => {
+    // What a still of her face shows, whichever way her head is turned.
+    const features = [
+      'eyeLOpen',
+      'eyeROpen',
+      'eyeDroop',
+      'mouthOpen',
+      'irisScale',
+      'blush',
+      'angerMark',
+      'browLRaise',
+      'browRRaise',
+      'browLTilt',
+      'browRTilt',
+      'eyeSmile',
+      ...marks,
+    ] as const;
+    const still = (action: PetAction): number[] => {
+      // A blink is never played as an action; at its peak both eyes are shut.
+      if (action === PetAction.blink)
+        return features.map((f) => (f === 'eyeLOpen' || f === 'eyeROpen' ? -1 : 0));
+      if (action === PetAction.idle) return features.map(() => 0);
+      const c = sampleAction(action, true, actionPeaks[action]);
+      return features.map((f) => c[f]);
+    };
+    const alike: string[] = [];
+    for (const [i, a] of petActionValues.entries())
+      for (const b of petActionValues.slice(i + 1)) {
+        const sa = still(a);
+        const sb = still(b);
+        const most = Math.max(...sa.map((v, k) => Math.abs(v - (sb[k] ?? 0))));
+        if (most < 0.5) alike.push(`${a}/${b}`);
+      }
+    expect(alike).toEqual([]);
   });
 });

@@ -50,7 +50,7 @@ const bothTilts = ['browLTilt', 'browRTilt'] as const;
 const smile = keys([0, 0], [0.18, 1], [0.78, 1], [1, 0]);
 const helloSmile = keys([0, 0], [0.2, 0.9], [0.6, 0.9], [0.85, 0], [1, 0]);
 
-type PlayedAction = Exclude<PetAction, 'idle' | 'blink'>;
+export type PlayedAction = Exclude<PetAction, 'idle' | 'blink'>;
 
 const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
   hello: [
@@ -63,7 +63,8 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
     ['blush', hold, 0.25],
     ['eyeSmile', helloSmile, 1.1],
     [bothBrows, hold, 0.35],
-    ['sparkle', hold, 0.7],
+    // A greeting sung out: a note where happy has its sparkles.
+    ['note', hold],
   ],
   happy: [
     ['bodyLift', keys([0, 0], [0.2, 0.5], [0.4, -0.4], [0.6, 0.5], [0.8, -0.4], [1, 0])],
@@ -93,7 +94,9 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
   nod: [
     ['angleY', keys([0, 0], [0.5, -1], [1, 0])],
     ['bodyLift', keys([0, 0], [0.5, 0.12], [1, 0])],
-    [bothBrows, keys([0, 0], [0.5, 0.3], [1, 0])],
+    // Eyes shut content at the bottom of the nod: "yes, yes".
+    [bothBrows, keys([0, 0], [0.5, 0.5], [1, 0])],
+    ['eyeSmile', keys([0, 0], [0.3, 0], [0.5, 1], [0.7, 0], [1, 0])],
   ],
   shake: [
     ['angleX', shakeTrack],
@@ -105,21 +108,26 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
   ],
   tilt: [
     ['angleZ', tiltTrack],
-    // One brow up: a question.
+    // One brow up and a question mark.
     ['browLRaise', tiltTrack, -0.8],
     ['browRRaise', tiltTrack, 0.2],
+    ['question', keys([0, 0], [0.3, 1], [0.85, 1], [1, 0])],
   ],
   lookAround: [
     [['angleX', 'eyeBallX'], leftRight],
     ['angleY', keys([0, 0], [0.25, -0.2], [0.5, 0], [0.75, -0.2], [1, 0])],
     ['eyeBallY', keys([0, 0], [0.25, -0.15], [0.5, 0], [0.75, -0.15], [1, 0])],
-    [bothBrows, hold, 0.3],
+    // Searching: brows high, one higher, their inner ends lifted.
+    ['browLRaise', hold, 1],
+    ['browRRaise', hold, 0.7],
+    [bothTilts, hold, -0.3],
   ],
   glance: [
     [['angleX', 'eyeBallX'], keys([0, 0], [0.3, 0.7], [0.6, -0.7], [1, 0])],
-    // A sidelong look from under lowered brows.
-    [bothBrows, hold, -0.45],
-    [bothTilts, hold, 0.25],
+    // A sidelong look, eyes narrowed under lowered brows.
+    [bothBrows, hold, -0.6],
+    [bothTilts, hold, 0.2],
+    ['eyeSmile', hold, 0.4],
   ],
   yawn: [
     [bothEyes, yawnEyes, 1, -1],
@@ -142,7 +150,10 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
   sway: [
     ['bodyLift', keys([0, 0], [0.25, 1], [0.5, 0], [0.75, -1], [1, 0])],
     ['angleZ', leftRight],
+    // Swaying to a tune she hums, eyes soft.
     [bothBrows, hold, 0.2],
+    ['eyeSmile', hold, 0.3],
+    ['note', hold, 0.85],
   ],
   // The left-eye wink; the right one is its mirror below.
   wink: [
@@ -173,6 +184,7 @@ const choreography: Readonly<Record<PlayedAction, readonly Move[]>> = {
     ['bodyLift', keys([0, 0], [0.3, 0.15], [0.7, 0.2], [1, 0])],
     [bothBrows, restEyes, 0.35, -0.35],
     [bothTilts, restEyes, 0.25, -0.25],
+    ['drowsy', keys([0, 0], [0.3, 1], [0.85, 1], [1, 0])],
   ],
 };
 
@@ -184,6 +196,27 @@ const winkRight: readonly Move[] = [
   ['browLRaise', hold, 0.5],
   ['sparkle', hold, 0.5],
 ];
+
+/**
+ * The moment of each action, as a share of its length, where she shows it most: where a still of
+ * her must tell it from the others.
+ */
+export const actionPeaks: Readonly<Record<PlayedAction, number>> = Object.freeze({
+  hello: 0.25,
+  happy: 0.22,
+  shy: 0.5,
+  nod: 0.5,
+  shake: 0.25,
+  tilt: 0.5,
+  lookAround: 0.25,
+  glance: 0.3,
+  yawn: 0.45,
+  surprise: 0.5,
+  sway: 0.25,
+  wink: 0.4,
+  angry: 0.5,
+  rest: 0.55,
+});
 
 /** The unweighted contribution of `action` at `progress` (0..1 over its duration). */
 export function sampleAction(action: PetAction, winkLeft: boolean, progress: number): ActionContribution {

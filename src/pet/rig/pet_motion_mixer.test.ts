@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PetAction } from '../../models';
+import { actionTiming } from './choreography';
 import { type PetMotionInput, PetMotionMixer, type PetMotionSettings } from './pet_motion_mixer';
 import type { RigPose } from './rig_pose';
 
@@ -558,5 +559,17 @@ describe('expressions in the pose', () => {
       const pose = run(mixer, 0.7, settings({ reduceMotion })).at(-1);
       expect([pose?.browLTilt, pose?.browRTilt, pose?.browLRaise]).toEqual([1, 1, -0.5]);
     }
+  });
+
+  it.each([
+    [PetAction.tilt, 'question'],
+    [PetAction.rest, 'drowsy'],
+    [PetAction.hello, 'note'],
+  ] as const)('%s carries its %s mark into the pose at full strength', (action, mark) => {
+    const mixer = new PetMotionMixer();
+    mixer.play(action);
+    const poses = run(mixer, actionTiming[action].seconds / 2);
+    expect(poses.at(-1)?.[mark]).toBe(1);
+    expect(poses[0]?.[mark]).toBeLessThan(0.1);
   });
 });

@@ -252,6 +252,9 @@ export class PetMotionMixer {
       eyeSmile: c.eyeSmile,
       sweat: c.sweat,
       sparkle: c.sparkle,
+      question: c.question,
+      drowsy: c.drowsy,
+      note: c.note,
     }).clamped();
   }
 

@@ -7,8 +7,19 @@ import type { AssetBundle } from '../../platform/platform';
 import { loadCanvasKit } from './canvaskit_loader';
 import { PetRigImageCache } from './pet_rig_image_cache';
 import { drawBrows, PetRigRenderer } from './pet_rig_renderer';
-import { browLift, leftBrow, leftEye, type Rect, rightBrow } from './rig_geometry';
-import { RigPose, type RigPoseFields } from './rig_pose';
+import {
+  browLift,
+  drowsyZs,
+  leftBrow,
+  leftEye,
+  notes,
+  questionPoint,
+  type Rect,
+  rightBrow,
+  sparkles,
+  sweatPoint,
+} from './rig_geometry';
+import { type RigExpressionFields, RigPose, type RigPoseFields } from './rig_pose';
 
 // Real layers and real CanvasKit raster, as users see them.
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -121,6 +132,90 @@ describe('brows', () => {
   ])('never leave their rectangles (raise %s, tilt %s)', (raise, tilt) => {
     const data = brows({ browLRaise: raise, browRRaise: raise, browLTilt: tilt, browRTilt: tilt });
     expect(alphaOutside(data, [leftBrow.region, rightBrow.region])).toBe(0);
+  });
+});
+
+describe('brows over the hair', () => {
+  const luminance = (d: Uint8Array, i: number) =>
+    0.2126 * (d[i] ?? 0) + 0.7152 * (d[i + 1] ?? 0) + 0.0722 * (d[i + 2] ?? 0);
+  /** Pixels of `r` at least 60 levels darker than at rest, and the darkest luminance among them. */
+  const darkened = (rest: Uint8Array, moved: Uint8Array, r: Rect) => {
+    let count = 0;
+    let darkest = 255;
+    for (let y = r.top; y < r.bottom; y++)
+      for (let x = r.left; x < r.right; x++) {
+        const i = (y * 768 + x) * 4;
+        const l = luminance(moved, i);
+        if (l <= luminance(rest, i) - 60) {
+          count++;
+          darkest = Math.min(darkest, l);
+        }
+      }
+    return { count, darkest };
+  };
+
+  test('hide under the bangs at rest and read as a dark, solid stroke while they move', () => {
+    const rest = rig(RigPose.neutral);
+    const up = rig(RigPose.neutral.copyWith({ browLRaise: 1 }));
+    const left = darkened(rest, up, leftBrow.region);
+    // The thin brow of before darkened about 120 pixels here; the redrawn one more than twice that.
+    expect(left.count).toBeGreaterThan(200);
+    expect(left.darkest).toBeLessThan(100);
+    // The other brow, though still, comes through with it: they read as a pair.
+    expect(darkened(rest, up, rightBrow.region).count).toBeGreaterThan(200);
+    // A slight movement shows the brow only faintly: it fades in with how much it moves.
+    const slight = darkened(rest, rig(RigPose.neutral.copyWith({ browLRaise: 0.1 })), leftBrow.region);
+    expect(slight.count).toBeLessThan(left.count / 3);
+  });
+
+  test.each([
+    [1, 1],
+    [1, -1],
+    [-1, 1],
+    [-1, -1],
+  ])(
+    'keep all their ink inside their rectangles when moved to the limit (raise %s, tilt %s)',
+    (raise, tilt) => {
+      const total = (data: Uint8Array) => alphaOutside(data, []);
+      const rest = total(brows({}));
+      const moved = total(brows({ browLRaise: raise, browRRaise: raise, browLTilt: tilt, browRTilt: tilt }));
+      // Turning resamples the edges; a brow cut by its rectangle would lose far more than this.
+      expect(Math.abs(moved - rest) / rest).toBeLessThan(0.03);
+    },
+  );
+});
+
+describe('marks beside the head', () => {
+  const near = (points: readonly { x: number; y: number }[], reach: number): Rect => ({
+    left: Math.min(...points.map((p) => p.x)) - reach,
+    top: Math.min(...points.map((p) => p.y)) - reach,
+    right: Math.max(...points.map((p) => p.x)) + reach,
+    bottom: Math.max(...points.map((p) => p.y)) + reach,
+  });
+  const changed = (a: Uint8Array, b: Uint8Array) => {
+    const at: { x: number; y: number }[] = [];
+    for (let i = 0; i < a.length; i += 4)
+      if ([0, 1, 2, 3].reduce((sum, c) => sum + Math.abs((a[i + c] ?? 0) - (b[i + c] ?? 0)), 0) > 40)
+        at.push({ x: (i / 4) % 768, y: Math.floor(i / 4 / 768) });
+    return at;
+  };
+  const rest = () => rig(RigPose.neutral);
+
+  test.each<[keyof RigExpressionFields, Rect]>([
+    ['question', near([questionPoint], 40)],
+    ['drowsy', near(drowsyZs, 24)],
+    ['note', near(notes, 30)],
+    ['sweat', near([sweatPoint], 24)],
+    ['sparkle', near(sparkles, 24)],
+  ])('%s is drawn beside the head only when it is on', (field, box) => {
+    const base = rest();
+    const on = changed(base, rig(RigPose.neutral.copyWith({ [field]: 1 })));
+    expect(on.length).toBeGreaterThan(150);
+    const outside = on.filter(
+      (p) => p.x < box.left || p.x >= box.right || p.y < box.top || p.y >= box.bottom,
+    );
+    expect(outside).toEqual([]);
+    expect(changed(base, rig(RigPose.neutral.copyWith({ [field]: 0.02 })))).toEqual([]);
   });
 });
 

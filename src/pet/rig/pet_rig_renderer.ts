@@ -1,4 +1,4 @@
-import type { Canvas, Paint, Path } from 'canvaskit-wasm';
+import type { Canvas, Path } from 'canvaskit-wasm';
 import { intersectRects } from './layer_bounds';
 import type { PetRigImageCache } from './pet_rig_image_cache';
 import {
@@ -34,6 +34,7 @@ import {
   mouthCenter,
   type Point,
   type Rect,
+  type Rgb,
   type RigAlignment,
   rigColors,
   rightBrow,
@@ -207,15 +208,9 @@ function drawClosedEyes(canvas: Canvas, res: RigResources, pose: RigPose, opacit
  * rectangle. A brow at rest is drawn as it stands, pixel for pixel the plain layer.
  * @package
  */
-export function drawBrows(
-  canvas: Canvas,
-  res: RigResources,
-  pose: RigPose,
-  opacity: number,
-  paint = res.layerPaint,
-): void {
-  drawBrow(canvas, res, leftBrow, pose.browLRaise, pose.browLTilt, opacity, paint);
-  drawBrow(canvas, res, rightBrow, pose.browRRaise, pose.browRTilt, opacity, paint);
+export function drawBrows(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
+  drawBrow(canvas, res, leftBrow, pose.browLRaise, pose.browLTilt, opacity);
+  drawBrow(canvas, res, rightBrow, pose.browRRaise, pose.browRTilt, opacity);
 }
 
 function drawBrow(
@@ -225,12 +220,11 @@ function drawBrow(
   raise: number,
   tilt: number,
   opacity: number,
-  paint: Paint,
 ): void {
   const part = res.part('eyebrow', brow.region);
   if (!part || opacity <= 0.003) return;
   if (raise === 0 && tilt === 0) {
-    drawPart(canvas, res, 'eyebrow', part, opacity, paint);
+    drawPart(canvas, res, 'eyebrow', part, opacity);
     return;
   }
   const { ck } = res;
@@ -240,7 +234,7 @@ function drawBrow(
   canvas.translate(0, -browLift * raise);
   // A positive tilt lowers the inner end: clockwise for the left brow, the other way for the right.
   canvas.rotate(brow.inner * browTurnDegrees * tilt, brow.center.x, brow.center.y);
-  drawPart(canvas, res, 'eyebrow', part, opacity, paint);
+  drawPart(canvas, res, 'eyebrow', part, opacity);
   canvas.restore();
 }
 
@@ -252,7 +246,7 @@ function browShowing(pose: RigPose): number {
     Math.abs(pose.browLTilt),
     Math.abs(pose.browRTilt),
   );
-  return clamp(most * 2, 0, 1);
+  return clamp(most * 3, 0, 1);
 }
 
 function drawClosedEye(canvas: Canvas, res: RigResources, path: Path | undefined, a: number): void {
@@ -320,11 +314,10 @@ function drawExpressionAccents(canvas: Canvas, res: RigResources, pose: RigPose,
   }
 }
 
-/** What shows over the front hair: brows while they move, the sweat drop and the sparkles. */
+/** What shows over the front hair: brows while they move, the sweat drop, sparkles and symbols. */
 function drawOverHair(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
   const showing = browShowing(pose) * opacity;
-  // In a deeper tone than the layer's own, which would vanish against the hair.
-  if (showing > 0.003) drawBrows(canvas, res, pose, showing, res.browInkPaint);
+  if (showing > 0.003) drawBrows(canvas, res, pose, showing);
   if (pose.sweat > 0.02) {
     res.fillPaint.setColor(res.color(rigColors.sweat, 0.9 * pose.sweat * opacity));
     canvas.drawPath(res.sweatPath, res.fillPaint);
@@ -335,6 +328,39 @@ function drawOverHair(canvas: Canvas, res: RigResources, pose: RigPose, opacity:
     res.fillPaint.setColor(res.color(rigColors.sparkle, pose.sparkle * opacity));
     canvas.drawPath(res.sparklePath, res.fillPaint);
   }
+  drawSymbol(canvas, res, res.questionPath, rigColors.question, 7.5, pose.question * opacity);
+  drawSymbol(canvas, res, res.drowsyPath, rigColors.drowsy, 4.5, pose.drowsy * opacity);
+  drawSymbol(canvas, res, res.notePath, rigColors.note, 4.5, pose.note * opacity);
+}
+
+/** A stroked symbol on a white halo, so that it reads over the hair and the sky alike. */
+function drawSymbol(
+  canvas: Canvas,
+  res: RigResources,
+  path: Path,
+  color: Rgb,
+  width: number,
+  a: number,
+): void {
+  if (a <= 0.02) return;
+  const paint = res.symbolPaint;
+  paint.setStrokeWidth(width + 5);
+  paint.setColor(res.color(rigColors.accentHalo, 0.85 * a));
+  canvas.drawPath(path, paint);
+  paint.setStrokeWidth(width);
+  paint.setColor(res.color(color, a));
+  canvas.drawPath(path, paint);
+}
+
+function showsOverHair(pose: RigPose): boolean {
+  return (
+    browShowing(pose) > 0 ||
+    pose.sweat > 0.02 ||
+    pose.sparkle > 0.02 ||
+    pose.question > 0.02 ||
+    pose.drowsy > 0.02 ||
+    pose.note > 0.02
+  );
 }
 
 /** Draws one pose of the rig from the layer images; holds no state between frames. */
@@ -405,7 +431,7 @@ export class PetRigRenderer {
     canvas.restore();
 
     drawMesh(canvas, res, (p, u, v) => deformFrontHair(p, pose, head, u, v), 'front_hair', g.frontHair, o);
-    if (browShowing(pose) > 0 || pose.sweat > 0.02 || pose.sparkle > 0.02) {
+    if (showsOverHair(pose)) {
       canvas.save();
       head.apply(canvas);
       drawOverHair(canvas, res, pose, o);
@@ -425,9 +451,19 @@ const warmUpPoses: readonly { pose: Partial<RigPoseFields & RigExpressionFields>
     opacity: 1,
   },
   { pose: { angleX: 1, angleZ: 0.6, earLAngle: 1, earRAngle: -1, hairTipSway: 10 }, opacity: 0.5 },
-  // Smiling eyes beside a closed one, moving brows over the hair, the sweat drop and the sparkles.
+  // Smiling eyes beside a closed one, moving brows over the hair, the sweat drop, sparkles, symbols.
   {
-    pose: { eyeSmile: 0.5, eyeROpen: 0, browLRaise: 0.5, browRTilt: -0.5, sweat: 1, sparkle: 1 },
+    pose: {
+      eyeSmile: 0.5,
+      eyeROpen: 0,
+      browLRaise: 0.5,
+      browRTilt: -0.5,
+      sweat: 1,
+      sparkle: 1,
+      question: 1,
+      drowsy: 1,
+      note: 1,
+    },
     opacity: 1,
   },
 ];

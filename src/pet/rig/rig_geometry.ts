@@ -75,26 +75,40 @@ export interface BrowGeometry {
 }
 
 export const leftBrow: BrowGeometry = Object.freeze({
-  region: Object.freeze({ left: 286, top: 214, right: 352, bottom: 256 }),
-  center: Object.freeze({ x: 319, y: 237 }),
+  region: Object.freeze({ left: 284, top: 210, right: 354, bottom: 262 }),
+  center: Object.freeze({ x: 318, y: 233 }),
   inner: 1,
 });
 
 export const rightBrow: BrowGeometry = Object.freeze({
-  region: Object.freeze({ left: 402, top: 208, right: 470, bottom: 250 }),
-  center: Object.freeze({ x: 436, y: 231 }),
+  region: Object.freeze({ left: 400, top: 204, right: 474, bottom: 258 }),
+  center: Object.freeze({ x: 437, y: 229 }),
   inner: -1,
 });
 
 /** Square units a brow rises at `browLRaise` 1, and degrees it turns at a tilt of 1. */
 export const browLift = 7;
-export const browTurnDegrees = 14;
+export const browTurnDegrees = 18;
 
-/** The sweat drop beside the head, and the two sparkles (centre and half-size). */
+/** The sweat drop beside the head, and the sparkles (centre and half-size). */
 export const sweatPoint: Point = { x: 506, y: 248 };
 export const sparkles: readonly { readonly x: number; readonly y: number; readonly r: number }[] = [
-  { x: 246, y: 214, r: 16 },
-  { x: 532, y: 292, r: 11 },
+  // Clear of the star-shaped hair clip, which a sparkle beside it would pass for.
+  { x: 204, y: 236, r: 20 },
+  { x: 556, y: 300, r: 14 },
+  { x: 180, y: 290, r: 9 },
+];
+
+/** Centres of the question mark and of the music notes (with their size), and the sleepy Zs. */
+export const questionPoint: Point = { x: 668, y: 172 };
+export const notes: readonly { readonly x: number; readonly y: number; readonly size: number }[] = [
+  { x: 140, y: 146, size: 1 },
+  { x: 110, y: 204, size: 0.7 },
+];
+export const drowsyZs: readonly { readonly x: number; readonly y: number; readonly size: number }[] = [
+  { x: 600, y: 226, size: 13 },
+  { x: 634, y: 182, size: 19 },
+  { x: 676, y: 126, size: 27 },
 ];
 
 export const earGeometry = Object.freeze({
@@ -119,4 +133,8 @@ export const rigColors = {
   sweat: rgb(0x9bd4f5),
   sweatOutline: rgb(0x5fa8d8),
   sparkle: rgb(0xffc93c),
+  question: rgb(0xd9537e),
+  drowsy: rgb(0x6c7bd0),
+  note: rgb(0xe8609a),
+  accentHalo: rgb(0xffffff),
 } as const;

@@ -83,9 +83,19 @@ describe('RigPose', () => {
     for (const r of rigExpressionRanges)
       expect([r.field, built[r.field], RigPose.neutral[r.field]]).toEqual([r.field, 0, 0]);
     const out = RigPose.neutral
-      .copyWith({ browLRaise: 3, browRTilt: -2, eyeSmile: 1.5, sweat: -1, sparkle: Number.NaN })
+      .copyWith({
+        browLRaise: 3,
+        browRTilt: -2,
+        eyeSmile: 1.5,
+        sweat: -1,
+        sparkle: Number.NaN,
+        question: 7,
+        drowsy: Number.NEGATIVE_INFINITY,
+        note: 0.4,
+      })
       .clamped();
     expect([out.browLRaise, out.browRTilt, out.eyeSmile, out.sweat, out.sparkle]).toEqual([1, -1, 1, 0, 0]);
+    expect([out.question, out.drowsy, out.note]).toEqual([1, 0, 0.4]);
     expect(out.copyWith({ angleX: 0.5 }).browLRaise).toBe(1);
     expect(out.toString()).toBe(RigPose.neutral.toString());
   });

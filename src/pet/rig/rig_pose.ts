@@ -49,6 +49,12 @@ export interface RigExpressionFields {
   sweat: number;
   /** Strength of the sparkles beside the head. */
   sparkle: number;
+  /** Strength of the question mark beside the head. */
+  question: number;
+  /** Strength of the sleepy "z z Z" rising beside the head. */
+  drowsy: number;
+  /** Strength of the music note beside the head. */
+  note: number;
 }
 
 export type RigExpressionField = keyof RigExpressionFields;
@@ -74,6 +80,9 @@ export const rigExpressionRanges: readonly RigExpressionRange[] = Object.freeze(
       ['eyeSmile', 0, 1],
       ['sweat', 0, 1],
       ['sparkle', 0, 1],
+      ['question', 0, 1],
+      ['drowsy', 0, 1],
+      ['note', 0, 1],
     ] as const
   ).map(([field, min, max]) => Object.freeze({ field, min, max, neutral: 0 })),
 );
@@ -173,6 +182,9 @@ export class RigPose implements RigPoseFields, RigExpressionFields {
   readonly eyeSmile: number;
   readonly sweat: number;
   readonly sparkle: number;
+  readonly question: number;
+  readonly drowsy: number;
+  readonly note: number;
 
   /** The neutral pose that the mixer and the stage start from. */
   static readonly neutral: RigPose = new RigPose(
@@ -213,6 +225,9 @@ export class RigPose implements RigPoseFields, RigExpressionFields {
     this.eyeSmile = f.eyeSmile ?? 0;
     this.sweat = f.sweat ?? 0;
     this.sparkle = f.sparkle ?? 0;
+    this.question = f.question ?? 0;
+    this.drowsy = f.drowsy ?? 0;
+    this.note = f.note ?? 0;
     Object.freeze(this);
   }
 
@@ -252,6 +267,9 @@ export class RigPose implements RigPoseFields, RigExpressionFields {
       eyeSmile: f.eyeSmile ?? this.eyeSmile,
       sweat: f.sweat ?? this.sweat,
       sparkle: f.sparkle ?? this.sparkle,
+      question: f.question ?? this.question,
+      drowsy: f.drowsy ?? this.drowsy,
+      note: f.note ?? this.note,
     });
   }
 
@@ -293,6 +311,9 @@ export class RigPose implements RigPoseFields, RigExpressionFields {
       eyeSmile: clampTo(this.eyeSmile, e.eyeSmile),
       sweat: clampTo(this.sweat, e.sweat),
       sparkle: clampTo(this.sparkle, e.sparkle),
+      question: clampTo(this.question, e.question),
+      drowsy: clampTo(this.drowsy, e.drowsy),
+      note: clampTo(this.note, e.note),
     });
   }
 

@@ -80,6 +80,7 @@ describe('native object ownership', () => {
       RigPose.neutral,
       RigPose.neutral.copyWith({ eyeLOpen: 0, eyeROpen: 0, mouthOpen: 1, blush: 1, angerMark: 1 }),
       RigPose.neutral.copyWith({ eyeSmile: 1, browLRaise: 1, browRTilt: 1, sweat: 1, sparkle: 1 }),
+      RigPose.neutral.copyWith({ question: 1, drowsy: 1, note: 1 }),
     ];
     for (let frame = 0; frame < 12; frame++) {
       const pose = poses[frame % poses.length]!;
@@ -94,17 +95,7 @@ describe('native object ownership', () => {
     // Every kind the painter uses was made, so an undeleted one cannot hide behind a missing draw.
     expect(made.filter((h) => h.constructor.name === 'Image')).toHaveLength(petRigLayerNames.length);
     expect(kinds(made)).toEqual(
-      [
-        'AnimatedImage',
-        'ColorFilter',
-        'Image',
-        'MaskFilter',
-        'Paint',
-        'Path',
-        'PathBuilder',
-        'Shader',
-        'Vertices',
-      ].sort(),
+      ['AnimatedImage', 'Image', 'MaskFilter', 'Paint', 'Path', 'PathBuilder', 'Shader', 'Vertices'].sort(),
     );
     images.dispose();
     const alive = made.filter((h) => !h.isDeleted());

@@ -1,19 +1,13 @@
-import type {
-  CanvasKit,
-  ColorFilter,
-  Image,
-  MaskFilter,
-  Paint,
-  Path,
-  PathBuilder,
-  Shader,
-} from 'canvaskit-wasm';
+import type { CanvasKit, Image, MaskFilter, Paint, Path, PathBuilder, Shader } from 'canvaskit-wasm';
 import { intersectRects } from './layer_bounds';
 import {
   blushCenters,
+  drowsyZs,
   type EyeGeometry,
   identityMatrix,
   leftEye,
+  notes,
+  questionPoint,
   type Rect,
   type Rgb,
   rightEye,
@@ -54,8 +48,8 @@ export class RigResources {
   readonly strokePaint: Paint;
   readonly blushPaint: Paint;
   readonly angerPaint: Paint;
-  /** Draws the eyebrow layer in a deeper tone, for brows shown over the pale hair. */
-  readonly browInkPaint: Paint;
+  /** Round strokes of the drawn symbols; their width is set per symbol. */
+  readonly symbolPaint: Paint;
   readonly closedEyePaths: ReadonlyMap<EyeGeometry, Path>;
   /** Both closed-eye arcs in one path, for the frames where both eyes are equally closed. */
   readonly closedEyesPath: Path;
@@ -64,12 +58,14 @@ export class RigResources {
   readonly smilingEyesPath: Path;
   readonly sweatPath: Path;
   readonly sparklePath: Path;
+  readonly questionPath: Path;
+  readonly drowsyPath: Path;
+  readonly notePath: Path;
   /** Both cheeks in one path: one blurred draw instead of two. */
   readonly blushPath: Path;
   private readonly _paints: Paint[] = [];
   // A paint keeps its own reference to the filter; the handle here is ours to delete.
   private readonly _maskFilters: MaskFilter[] = [];
-  private _browInk: ColorFilter | null = null;
   private readonly _shaders = new Map<string, Shader>();
   private readonly _parts = new Map<string, Map<Rect | null, LayerPart | null>>();
   private readonly _scratch: LayerPart = { src: new Float32Array(4), dst: new Float32Array(4) };
@@ -116,9 +112,8 @@ export class RigResources {
     this.blushPaint = paint();
     this.blushPaint.setMaskFilter(blur(5.0));
     this.angerPaint = stroke(4.0);
-    this.browInkPaint = layer();
-    this._browInk = ck.ColorFilter.MakeBlend(ck.Color(150, 78, 101, 1), ck.BlendMode.SrcIn);
-    this.browInkPaint.setColorFilter(this._browInk);
+    this.symbolPaint = stroke(4.0);
+    this.symbolPaint.setStrokeJoin(ck.StrokeJoin.Round);
     const arc = (builder: PathBuilder, eye: EyeGeometry) => {
       const h = eye.width / 2;
       const cx = eye.centerX;
@@ -183,6 +178,31 @@ export class RigResources {
         b.quadTo(x, y, x - r, y);
         b.quadTo(x, y, x, y - r);
         b.close();
+      }
+    });
+    this.questionPath = path((b) => {
+      const { x, y } = questionPoint;
+      b.moveTo(x - 14, y - 17);
+      b.cubicTo(x - 14, y - 36, x + 15, y - 37, x + 15, y - 18);
+      b.cubicTo(x + 15, y - 6, x, y - 5, x, y + 8);
+      b.addCircle(x, y + 23, 1.2);
+    });
+    this.drowsyPath = path((b) => {
+      for (const { x, y, size } of drowsyZs) {
+        const h = size / 2;
+        b.moveTo(x - h, y - h);
+        b.lineTo(x + h, y - h);
+        b.lineTo(x - h, y + h);
+        b.lineTo(x + h, y + h);
+      }
+    });
+    this.notePath = path((b) => {
+      for (const { x, y, size: k } of notes) {
+        // Stem and flag; the head is a small oval that the thick stroke fills.
+        b.moveTo(x + 5 * k, y + 12 * k);
+        b.lineTo(x + 5 * k, y - 18 * k);
+        b.cubicTo(x + 9 * k, y - 10 * k, x + 17 * k, y - 10 * k, x + 15 * k, y);
+        b.addOval(ck.LTRBRect(x - 6 * k, y + 10 * k, x + 3 * k, y + 16 * k));
       }
     });
     this.blushPath = path((b) => {
@@ -284,8 +304,6 @@ export class RigResources {
     this._pathsMade.length = 0;
     for (const paint of this._paints) paint.delete();
     for (const filter of this._maskFilters) filter.delete();
-    this._browInk?.delete();
-    this._browInk = null;
     this._paints.length = 0;
     this._maskFilters.length = 0;
   }
