@@ -40,7 +40,9 @@ const sendButton = 'button.tp-dock-send:not(.tp-dock-stop)';
 const stopButton = 'button.tp-dock-stop';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-long-reply-'));
-const fake = await startFakeAi();
+// What she learns after each reply is asked in a request of its own; it gets the short answer a
+// real service gives, not the stand-in's echo, which would stream the request back for minutes.
+const fake = await startFakeAi({ reply: { mode: 'json', pieces: ['{"memories":[]}'] } });
 const browser = await launchBrowser();
 let server: Awaited<ReturnType<typeof serveDir>> | null = null;
 const failures: string[] = [];

@@ -45,18 +45,16 @@ async function sendAndWait(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
 }
 
+/** How much of the reply is shown: the text before the front, counted from the reply's start. */
 const shownLength = (page: Page) =>
   page.evaluate(() => {
     const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
     const reply = slots.at(-1);
-    if (!reply) return 0;
-    // What is visible: everything but the text still to come.
-    const all = reply.querySelector('.tp-reply-text')?.textContent?.length ?? 0;
-    const coming = [...reply.querySelectorAll('.tp-reply-unrevealed')].reduce(
-      (sum, el) => sum + (el.textContent?.length ?? 0),
-      0,
-    );
-    return all - coming;
+    // A long reply keeps only the blocks about the front in the page; each knows where it starts.
+    const block = [...(reply?.querySelectorAll<HTMLElement>('.tp-reply-block') ?? [])].at(-1);
+    if (!block) return 0;
+    const coming = block.querySelector('.tp-reply-unrevealed')?.textContent?.length ?? 0;
+    return Number(block.dataset.start ?? 0) + (block.textContent?.length ?? 0) - coming;
   });
 
 /** Elements the overlay draws with, and whether its box stays inside the stage area. */
@@ -174,12 +172,12 @@ test('reloading during a reply keeps what she had said, marked interrupted, and 
   await expect
     .poll(() => page.getByTestId('reply-announcer').textContent(), { timeout: 10_000 })
     .toMatch(/^从前有一座山/);
-  const kept = (await page.getByTestId('reply-announcer').textContent()) ?? '';
-  expect(story.startsWith(kept)).toBe(true);
-  expect(kept.length).toBeGreaterThanOrEqual(shownBefore - 60);
 
   const rows = await historyRows(page);
   expect(await rows.first().locator('.tp-history-caption').textContent()).toBe('澄梨 · AI · 已中断');
+  const kept = (await rows.first().locator('.tp-history-content').textContent()) ?? '';
+  expect(story.startsWith(kept)).toBe(true);
+  expect(kept.length).toBeGreaterThanOrEqual(shownBefore - 60);
   expect(await rows.nth(1).textContent()).toContain('讲个故事');
   expect(errors).toEqual([]);
   await page.context().close();

@@ -26,25 +26,38 @@ export function isPlainUnit(c: number): boolean {
 /** Longest piece handed to the segmenter at once: its cost grows faster than the length. */
 const maxSegmenterPiece = 256;
 
+/**
+ * Line feeds are drawn as blanks. The text is kept as given and read through this mapping: a
+ * copy with the blanks put in would be one more string as long as the reply, copied whole on
+ * every piece that grows it.
+ */
+const lineFeed = 0x0a;
+const blank = 0x20;
+
 export class GlyphIndex {
   private _source = '';
-  private _text = '';
   /** End offset of each glyph found so far. */
   private _ends = new Uint32Array(64);
   private _count = 0;
 
-  /** The reply as drawn: line feeds are blanks. */
-  get text(): string {
-    return this._text;
+  /** Code units of the reply. */
+  get length(): number {
+    return this._source.length;
+  }
+
+  /** Code units `start` to `end` of the reply as drawn: line feeds are blanks. */
+  slice(start: number, end: number): string {
+    const part = this._source.slice(start, end);
+    return part.includes('\n') ? part.replaceAll('\n', ' ') : part;
   }
 
   /** The glyph count: exact once `complete`, until then counting each unsplit unit as one. */
   get count(): number {
-    return this._count + (this._text.length - this.segmentedUnits);
+    return this._count + (this._source.length - this.segmentedUnits);
   }
 
   get complete(): boolean {
-    return this.segmentedUnits === this._text.length;
+    return this.segmentedUnits === this._source.length;
   }
 
   get segmentedUnits(): number {
@@ -61,25 +74,23 @@ export class GlyphIndex {
     if (source.length > old.length && source.startsWith(old)) {
       const wasComplete = this.complete;
       this._source = source;
-      this._text += source.slice(old.length).replaceAll('\n', ' ');
       // The last glyph may go on in the new text: a combining mark, the rest of an emoji.
       if (wasComplete && this._count > 0) this._count--;
       return true;
     }
     this._source = source;
-    this._text = source.replaceAll('\n', ' ');
     this._count = 0;
     return false;
   }
 
   /** Start offset of glyph i; it must have been found (`ensure`). */
   startOf(i: number): number {
-    return i <= 0 ? 0 : (this._ends[i - 1] ?? this._text.length);
+    return i <= 0 ? 0 : (this._ends[i - 1] ?? this._source.length);
   }
 
   /** The text of glyph i; it must have been found. */
   glyph(i: number): string {
-    return this._text.slice(this.startOf(i), this._ends[i] ?? this._text.length);
+    return this.slice(this.startOf(i), this._ends[i] ?? this._source.length);
   }
 
   /** Finds glyphs until `glyphs` of them are known or the text ends. */
@@ -95,10 +106,10 @@ export class GlyphIndex {
 
   /** The first glyph border at or after `offset` that later text cannot move. */
   borderAtOrAfter(offset: number): number {
-    const t = this._text;
-    if (offset >= t.length) return t.length;
-    for (let p = Math.max(1, offset); p < Math.min(t.length, offset + 64); p++) {
-      if (isPlainUnit(t.charCodeAt(p - 1)) && isPlainUnit(t.charCodeAt(p))) return p;
+    const length = this._source.length;
+    if (offset >= length) return length;
+    for (let p = Math.max(1, offset); p < Math.min(length, offset + 64); p++) {
+      if (isPlainUnit(this._unit(p - 1)) && isPlainUnit(this._unit(p))) return p;
     }
     this.segmentThrough(offset + 1);
     let lo = 0;
@@ -108,7 +119,12 @@ export class GlyphIndex {
       if ((this._ends[mid] ?? 0) >= offset) hi = mid;
       else lo = mid + 1;
     }
-    return this._ends[lo] ?? t.length;
+    return this._ends[lo] ?? length;
+  }
+
+  private _unit(i: number): number {
+    const c = this._source.charCodeAt(i);
+    return c === lineFeed ? blank : c;
   }
 
   private _push(end: number): void {
@@ -121,12 +137,11 @@ export class GlyphIndex {
   }
 
   private _segment(limit: number): void {
-    const t = this._text;
-    const end = t.length;
+    const end = this._source.length;
     let i = this.segmentedUnits;
     while (i < end && i < limit) {
-      const c = t.charCodeAt(i);
-      if (isPlainUnit(c) && (i + 1 >= end || isPlainUnit(t.charCodeAt(i + 1)))) {
+      const c = this._unit(i);
+      if (isPlainUnit(c) && (i + 1 >= end || isPlainUnit(this._unit(i + 1)))) {
         this._push(++i);
         continue;
       }
@@ -135,13 +150,13 @@ export class GlyphIndex {
       while (
         p < end &&
         p - i < maxSegmenterPiece &&
-        !(isPlainUnit(t.charCodeAt(p - 1)) && isPlainUnit(t.charCodeAt(p)))
+        !(isPlainUnit(this._unit(p - 1)) && isPlainUnit(this._unit(p)))
       ) {
         p++;
       }
-      const certain = p >= end || (isPlainUnit(t.charCodeAt(p - 1)) && isPlainUnit(t.charCodeAt(p)));
+      const certain = p >= end || (isPlainUnit(this._unit(p - 1)) && isPlainUnit(this._unit(p)));
       const ends: number[] = [];
-      for (const { index, segment } of segmenter.segment(t.slice(i, p)))
+      for (const { index, segment } of segmenter.segment(this.slice(i, p)))
         ends.push(i + index + segment.length);
       // Cut short for length: the last cluster may go on past the cut.
       if (!certain && ends.length > 1) ends.pop();
