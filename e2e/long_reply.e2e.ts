@@ -204,3 +204,45 @@ test('her whole replies are announced politely once; the glyphs themselves are h
   await expect.poll(() => announcer.textContent(), { timeout: 10_000 }).toBe('你好呀，今天也请多关照。');
   await page.context().close();
 });
+
+test('a reply the full device refuses stays on screen, the text is not given back, and 重新保存 stores it without asking again', async () => {
+  const { page, errors } = await openHome();
+  await page.waitForTimeout(1000);
+  // A real quota: room for the user's message, not for a reply of megabytes.
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 400_000 });
+  const story = '她把今天遇到的每一件小事都讲给你听，'.repeat(40_000);
+  fake.enqueue({ pieces: chunkText(story, 8192), pieceDelayMs: 5 });
+  const chatRequests = () =>
+    fake.requests.filter((r) => (r.body as { stream?: boolean }).stream === true).length;
+  const asked = chatRequests();
+  await send(page, '讲讲今天');
+  const unsaved = page.locator('.tp-dock-unsaved');
+  await expect.poll(() => page.locator('.tp-chat-dock').textContent(), { timeout: 30_000 }).toContain('保存');
+  // The pool of files SQLite writes through keeps the browser's QuotaExceededError to itself and
+  // reports a disk I/O error, so here the notice cannot tell a full device from other trouble.
+  expect(await unsaved.textContent()).toMatch(/^这条回复(还没|没能)保存，先留在这里。/);
+  await page.getByRole('button', { name: '发送' }).waitFor();
+  expect(await page.getByLabel('和澄梨说点什么…').inputValue()).toBe('');
+  expect(await page.locator('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-text').count()).toBe(1);
+  expect(chatRequests()).toBe(asked + 1);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.getByRole('button', { name: '重新保存' }).tap();
+  await expect.poll(() => unsaved.count(), { timeout: 10_000 }).toBe(0);
+  expect(chatRequests()).toBe(asked + 1);
+  const rows = await historyRows(page);
+  expect(await rows.first().locator('.tp-history-caption').textContent()).toBe('澄梨 · AI');
+  await rows.first().getByRole('button', { name: '展开全文' }).tap();
+  expect(
+    await rows
+      .first()
+      .locator('.tp-history-content')
+      .evaluate((el) => el.textContent?.length),
+  ).toBe(story.length);
+  expect(await rows.nth(1).textContent()).toContain('讲讲今天');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
