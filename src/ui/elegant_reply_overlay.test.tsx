@@ -240,8 +240,23 @@ describe('glyph index', () => {
     ['emoji sequences', '👩‍👩‍👧 👍🏽 ❤️ 🇨🇳🇯🇵 #️⃣'],
     ['Hangul and kana marks', '한국어 か\u3099ﾊﾟ'],
     ['line ends', 'a\r\nb\n\nc\r'],
+    ['plain and wide glyphs mixed, at length', '好👍🏽，a\u0301\n🇨🇳'.repeat(300)],
   ])('%s split as the platform splits them', (_name, text) => {
     expect(glyphsOf(text)).toEqual(reference(text));
+  });
+
+  test('block borders fall between glyphs, at or after the asked offset', () => {
+    const text = '👍🏽a\u0301🇨🇳'.repeat(100);
+    const index = new GlyphIndex();
+    index.set(text);
+    const borders = new Set<number>();
+    let at = 0;
+    for (const glyph of reference(text)) borders.add((at += glyph.length));
+    for (let offset = 1; offset < text.length; offset += 37) {
+      const border = index.borderAtOrAfter(offset);
+      expect(border).toBeGreaterThanOrEqual(offset);
+      expect(borders.has(border)).toBe(true);
+    }
   });
 
   test.each([

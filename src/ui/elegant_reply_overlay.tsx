@@ -186,7 +186,10 @@ class ReplyReveal {
       const from = resume ? resumedValue(t, this._count, count) : 0;
       reveal.duration = this._durationFor(from, count);
       reveal.forward(from);
-      if (!resume) this._following = true;
+      if (!resume) {
+        this._following = true;
+        this._box.classList.remove('tp-reply-reading');
+      }
       this._count = count;
     }
     // Drawn at once, without measuring: the frame that follows reads the layout this makes.
@@ -194,7 +197,9 @@ class ReplyReveal {
   }
 
   stopFollowing(): void {
-    if (this._overflowing) this._following = false;
+    if (!this._overflowing || !this._following) return;
+    this._following = false;
+    this._box.classList.add('tp-reply-reading');
   }
 
   /** A scroll the view did not make is the user's; the blocks near the view follow it. */

@@ -23,6 +23,12 @@ export function isPlainUnit(c: number): boolean {
   return (c >= 0x2010 && c <= 0x2027) || (c >= 0x2030 && c <= 0x203b);
 }
 
+function grown(array: Uint32Array): Uint32Array {
+  const bigger = new Uint32Array(array.length * 2);
+  bigger.set(array);
+  return bigger;
+}
+
 /** Longest piece handed to the segmenter at once: its cost grows faster than the length. */
 const maxSegmenterPiece = 256;
 
@@ -36,9 +42,16 @@ const blank = 0x20;
 
 export class GlyphIndex {
   private _source = '';
-  /** End offset of each glyph found so far. */
-  private _ends = new Uint32Array(64);
+  /** Glyphs found so far. */
   private _count = 0;
+  /**
+   * Most glyphs are one code unit, so only the others are listed: their indices, ascending, and
+   * the units that they and those before them take beyond one each. Glyph i then starts at i
+   * plus the extra of the listed glyphs before it. A reply of plain text lists nothing at all.
+   */
+  private _wide: Uint32Array = new Uint32Array(16);
+  private _extra: Uint32Array = new Uint32Array(16);
+  private _wideCount = 0;
 
   /** Code units of the reply. */
   get length(): number {
@@ -61,7 +74,7 @@ export class GlyphIndex {
   }
 
   get segmentedUnits(): number {
-    return this._count === 0 ? 0 : (this._ends[this._count - 1] ?? 0);
+    return this.startOf(this._count);
   }
 
   /**
@@ -75,22 +88,33 @@ export class GlyphIndex {
       const wasComplete = this.complete;
       this._source = source;
       // The last glyph may go on in the new text: a combining mark, the rest of an emoji.
-      if (wasComplete && this._count > 0) this._count--;
+      if (wasComplete && this._count > 0) this._drop();
       return true;
     }
     this._source = source;
     this._count = 0;
+    this._wideCount = 0;
     return false;
   }
 
   /** Start offset of glyph i; it must have been found (`ensure`). */
   startOf(i: number): number {
-    return i <= 0 ? 0 : (this._ends[i - 1] ?? this._source.length);
+    if (i <= 0) return 0;
+    if (i > this._count) return this._source.length;
+    // The last listed glyph before i.
+    let lo = 0;
+    let hi = this._wideCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this._wide[mid] ?? 0) < i) lo = mid + 1;
+      else hi = mid;
+    }
+    return i + (lo === 0 ? 0 : (this._extra[lo - 1] ?? 0));
   }
 
   /** The text of glyph i; it must have been found. */
   glyph(i: number): string {
-    return this.slice(this.startOf(i), this._ends[i] ?? this._source.length);
+    return this.slice(this.startOf(i), i < this._count ? this.startOf(i + 1) : this._source.length);
   }
 
   /** Finds glyphs until `glyphs` of them are known or the text ends. */
@@ -112,14 +136,15 @@ export class GlyphIndex {
       if (isPlainUnit(this._unit(p - 1)) && isPlainUnit(this._unit(p))) return p;
     }
     this.segmentThrough(offset + 1);
+    // The first glyph that ends at or after the offset; its end.
     let lo = 0;
-    let hi = this._count - 1;
+    let hi = Math.max(0, this._count - 1);
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if ((this._ends[mid] ?? 0) >= offset) hi = mid;
+      if (this.startOf(mid + 1) >= offset) hi = mid;
       else lo = mid + 1;
     }
-    return this._ends[lo] ?? length;
+    return this._count === 0 ? length : this.startOf(lo + 1);
   }
 
   private _unit(i: number): number {
@@ -128,12 +153,24 @@ export class GlyphIndex {
   }
 
   private _push(end: number): void {
-    if (this._count === this._ends.length) {
-      const grown = new Uint32Array(this._ends.length * 2);
-      grown.set(this._ends);
-      this._ends = grown;
+    const units = end - this.segmentedUnits;
+    if (units !== 1) {
+      if (this._wideCount === this._wide.length) {
+        this._wide = grown(this._wide);
+        this._extra = grown(this._extra);
+      }
+      const before = this._wideCount === 0 ? 0 : (this._extra[this._wideCount - 1] ?? 0);
+      this._wide[this._wideCount] = this._count;
+      this._extra[this._wideCount] = before + units - 1;
+      this._wideCount++;
     }
-    this._ends[this._count++] = end;
+    this._count++;
+  }
+
+  /** Forgets the last glyph found. */
+  private _drop(): void {
+    this._count--;
+    if (this._wideCount > 0 && this._wide[this._wideCount - 1] === this._count) this._wideCount--;
   }
 
   private _segment(limit: number): void {

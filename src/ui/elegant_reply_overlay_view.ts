@@ -60,8 +60,13 @@ export interface Viewport {
   readonly following: boolean;
 }
 
-/** How far above and below the view blocks stay in the page. */
+/** How far above and below the view blocks stay in the page while the user reads. */
 const marginPx = 800;
+/**
+ * While the view follows the front, the blocks just filling it: a fast front passes several
+ * blocks a frame, and each block put in the page is text laid out anew.
+ */
+const followMarginPx = 120;
 /** Height per code unit before any block has been measured: a line of about 20 glyphs. */
 const defaultPxPerUnit = (16.5 * 1.48) / 20;
 
@@ -287,7 +292,7 @@ export class RevealTextView {
     if (blocks.length <= 1) return;
     const frontBlock = blockAt(blocks, Math.min(front.settledEnd, Math.max(0, this.glyphs.length - 1)));
     const view = this._viewport;
-    const reach = (view?.height ?? 0) + marginPx;
+    const reach = (view?.height ?? 0) + (!view || view.following ? followMarginPx : marginPx);
     let lo: number;
     let hi: number;
     if (!view || view.following) {
