@@ -360,6 +360,26 @@ describe('a streamed reply', () => {
   });
 });
 
+describe('a stop', () => {
+  it('keeps out pieces the source had already buffered when it came', async () => {
+    // Like a network chunk that held several events: the source yields them without a wait.
+    const buffered: ChatProvider = {
+      async *reply() {
+        yield* ['一', '二', '三', '四'];
+      },
+    };
+    const { conversation, stored } = setup(buffered);
+    conversation.addObserver({
+      replyPiece: () => {
+        if (conversation.streamingReply.length === 2) conversation.stopGeneration();
+      },
+    });
+    await conversation.sendMessage('数数');
+    const reply = [...stored.values()].at(-1);
+    expect([reply?.content, reply?.status]).toEqual(['一二', 'stopped']);
+  });
+});
+
 describe('interrupted replies', () => {
   it.each([
     ['nothing stored', null, []],

@@ -298,7 +298,12 @@ export class Conversation extends Observable {
           this.notifyListeners();
         },
       });
-      for await (const piece of pieces) this._publishPiece(piece, exchange);
+      for await (const piece of pieces) {
+        // A source may still hold pieces that arrived with the last ones before the stop; they
+        // were never shown, so the reply ends where the user stopped it.
+        if (token.isCancelled) break;
+        this._publishPiece(piece, exchange);
+      }
       if (this._streamingReply.trim() === '' && !token.isCancelled) throw new Error(emptyReplyMessage);
     } catch (error) {
       this._isThinking = false;
