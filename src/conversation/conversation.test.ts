@@ -470,7 +470,11 @@ describe('a store that cannot save', () => {
       recount: async () => {},
     });
     // The device fills up while her first reply streams.
-    conversation.addObserver({ started: () => void (full = order.length === 1) });
+    conversation.addObserver({
+      started: () => {
+        full = order.length === 1;
+      },
+    });
     await conversation.sendMessage('一');
     expect(conversation.unsavedNotice).not.toBeNull();
     // Still full: the retry says so again and the new text comes back to the user.

@@ -251,7 +251,10 @@ describe('glyph index', () => {
     index.set(text);
     const borders = new Set<number>();
     let at = 0;
-    for (const glyph of reference(text)) borders.add((at += glyph.length));
+    for (const glyph of reference(text)) {
+      at += glyph.length;
+      borders.add(at);
+    }
     for (let offset = 1; offset < text.length; offset += 37) {
       const border = index.borderAtOrAfter(offset);
       expect(border).toBeGreaterThanOrEqual(offset);
