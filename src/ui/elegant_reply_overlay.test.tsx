@@ -245,6 +245,17 @@ describe('glyph index', () => {
     expect(glyphsOf(text)).toEqual(reference(text));
   });
 
+  test.each([
+    ['after a sentence that ends near', `${'字'.repeat(530)}，${'字'.repeat(20)}。」${'字'.repeat(99)}`, 553],
+    ['after a line feed', `${'字'.repeat(540)}\n${'字'.repeat(99)}`, 541],
+    ['else after a pause', `${'字'.repeat(530)}，${'字'.repeat(150)}。`, 531],
+    ['else where the glyphs allow', '字'.repeat(700), 512],
+  ])('a block of a long reply ends %s', (_name, text, border) => {
+    const index = new GlyphIndex();
+    index.set(text);
+    expect(index.blockBorderAfter(512)).toBe(border);
+  });
+
   test('block borders fall between glyphs, at or after the asked offset', () => {
     const text = '👍🏽a\u0301🇨🇳'.repeat(100);
     const index = new GlyphIndex();
@@ -332,6 +343,9 @@ describe('long replies', () => {
     view.setText(long);
     view.paint(1, { top: 0, height: 400, following: true });
     expect(mountedText(paragraph).start).toBeGreaterThan(10_000);
+    // The front just into a block: the view above it is filled from the block before.
+    view.paint((5120 + 8) / (long.length + 5), { top: 0, height: 400, following: true });
+    expect(mountedText(paragraph).start).toBeLessThanOrEqual(5120 - 512);
     view.paint(1, { top: 0, height: 400, following: false });
     const reading = mountedText(paragraph);
     expect(reading.start).toBe(0);

@@ -128,6 +128,25 @@ export class GlyphIndex {
     if (this.segmentedUnits < units) this._segment(units);
   }
 
+  /**
+   * Where a block of a long reply ends, at or soon after `offset`. Its last line ends there, so
+   * after a sentence (or a line feed) where one ends near, else after a pause, else at the first
+   * border later text cannot move.
+   */
+  blockBorderAfter(offset: number, within = 96): number {
+    const source = this._source;
+    const last = Math.min(source.length - 1, offset + within);
+    let pause = -1;
+    for (let p = Math.max(1, offset); p <= last; p++) {
+      if (!isPlainUnit(this._unit(p - 1)) || !isPlainUnit(this._unit(p))) continue;
+      const before = source.charAt(p - 1);
+      if (holdsTogether(before, source.charAt(p))) continue;
+      if (sentenceEnds.has(before)) return p;
+      if (pause < 0 && pauses.has(before)) pause = p;
+    }
+    return pause >= 0 ? pause : this.borderAtOrAfter(offset);
+  }
+
   /** The first glyph border at or after `offset` that later text cannot move. */
   borderAtOrAfter(offset: number): number {
     const length = this._source.length;
@@ -206,6 +225,9 @@ export class GlyphIndex {
 // Chinese line-breaking manners: these never begin a line, and these never end one.
 const noLineStart = new Set('，。、！？；：）」』》〉】〕”’…—～·,.!?;:)]}%');
 const noLineEnd = new Set('（「『《〈【〔“‘([{');
+
+const sentenceEnds = new Set('。！？!?；;…」』”\n');
+const pauses = new Set('，、,：）) ');
 
 /** Whether a line may not break between these two glyphs. */
 export function holdsTogether(before: string, after: string): boolean {

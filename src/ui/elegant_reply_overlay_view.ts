@@ -202,7 +202,7 @@ export class RevealTextView {
     }
     last.end = length;
     while (last.end - last.start > blockUnits) {
-      const cut = this.glyphs.borderAtOrAfter(last.start + blockUnits);
+      const cut = this.glyphs.blockBorderAfter(last.start + blockUnits);
       if (cut >= length) break;
       last.end = cut;
       last = this._newBlock(cut, length);
@@ -296,9 +296,13 @@ export class RevealTextView {
     let lo: number;
     let hi: number;
     if (!view || view.following) {
+      // The view ends at the front: count only the part of its block before it, and fill the
+      // rest of the view (and a frame's lag of the scrolling) from the blocks above.
       hi = frontBlock;
       lo = hi;
-      for (let above = this._heightOf(blocks[hi]!); lo > 0 && above < reach; lo--)
+      const block = blocks[hi]!;
+      const before = (front.settledEnd - block.start) / Math.max(1, block.end - block.start);
+      for (let above = this._heightOf(block) * clamp(before, 0, 1); lo > 0 && above < reach; lo--)
         above += this._heightOf(blocks[lo - 1]!);
     } else {
       lo = 0;
