@@ -200,7 +200,7 @@ export class Conversation extends Observable {
     }
     this._sending = true;
     // A reply the store refused goes in first, so that the store keeps the order it was said in.
-    if (this._unsaved.size > 0) await this.saveUnsaved();
+    if (this._unsaved.size > 0) await this.saveUnsaved().catch(() => false);
     const wipe = this._wipeSerial;
     const exchange: Exchange = {
       userMessage: newMessage('user', userText, 'user', 'complete'),

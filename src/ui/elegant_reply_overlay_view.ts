@@ -29,6 +29,8 @@ interface Block {
   height: number | null;
   /** The estimate, kept once made so that the spacers do not move with later measurements. */
   estimate: number | null;
+  /** Its height is in the measured totals that estimates are made from. */
+  counted: boolean;
   /** Its elements while it is in the page; a long reply keeps only the blocks near the view there. */
   dom: BlockDom | null;
   /** What its elements show: settled text up to `shownSettled`, hidden text from `shownHidden` to `shownEnd`. */
@@ -221,6 +223,7 @@ export class RevealTextView {
       end,
       height: null,
       estimate: null,
+      counted: false,
       dom: null,
       shownSettled: start,
       shownHidden: start,
@@ -264,10 +267,10 @@ export class RevealTextView {
 
   private _measured(block: Block, height: number): void {
     // The last block still grows; the others give the height of text like this one.
-    const settledBlock = block !== this._blocks.at(-1);
-    if (settledBlock) {
-      if (block.height !== null) this._measuredPx -= block.height;
+    if (block !== this._blocks.at(-1)) {
+      if (block.counted) this._measuredPx -= block.height ?? 0;
       else this._measuredUnits += block.end - block.start;
+      block.counted = true;
       this._measuredPx += height;
     }
     block.height = height;
