@@ -238,6 +238,7 @@ function taskParts(onMain: readonly TraceEvent[], task: TraceEvent): string {
     .filter((e) => e !== task && e.ts >= task.ts && e.ts < end)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const out: string[] = [];
+  const spans: Array<[number, number]> = [];
   for (const [kind, is] of kinds) {
     // Outermost events of a kind only, so nested ones are not counted twice.
     let until = 0;
@@ -246,15 +247,27 @@ function taskParts(onMain: readonly TraceEvent[], task: TraceEvent): string {
       if (!is(e) || e.ts < until) continue;
       us += e.dur ?? 0;
       until = e.ts + (e.dur ?? 0);
+      spans.push([e.ts, until]);
     }
     if (us >= 500) out.push(`${kind} ${(us / 1000).toFixed(1)} ms`);
   }
-  // Work outside all of these, such as DevTools decoding a finished response for itself.
+  // What none of them covers: other work of the browser's, or the thread waiting for a core.
+  spans.sort((a, b) => a[0] - b[0]);
+  let covered = 0;
+  let reach = 0;
+  for (const [start, stop] of spans) {
+    if (stop <= reach) continue;
+    covered += stop - Math.max(start, reach);
+    reach = stop;
+  }
+  const rest = (task.dur ?? 0) - covered;
+  out.push(`not in these ${(rest / 1000).toFixed(1)} ms`);
+  // Tasks of their own kind, such as DevTools decoding a finished response for itself.
   const named = inside
     .filter((e) => e.name === 'ResponseBodyLoader::DidFinishLoadingBody' || e.name === 'HandlePostMessage')
     .reduce((sum, e) => sum + (e.dur ?? 0), 0);
   if (named >= 500) out.push(`response end and worker messages ${(named / 1000).toFixed(1)} ms`);
-  return out.join(', ') || 'nothing traced inside';
+  return out.join(', ');
 }
 
 /** The main thread's task time while `run` runs, in milliseconds. */
