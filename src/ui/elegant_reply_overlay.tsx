@@ -156,7 +156,7 @@ class ReplyReveal {
   private _ownScroll = -1;
   /** Her voice's pace for the text new in this update; null follows the overlay's own clock. */
   private _paceMs: number | null = null;
-  /** A frame asked for by a scroll while the reveal stands still. */
+  /** A frame asked for while the reveal stands still: after its end, or for a scroll. */
   private _scrollFrame: number | null = null;
 
   constructor(
@@ -164,7 +164,11 @@ class ReplyReveal {
     paragraph: HTMLElement,
   ) {
     this._view = new RevealTextView(paragraph);
-    this._controller = new RevealController(durationFor(0), (t) => this._frame(t));
+    this._controller = new RevealController(durationFor(0), (t) => {
+      this._frame(t);
+      // The last tick's writes moved the front once more: one frame more brings it into view.
+      if (!this._controller.isAnimating) this._settle();
+    });
   }
 
   show(text: string, sequence: number, paceMs: number | null): void {
@@ -205,17 +209,22 @@ class ReplyReveal {
   /** A scroll the view did not make is the user's; the blocks near the view follow it. */
   scrolled(): void {
     if (Math.abs(this._box.scrollTop - this._ownScroll) > 1) this.stopFollowing();
-    if (this._controller.isAnimating || this._scrollFrame !== null) return;
-    this._scrollFrame = requestAnimationFrame(() => {
-      this._scrollFrame = null;
-      this._frame(this._controller.value);
-    });
+    if (!this._controller.isAnimating) this._settle();
   }
 
   dispose(): void {
     if (this._scrollFrame !== null) cancelAnimationFrame(this._scrollFrame);
     this._controller.dispose();
     this._view.dispose();
+  }
+
+  /** One frame while the reveal stands still. */
+  private _settle(): void {
+    if (this._scrollFrame !== null) return;
+    this._scrollFrame = requestAnimationFrame(() => {
+      this._scrollFrame = null;
+      this._frame(this._controller.value);
+    });
   }
 
   /** One frame: read where the view and the front are, scroll, then draw. */
