@@ -11,16 +11,17 @@
  *   apart from it the longest of her own drawing frames: CanvasKit compiles a shader the first
  *   time it draws a new combination, which under the software GPU of a test machine takes far
  *   longer than a frame, with or without a reply;
- * - JS heap (after a forced collection) and renderer RSS before and after; for the 1 M reply their
- *   growth beyond the text itself (two bytes a character, kept once in the page) must stay under 30 MB.
+ * - JS heap and renderer RSS before and after, each after a full collection in the page and in its
+ *   workers (the store's worker copies every message it writes); for the 1 M reply their growth
+ *   beyond the text itself (two bytes a character, kept once in the page) must stay under 30 MB.
  * A short reply first compiles her speaking shaders, which are no part of any reply's cost.
  * LONG_REPLY_SIZES=1024,16384 limits the sizes.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../e2e/chromium';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium, newPhonePage } from '../e2e/chromium';
 import { buildSite, serveDir } from '../e2e/site';
 import { chunkText, type FakeAiReply, startFakeAi } from '../tools/fake_ai_server';
 import { report } from './measure';
@@ -40,8 +41,15 @@ const sendButton = 'button.tp-dock-send:not(.tp-dock-stop)';
 const stopButton = 'button.tp-dock-stop';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-long-reply-'));
-const fake = await startFakeAi();
-const browser = await launchBrowser();
+// What she learns after each reply is asked in a request of its own; it gets the short answer a
+// real service gives, not the stand-in's echo, which would stream the request back for minutes.
+const fake = await startFakeAi({ reply: { mode: 'json', pieces: ['{"memories":[]}'] } });
+// The workers have no debugging session of their own here: they are collected through `gc`.
+const browser = await chromium.launch({
+  executablePath: await findChromium(),
+  headless: true,
+  args: [...chromiumArgs, '--js-flags=--expose-gc'],
+});
 let server: Awaited<ReturnType<typeof serveDir>> | null = null;
 const failures: string[] = [];
 try {
@@ -75,19 +83,20 @@ try {
     const text = replyOf(size);
     const pieces = chunkText(text, pieceSize);
     fake.enqueue({ pieces, pieceDelayMs });
-    const before = await memory(cdp, pid);
+    const before = await memory(page, cdp, pid);
     const trace = await startTrace(cdp);
     const started = Date.now();
     const busy = await busyMs(cdp, () => exchange(page, `说 ${size} 个字`));
     const seconds = (Date.now() - started) / 1000;
     await revealed(page);
-    const { longest, drawing } = await trace.longestTasks();
-    const after = await memory(cdp, pid);
+    const { longest, drawing, parts } = await trace.longestTasks();
+    const after = await memory(page, cdp, pid);
     const cost = Math.max(0, busy - idleMsPerSecond * seconds) / pieces.length;
     firstCost ??= cost;
     const name = `long reply ${label(size)}`;
     report(`${name} cost per piece`, cost, 'ms', firstCost);
     report(`${name} longest task`, longest, 'ms');
+    console.log(`${name} longest task is: ${parts}`);
     report(`${name} longest frame of her drawing`, drawing, 'ms');
     report(`${name} JS heap before`, before.heap, 'MB');
     report(`${name} JS heap after`, after.heap, 'MB', before.heap);
@@ -177,7 +186,7 @@ async function startTrace(cdp: CDPSession) {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
   });
   return {
-    async longestTasks(): Promise<{ longest: number; drawing: number }> {
+    async longestTasks(): Promise<{ longest: number; drawing: number; parts: string }> {
       const complete = new Promise<void>((resolve) => emitter.once('Tracing.tracingComplete', resolve));
       await cdp.send('Tracing.end');
       await complete;
@@ -186,6 +195,7 @@ async function startTrace(cdp: CDPSession) {
       const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
       let longest = 0;
       let drawing = 0;
+      let parts = '';
       for (const task of onMain) {
         if (task.name !== 'RunTask' || (task.dur ?? 0) < 1000) continue;
         const end = task.ts + (task.dur ?? 0);
@@ -195,11 +205,69 @@ async function startTrace(cdp: CDPSession) {
           .reduce((sum, e) => sum + (e.dur ?? 0), 0);
         const ms = (task.dur ?? 0) / 1000;
         if (stage > (task.dur ?? 0) / 2) drawing = Math.max(drawing, ms);
-        else longest = Math.max(longest, ms);
+        else if (ms > longest) {
+          longest = ms;
+          parts = taskParts(onMain, task);
+        }
       }
-      return { longest, drawing };
+      return { longest, drawing, parts };
     },
   };
+}
+
+/** What kinds of work a task is made of; script includes the layout and collections it forced. */
+function taskParts(onMain: readonly TraceEvent[], task: TraceEvent): string {
+  // Inside: the bench's top-level code runs before a table declared down here would exist.
+  const kinds: ReadonlyArray<[string, (e: TraceEvent) => boolean]> = [
+    ['her drawing', (e) => e.name === 'FunctionCall' && /pet_stage|pet_rig/.test(e.args?.data?.url ?? '')],
+    [
+      'controller and conversation',
+      (e) => e.name === 'FunctionCall' && /app_controller/.test(e.args?.data?.url ?? ''),
+    ],
+    [
+      'other script',
+      (e) => e.name === 'FunctionCall' && !/pet_stage|pet_rig|app_controller/.test(e.args?.data?.url ?? ''),
+    ],
+    ['style', (e) => e.name === 'UpdateLayoutTree'],
+    ['layout', (e) => e.name === 'Layout'],
+    ['paint and layers', (e) => ['PrePaint', 'Paint', 'Layerize', 'Commit'].includes(e.name)],
+    ['collection', (e) => e.name === 'MinorGC' || e.name === 'MajorGC'],
+  ];
+  const end = task.ts + (task.dur ?? 0);
+  const inside = onMain
+    .filter((e) => e !== task && e.ts >= task.ts && e.ts < end)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const out: string[] = [];
+  const spans: Array<[number, number]> = [];
+  for (const [kind, is] of kinds) {
+    // Outermost events of a kind only, so nested ones are not counted twice.
+    let until = 0;
+    let us = 0;
+    for (const e of inside) {
+      if (!is(e) || e.ts < until) continue;
+      us += e.dur ?? 0;
+      until = e.ts + (e.dur ?? 0);
+      spans.push([e.ts, until]);
+    }
+    if (us >= 500) out.push(`${kind} ${(us / 1000).toFixed(1)} ms`);
+  }
+  // What none of them covers: other work of the browser's, or the thread waiting for a core.
+  spans.sort((a, b) => a[0] - b[0]);
+  let covered = 0;
+  let reach = 0;
+  for (const [start, stop] of spans) {
+    if (stop <= reach) continue;
+    covered += stop - Math.max(start, reach);
+    reach = stop;
+  }
+  const rest = (task.dur ?? 0) - covered;
+  out.push(`not in these ${(rest / 1000).toFixed(1)} ms`);
+  // Tasks of their own kind, such as DevTools decoding a finished response for itself.
+  const named = inside
+    .filter((e) => e.name === 'ResponseBodyLoader::DidFinishLoadingBody' || e.name === 'HandlePostMessage')
+    .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+  if (named >= 500) out.push(`response end and worker messages ${(named / 1000).toFixed(1)} ms`);
+  return out.join(', ');
 }
 
 /** The main thread's task time while `run` runs, in milliseconds. */
@@ -213,8 +281,14 @@ async function busyMs(cdp: CDPSession, run: () => Promise<unknown>): Promise<num
   return ((await taskSeconds()) - start) * 1000;
 }
 
-/** JS heap after a forced collection and the page's renderer RSS, in MB. */
-async function memory(cdp: CDPSession, pid: number): Promise<{ heap: number; rss: number }> {
+/**
+ * The page's JS heap and its renderer's RSS, in MB, after a full collection in the page and in
+ * every worker (they live in the same process): garbage left to a later collection is not memory
+ * the reply holds.
+ */
+async function memory(page: Page, cdp: CDPSession, pid: number): Promise<{ heap: number; rss: number }> {
+  for (const worker of page.workers())
+    await worker.evaluate(() => (globalThis as { gc?: () => void }).gc?.()).catch(() => {});
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   let rss = 0;

@@ -45,18 +45,16 @@ async function sendAndWait(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
 }
 
+/** How much of the reply is shown: the text before the front, counted from the reply's start. */
 const shownLength = (page: Page) =>
   page.evaluate(() => {
     const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
     const reply = slots.at(-1);
-    if (!reply) return 0;
-    // What is visible: everything but the text still to come.
-    const all = reply.querySelector('.tp-reply-text')?.textContent?.length ?? 0;
-    const coming = [...reply.querySelectorAll('.tp-reply-unrevealed')].reduce(
-      (sum, el) => sum + (el.textContent?.length ?? 0),
-      0,
-    );
-    return all - coming;
+    // A long reply keeps only the blocks about the front in the page; each knows where it starts.
+    const block = [...(reply?.querySelectorAll<HTMLElement>('.tp-reply-block') ?? [])].at(-1);
+    if (!block) return 0;
+    const coming = block.querySelector('.tp-reply-unrevealed')?.textContent?.length ?? 0;
+    return Number(block.dataset.start ?? 0) + (block.textContent?.length ?? 0) - coming;
   });
 
 /** Elements the overlay draws with, and whether its box stays inside the stage area. */
@@ -174,12 +172,12 @@ test('reloading during a reply keeps what she had said, marked interrupted, and 
   await expect
     .poll(() => page.getByTestId('reply-announcer').textContent(), { timeout: 10_000 })
     .toMatch(/^从前有一座山/);
-  const kept = (await page.getByTestId('reply-announcer').textContent()) ?? '';
-  expect(story.startsWith(kept)).toBe(true);
-  expect(kept.length).toBeGreaterThanOrEqual(shownBefore - 60);
 
   const rows = await historyRows(page);
   expect(await rows.first().locator('.tp-history-caption').textContent()).toBe('澄梨 · AI · 已中断');
+  const kept = (await rows.first().locator('.tp-history-content').textContent()) ?? '';
+  expect(story.startsWith(kept)).toBe(true);
+  expect(kept.length).toBeGreaterThanOrEqual(shownBefore - 60);
   expect(await rows.nth(1).textContent()).toContain('讲个故事');
   expect(errors).toEqual([]);
   await page.context().close();
@@ -204,5 +202,47 @@ test('her whole replies are announced politely once; the glyphs themselves are h
   expect(await page.locator('.tp-reply-text').first().getAttribute('aria-hidden')).toBe('true');
   release();
   await expect.poll(() => announcer.textContent(), { timeout: 10_000 }).toBe('你好呀，今天也请多关照。');
+  await page.context().close();
+});
+
+test('a reply the full device refuses stays on screen, the text is not given back, and 重新保存 stores it without asking again', async () => {
+  const { page, errors } = await openHome();
+  await page.waitForTimeout(1000);
+  // A real quota: room for the user's message, not for a reply of megabytes.
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 400_000 });
+  const story = '她把今天遇到的每一件小事都讲给你听，'.repeat(40_000);
+  fake.enqueue({ pieces: chunkText(story, 8192), pieceDelayMs: 5 });
+  const chatRequests = () =>
+    fake.requests.filter((r) => (r.body as { stream?: boolean }).stream === true).length;
+  const asked = chatRequests();
+  await send(page, '讲讲今天');
+  const unsaved = page.locator('.tp-dock-unsaved');
+  await expect.poll(() => page.locator('.tp-chat-dock').textContent(), { timeout: 30_000 }).toContain('保存');
+  // The pool of files SQLite writes through keeps the browser's QuotaExceededError to itself and
+  // reports a disk I/O error, so here the notice cannot tell a full device from other trouble.
+  expect(await unsaved.textContent()).toMatch(/^这条回复(还没|没能)保存，先留在这里。/);
+  await page.getByRole('button', { name: '发送' }).waitFor();
+  expect(await page.getByLabel('和澄梨说点什么…').inputValue()).toBe('');
+  expect(await page.locator('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-text').count()).toBe(1);
+  expect(chatRequests()).toBe(asked + 1);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.getByRole('button', { name: '重新保存' }).tap();
+  await expect.poll(() => unsaved.count(), { timeout: 10_000 }).toBe(0);
+  expect(chatRequests()).toBe(asked + 1);
+  const rows = await historyRows(page);
+  expect(await rows.first().locator('.tp-history-caption').textContent()).toBe('澄梨 · AI');
+  await rows.first().getByRole('button', { name: '展开全文' }).tap();
+  expect(
+    await rows
+      .first()
+      .locator('.tp-history-content')
+      .evaluate((el) => el.textContent?.length),
+  ).toBe(story.length);
+  expect(await rows.nth(1).textContent()).toContain('讲讲今天');
+  expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -357,6 +357,21 @@ export class AppController extends Observable {
     return this._conversation.isInterrupted(id);
   }
 
+  /** Whether a loaded reply is still waiting to be stored (the store refused it). */
+  isUnsaved(id: string): boolean {
+    return this._conversation.isUnsaved(id);
+  }
+
+  /** Why some reply the store refused is still waiting to be stored; null when none is. */
+  get unsavedNotice(): string | null {
+    return this._conversation.unsavedNotice;
+  }
+
+  /** Stores the replies the store refused, without asking the service again; true once all are in. */
+  saveUnsaved(): Promise<boolean> {
+    return this._conversation.saveUnsaved();
+  }
+
   /** Stores the part of the reply shown so far at once, for a page that is being hidden. */
   saveShownReply(): Promise<void> {
     return this._conversation.saveShownReply();

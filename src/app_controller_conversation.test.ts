@@ -381,29 +381,40 @@ describe('sendMessage', () => {
 });
 
 describe('store failures and wipes during a send', () => {
-  it.each([
-    ['the user message', 1],
-    ['the reply', 2],
-  ])(
-    'a failure storing %s leaves the controller idle and the store as it was',
-    async (_name, failingInsert) => {
-      const s = await setup({ reply: { pieces: ['好'] } });
-      await s.controller.sendMessage('先来一句');
-      const before = await storedMessages(s);
-      let inserts = 0;
-      s.sqlite.failWhen = (sql) => sql.startsWith('INSERT') && ++inserts === failingInsert;
-      await expect(s.controller.sendMessage('谢谢')).rejects.toThrow('disk I/O error');
-      expect([s.controller.isGenerating, s.controller.streamingReply]).toEqual([false, '']);
-      expect(s.controller.messages.map((m) => m.content)).toEqual(['先来一句', '好']);
-      expect(await storedMessages(s)).toEqual(before);
-      expect(s.controller.messageCount).toBe(2);
-      if (failingInsert === 2) expect(s.seen.at(-1)?.generating).toBe(false);
+  it('a failure storing the user message leaves the controller idle and the store as it was', async () => {
+    const s = await setup({ reply: { pieces: ['好'] } });
+    await s.controller.sendMessage('先来一句');
+    const before = await storedMessages(s);
+    s.sqlite.failWhen = (sql) => sql.startsWith('INSERT');
+    await expect(s.controller.sendMessage('谢谢')).rejects.toThrow('disk I/O error');
+    expect([s.controller.isGenerating, s.controller.streamingReply]).toEqual([false, '']);
+    expect(s.controller.messages.map((m) => m.content)).toEqual(['先来一句', '好']);
+    expect(await storedMessages(s)).toEqual(before);
+    expect(s.controller.messageCount).toBe(2);
 
-      s.sqlite.failWhen = null;
-      await s.controller.sendMessage('再试一次');
-      expect(s.controller.messages.map((m) => m.content)).toEqual(['先来一句', '好', '再试一次', '好']);
-    },
-  );
+    s.sqlite.failWhen = null;
+    await s.controller.sendMessage('再试一次');
+    expect(s.controller.messages.map((m) => m.content)).toEqual(['先来一句', '好', '再试一次', '好']);
+  });
+
+  it('a reply the store refuses stays shown and is stored with the next send, the service asked once', async () => {
+    const s = await setup({ reply: { pieces: ['好'] } });
+    let inserts = 0;
+    s.sqlite.failWhen = (sql) => sql.startsWith('INSERT') && ++inserts === 2;
+    await s.controller.sendMessage('谢谢');
+    expect([s.controller.isGenerating, s.seen.at(-1)?.generating]).toEqual([false, false]);
+    expect(s.controller.messages.map((m) => m.content)).toEqual(['谢谢', '好']);
+    expect(s.controller.isUnsaved(s.controller.messages[1]!.id)).toBe(true);
+    expect(s.controller.unsavedNotice).toBe('这条回复没能保存，先留在这里。请点“重新保存”再试一次。');
+    expect((await storedMessages(s)).map((m) => m.content)).toEqual(['谢谢']);
+
+    s.sqlite.failWhen = null;
+    await s.controller.sendMessage('再来一句');
+    expect((await storedMessages(s)).map((m) => m.content)).toEqual(['谢谢', '好', '再来一句', '好']);
+    expect(s.controller.unsavedNotice).toBeNull();
+    expect(s.controller.messageCount).toBe(4);
+    expect(fake!.requests.filter((r) => (r.body as { stream?: boolean }).stream === true)).toHaveLength(2);
+  });
 
   it.each<[string, Parameters<typeof setup>[0], (c: AppController) => boolean]>([
     [

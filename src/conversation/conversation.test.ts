@@ -360,6 +360,26 @@ describe('a streamed reply', () => {
   });
 });
 
+describe('a stop', () => {
+  it('keeps out pieces the source had already buffered when it came', async () => {
+    // Like a network chunk that held several events: the source yields them without a wait.
+    const buffered: ChatProvider = {
+      async *reply() {
+        yield* ['一', '二', '三', '四'];
+      },
+    };
+    const { conversation, stored } = setup(buffered);
+    conversation.addObserver({
+      replyPiece: () => {
+        if (conversation.streamingReply.length === 2) conversation.stopGeneration();
+      },
+    });
+    await conversation.sendMessage('数数');
+    const reply = [...stored.values()].at(-1);
+    expect([reply?.content, reply?.status]).toEqual(['一二', 'stopped']);
+  });
+});
+
 describe('interrupted replies', () => {
   it.each([
     ['nothing stored', null, []],
@@ -377,17 +397,92 @@ describe('interrupted replies', () => {
 
 describe('a store that cannot save', () => {
   it.each([
-    ['the message', 1, new StorageFullError(), '设备存储空间已满，没能保存。请清理手机的存储空间后再试。'],
-    ['the reply', 2, new StorageFullError(), '设备存储空间已满，没能保存。请清理手机的存储空间后再试。'],
-    ['the reply, for another reason', 2, new Error('SQLITE_IOERR'), '没能保存这次对话，请再试一次'],
-  ])('refusing %s says so instead of passing over it', async (_name, failingSave, failure, notice) => {
-    const { conversation, stored } = setup(new ScriptedProvider(['好']), configured, {
-      at: failingSave,
-      error: failure,
+    ['a full device', new StorageFullError(), '设备存储空间已满，没能保存。请清理手机的存储空间后再试。'],
+    [
+      "the browser's own quota error",
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      '设备存储空间已满，没能保存。请清理手机的存储空间后再试。',
+    ],
+    ['another reason', new Error('SQLITE_IOERR'), '没能保存这次对话，请再试一次'],
+  ])(
+    'refusing the message for %s says so, asks nothing of the service and gives the text back',
+    async (_name, failure, notice) => {
+      const online = new ScriptedProvider(['好']);
+      const { conversation, stored } = setup(online, configured, { at: 1, error: failure });
+      await expect(conversation.sendMessage('你好')).rejects.toBe(failure);
+      expect(conversation.lastError).toBe(notice);
+      expect(stored.size).toBe(0);
+      expect(conversation.messages).toEqual([]);
+      expect(online.calls).toHaveLength(0);
+      expect(conversation.isGenerating).toBe(false);
+    },
+  );
+
+  it.each([
+    [
+      "the browser's quota error",
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      '设备存储空间已满，这条回复还没保存，先留在这里。请清理手机的存储空间，再点“重新保存”。',
+    ],
+    ['another reason', new Error('SQLITE_IOERR'), '这条回复没能保存，先留在这里。请点“重新保存”再试一次。'],
+  ])(
+    'a reply refused for %s stays in the conversation and is stored later without asking again',
+    async (_name, failure, notice) => {
+      const online = new ScriptedProvider(['好的，', '我记住了。']);
+      const { conversation, stored, events } = setup(online, configured, { at: 2, error: failure });
+      await conversation.sendMessage('记住这个');
+      // Seen, so kept: the exchange stays, the reply waits, the send itself did not fail.
+      const [user, reply] = conversation.messages;
+      expect([user?.content, reply?.content]).toEqual(['记住这个', '好的，我记住了。']);
+      expect(conversation.isUnsaved(reply!.id)).toBe(true);
+      expect(conversation.unsavedNotice).toBe(notice);
+      expect(conversation.lastError).toBe(notice);
+      expect([...stored.values()].map((m) => m.content)).toEqual(['记住这个']);
+      expect(events.at(-1)).toBe('completed complete 好的，我记住了。');
+      expect(conversation.isGenerating).toBe(false);
+
+      expect(await conversation.saveUnsaved()).toBe(true);
+      expect([...stored.values()].map((m) => m.content)).toEqual(['记住这个', '好的，我记住了。']);
+      expect(stored.get(reply!.id)?.status).toBe('complete');
+      expect(conversation.isUnsaved(reply!.id)).toBe(false);
+      expect([conversation.unsavedNotice, conversation.lastError]).toEqual([null, null]);
+      expect(online.calls).toHaveLength(1);
+    },
+  );
+
+  it('the next send stores a waiting reply first, in the order they were said', async () => {
+    const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const order: string[] = [];
+    let full = false;
+    const conversation = new Conversation({
+      store: {
+        saveMessage: async (message) => {
+          if (full) throw quota();
+          order.push(message.content);
+        },
+        deleteMessage: async () => {},
+      },
+      messages: [],
+      online: new ScriptedProvider(['嗯。']),
+      offline: new OfflineDialogueProvider({ paceMs: 0 }),
+      settings: () => configured,
+      loadApiKey: async () => '',
+      recount: async () => {},
     });
-    await expect(conversation.sendMessage('你好')).rejects.toBe(failure);
-    expect(conversation.lastError).toBe(notice);
-    expect(stored.size).toBe(0);
-    expect(conversation.isGenerating).toBe(false);
+    // The device fills up while her first reply streams.
+    conversation.addObserver({
+      started: () => {
+        full = order.length === 1;
+      },
+    });
+    await conversation.sendMessage('一');
+    expect(conversation.unsavedNotice).not.toBeNull();
+    // Still full: the retry says so again and the new text comes back to the user.
+    await expect(conversation.sendMessage('二')).rejects.toThrow();
+    expect(conversation.unsavedNotice).not.toBeNull();
+    full = false;
+    await conversation.sendMessage('三');
+    expect(order).toEqual(['一', '嗯。', '三', '嗯。']);
+    expect(conversation.unsavedNotice).toBeNull();
   });
 });

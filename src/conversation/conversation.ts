@@ -3,7 +3,7 @@ import type { AppDatabase } from '../data/app_database';
 import { Observable } from '../foundation/observable';
 import { type AppSettings, ChatMessage, LocalDateTime } from '../models';
 import { HttpCancelError } from '../platform/http_client';
-import { isStorageNotice } from '../platform/storage_trouble';
+import { isStorageNotice, storageFullText, storageTrouble } from '../platform/storage_trouble';
 import type { Exchange, ExchangeObserver, ReplyRequest, ReplyRequestShaper } from './exchange_observer';
 import { InterruptedReplies } from './interrupted_replies';
 import {
@@ -13,6 +13,8 @@ import {
   offlineLostReply,
   stoppedPlaceholder,
   tooLongNotice,
+  unsavedFullNotice,
+  unsavedNotice,
 } from './reply_notices';
 import { ShownReplySaver } from './shown_reply_saver';
 
@@ -79,6 +81,13 @@ export class Conversation extends Observable {
   private _pendingPublish: (() => void) | null = null;
   private _saver: ShownReplySaver | null = null;
   private _replySource: ChatMessage['source'] = 'online';
+  /**
+   * Replies the store refused, oldest first. The user has seen them, so they stay in `messages`
+   * and are stored again later, without asking the service a second time.
+   */
+  private readonly _unsaved = new Map<string, ChatMessage>();
+  private _savingUnsaved: Promise<boolean> | null = null;
+  private _unsavedNotice: string | null = null;
 
   constructor(private readonly _options: ConversationOptions) {
     super();
@@ -116,6 +125,53 @@ export class Conversation extends Observable {
     return this._interrupted.has(id);
   }
 
+  /** Whether a loaded message is still waiting to be stored. */
+  isUnsaved(id: string): boolean {
+    return this._unsaved.has(id);
+  }
+
+  /** Why some reply is still waiting to be stored, and what to do; null when none is. */
+  get unsavedNotice(): string | null {
+    return this._unsaved.size > 0 ? this._unsavedNotice : null;
+  }
+
+  /**
+   * Stores the replies the store refused, oldest first; true once none is left. A refusal keeps
+   * the rest waiting and says so again; nothing is asked of the service.
+   */
+  saveUnsaved(): Promise<boolean> {
+    this._savingUnsaved ??= this._storeUnsaved().finally(() => {
+      this._savingUnsaved = null;
+    });
+    return this._savingUnsaved;
+  }
+
+  private async _storeUnsaved(): Promise<boolean> {
+    const wipe = this._wipeSerial;
+    for (const message of [...this._unsaved.values()]) {
+      try {
+        await this._options.store.saveMessage(message);
+      } catch (error) {
+        this._unsavedNotice = unsavedReplyNotice(error);
+        this._lastError = this._unsavedNotice;
+        this.notifyListeners();
+        return false;
+      }
+      if (wipe !== this._wipeSerial) {
+        // Wiped meanwhile: what was just stored must not outlive the wipe.
+        await this._options.store.deleteMessage(message.id).catch(() => {});
+        return true;
+      }
+      this._unsaved.delete(message.id);
+      await this._interrupted.remove(message.id).catch(() => {});
+    }
+    if (this._lastError === this._unsavedNotice) this._lastError = null;
+    this._unsavedNotice = null;
+    await this._options.recount().catch(() => {});
+    this.notifyListeners();
+    return true;
+  }
+
   /** Stores the part of the reply shown so far at once: the page is being hidden or closed. */
   saveShownReply(): Promise<void> {
     return this._saver?.flush() ?? Promise.resolve();
@@ -143,6 +199,8 @@ export class Conversation extends Observable {
       return;
     }
     this._sending = true;
+    // A reply the store refused goes in first, so that the store keeps the order it was said in.
+    if (this._unsaved.size > 0) await this.saveUnsaved().catch(() => false);
     const wipe = this._wipeSerial;
     const exchange: Exchange = {
       userMessage: newMessage('user', userText, 'user', 'complete'),
@@ -203,17 +261,19 @@ export class Conversation extends Observable {
       saver.id,
     );
     this._append(reply);
+    let saved = true;
     try {
       await this._options.store.saveMessage(reply);
     } catch (error) {
-      // Leave the store as it was before the send, and the conversation idle; say why.
-      this._lastError = saveFailureNotice(error);
-      await this._forget(exchange, reply.id);
-      await this._endReply().catch(() => {});
-      throw error;
+      // The user has seen it: it stays, and is stored again later. A part stored as it streamed
+      // keeps its interrupted mark meanwhile, which is what it is in the store.
+      saved = false;
+      this._unsaved.set(reply.id, reply);
+      this._unsavedNotice = unsavedReplyNotice(error);
+      this._lastError = this._unsavedNotice;
     }
     // Only now is the reply whole in the store; a mark dropped earlier could lose the cut.
-    if (saver.wrote) await this._interrupted.remove(reply.id).catch(() => {});
+    if (saved && saver.wrote) await this._interrupted.remove(reply.id).catch(() => {});
     await this._endReply();
     this._tell((o) => o.completed?.(exchange, reply));
   }
@@ -238,7 +298,12 @@ export class Conversation extends Observable {
           this.notifyListeners();
         },
       });
-      for await (const piece of pieces) this._publishPiece(piece, exchange);
+      for await (const piece of pieces) {
+        // A source may still hold pieces that arrived with the last ones before the stop; they
+        // were never shown, so the reply ends where the user stopped it.
+        if (token.isCancelled) break;
+        this._publishPiece(piece, exchange);
+      }
       if (this._streamingReply.trim() === '' && !token.isCancelled) throw new Error(emptyReplyMessage);
     } catch (error) {
       this._isThinking = false;
@@ -304,6 +369,7 @@ export class Conversation extends Observable {
     // The store goes first, so that a failure leaves the loaded list matching it.
     await this._options.store.deleteMessage(id);
     this._remove(id);
+    this._unsaved.delete(id);
     await this._interrupted.remove(id).catch(() => {});
     await this._options.recount();
     this.notifyListeners();
@@ -319,6 +385,7 @@ export class Conversation extends Observable {
   endWipe(): void {
     this._wipeSerial++;
     this._messages = Object.freeze([]);
+    this._unsaved.clear();
     this._lastError = null;
     void this._interrupted.clear().catch(() => {
       // Marks of ids that no longer exist mark nothing.
@@ -379,7 +446,13 @@ export class Conversation extends Observable {
 
 /** A failed save is never passed over in silence: a full device says what to do. */
 function saveFailureNotice(error: unknown): string {
-  return isStorageNotice(error) ? error.message : '没能保存这次对话，请再试一次';
+  if (isStorageNotice(error)) return error.message;
+  return storageTrouble(error) === 'full' ? storageFullText : '没能保存这次对话，请再试一次';
+}
+
+/** Why a reply waits to be stored, and what brings it in. */
+function unsavedReplyNotice(error: unknown): string {
+  return storageTrouble(error) === 'full' ? unsavedFullNotice : unsavedNotice;
 }
 
 function newMessage(

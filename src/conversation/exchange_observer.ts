@@ -42,7 +42,10 @@ export interface ExchangeObserver {
    * once, before the source has ended; the exchange still ends through `completed` or not at all.
    */
   readonly stopRequested?: (exchange: Exchange) => void;
-  /** Both messages are stored; `reply.status` tells a stopped reply from a complete one. */
+  /**
+   * The exchange is over: both messages are stored, or the reply waits to be stored (the store
+   * refused it). `reply.status` tells a stopped reply from a complete one.
+   */
   readonly completed?: (exchange: Exchange, reply: ChatMessage) => void;
   /** Nothing of the exchange remains: a wipe overlapped it or the store failed. */
   readonly voided?: (exchange: Exchange) => void;

@@ -106,6 +106,13 @@ export class RememberingOfflineSource extends RememberingSource {
 }
 
 /**
+ * Most of a reply that goes with the extraction request. What the user is, the user says; her
+ * reply only gives it context, and a reply of a megabyte would cost the page and the service
+ * far more than what could be learned from it.
+ */
+const maxLearnedReplyUnits = 4000;
+
+/**
  * Learns after each exchange: from a complete online reply through the service's extraction
  * request, in the background; otherwise from the sentence rules. A request to forget teaches nothing.
  */
@@ -125,7 +132,7 @@ export function memoryLearner(
       if (reply.source === 'online' && reply.status === 'complete' && settings.aiConfigured) {
         // Runs in the background and never fails: the reply is already stored and shown.
         void link.memory.learnFromExchange(
-          { userText, replyText: reply.content, userMessageId },
+          { userText, replyText: leadingUnits(reply.content, maxLearnedReplyUnits), userMessageId },
           async () => ({
             url: link.endpoint(settings),
             model: settings.model,
@@ -137,4 +144,11 @@ export function memoryLearner(
       void link.memory.learnFromText(userText, userMessageId);
     },
   };
+}
+
+/** The first `limit` code units of a text, never ending inside a surrogate pair. */
+function leadingUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const c = text.charCodeAt(limit - 1);
+  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? limit - 1 : limit);
 }

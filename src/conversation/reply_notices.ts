@@ -15,3 +15,9 @@ export const fallbackSuffix = '，已切换离线回复';
 export function friendlyError(error: unknown): string {
   return fallbackNotice(error);
 }
+
+/** A reply the store refused on a full device: it stays on screen until it can be stored. */
+export const unsavedFullNotice =
+  '设备存储空间已满，这条回复还没保存，先留在这里。请清理手机的存储空间，再点“重新保存”。';
+/** A reply the store refused for another reason. */
+export const unsavedNotice = '这条回复没能保存，先留在这里。请点“重新保存”再试一次。';

@@ -31,6 +31,7 @@ import {
   resumedValue,
 } from './elegant_reply_overlay';
 import { GlyphIndex } from './elegant_reply_overlay_glyphs';
+import { RevealTextView } from './elegant_reply_overlay_view';
 
 describe('reveal rules', () => {
   test.each([
@@ -239,8 +240,37 @@ describe('glyph index', () => {
     ['emoji sequences', '👩‍👩‍👧 👍🏽 ❤️ 🇨🇳🇯🇵 #️⃣'],
     ['Hangul and kana marks', '한국어 か\u3099ﾊﾟ'],
     ['line ends', 'a\r\nb\n\nc\r'],
+    ['plain and wide glyphs mixed, at length', '好👍🏽，a\u0301\n🇨🇳'.repeat(300)],
   ])('%s split as the platform splits them', (_name, text) => {
     expect(glyphsOf(text)).toEqual(reference(text));
+  });
+
+  test.each([
+    ['after a sentence that ends near', `${'字'.repeat(530)}，${'字'.repeat(20)}。」${'字'.repeat(99)}`, 553],
+    ['after a line feed', `${'字'.repeat(540)}\n${'字'.repeat(99)}`, 541],
+    ['else after a pause', `${'字'.repeat(530)}，${'字'.repeat(150)}。`, 531],
+    ['else where the glyphs allow', '字'.repeat(700), 512],
+  ])('a block of a long reply ends %s', (_name, text, border) => {
+    const index = new GlyphIndex();
+    index.set(text);
+    expect(index.blockBorderAfter(512)).toBe(border);
+  });
+
+  test('block borders fall between glyphs, at or after the asked offset', () => {
+    const text = '👍🏽a\u0301🇨🇳'.repeat(100);
+    const index = new GlyphIndex();
+    index.set(text);
+    const borders = new Set<number>();
+    let at = 0;
+    for (const glyph of reference(text)) {
+      at += glyph.length;
+      borders.add(at);
+    }
+    for (let offset = 1; offset < text.length; offset += 37) {
+      const border = index.borderAtOrAfter(offset);
+      expect(border).toBeGreaterThanOrEqual(offset);
+      expect(borders.has(border)).toBe(true);
+    }
   });
 
   test.each([
@@ -260,21 +290,30 @@ describe('glyph index', () => {
   });
 });
 
+/** The blocks in the page: where the first starts in the reply, and their text together. */
+function mountedText(root: ParentNode): { start: number; text: string } {
+  const blocks = [...root.querySelectorAll<HTMLElement>('.tp-reply-block')];
+  return { start: Number(blocks[0]?.dataset.start ?? 0), text: blocks.map((b) => b.textContent).join('') };
+}
+
 describe('long replies', () => {
-  test('only the glyphs in motion are elements, however long the reply', () => {
+  test('only the glyphs in motion are elements, and only the blocks about the front are in the page', () => {
     const long = '澄梨的回复，'.repeat(1000);
     const { container } = render(<ElegantReplyOverlay visible text={long} sequence={1} />);
     act(() => vi.advanceTimersByTime(3000));
-    const opacities = glyphOpacities(container);
-    expect(opacities).toHaveLength(6000);
-    const moving = opacities.filter((o) => o > 0 && o < 1);
+    const moving = glyphOpacities(container).filter((o) => o > 0 && o < 1);
     expect(moving.length).toBeGreaterThan(0);
     expect(moving.length).toBeLessThanOrEqual(5);
     expect(elementCount(container)).toBeLessThan(40);
-    // Cut into blocks that are laid out apart, together the whole text.
     expect(container.querySelector('.tp-reply-text')?.classList.contains('tp-reply-long')).toBe(true);
-    expect(container.querySelectorAll('.tp-reply-block').length).toBeGreaterThan(2);
-    expect(container.querySelector('.tp-reply-text')?.textContent).toBe(long);
+    // A stretch of the reply that holds the front, in order; the rest stands in as spacers.
+    const { start, text } = mountedText(container);
+    expect(start).toBeGreaterThan(0);
+    expect(text).toBe(long.slice(start, start + text.length));
+    const front = Number(container.querySelector<HTMLElement>('.tp-glyph')?.dataset.index);
+    expect(front).toBeGreaterThanOrEqual(start);
+    expect(front).toBeLessThan(start + text.length);
+    expect(text.length).toBeLessThan(long.length / 2);
   });
 
   test('a reply streamed in thousands of pieces keeps its front and a handful of elements', () => {
@@ -290,7 +329,36 @@ describe('long replies', () => {
     expect(most).toBeLessThan(40);
     act(() => vi.advanceTimersByTime(6300));
     expect(glyphOpacities(container).every((o) => o === 1)).toBe(true);
-    expect(container.querySelector('.tp-reply-text')?.textContent).toBe(`开${text}`.replace(/\n/g, ' '));
+    // Revealed to its end, which is in the page.
+    const whole = `开${text}`.replace(/\n/g, ' ');
+    const shown = mountedText(container);
+    expect(shown.start + shown.text.length).toBe(whole.length);
+    expect(shown.text).toBe(whole.slice(shown.start));
+  });
+
+  test('a reader scrolled back to the start has the first blocks in the page, and the view follows again for a new reply', () => {
+    const paragraph = document.createElement('p');
+    const view = new RevealTextView(paragraph);
+    const long = '一二三四五六七八九十'.repeat(2000);
+    view.setText(long);
+    view.paint(1, { top: 0, height: 400, following: true });
+    expect(mountedText(paragraph).start).toBeGreaterThan(10_000);
+    // The front just into a block: the view above it is filled from the block before.
+    view.paint((5120 + 8) / (long.length + 5), { top: 0, height: 400, following: true });
+    expect(mountedText(paragraph).start).toBeLessThanOrEqual(5120 - 512);
+    view.paint(1, { top: 0, height: 400, following: false });
+    const reading = mountedText(paragraph);
+    expect(reading.start).toBe(0);
+    expect(reading.text).toBe(long.slice(0, reading.text.length));
+    expect(reading.text.length).toBeLessThan(4000);
+    // The spacer below stands in for everything after, at an estimated height.
+    const below = paragraph.lastElementChild as HTMLElement;
+    expect(below.classList.contains('tp-reply-spacer')).toBe(true);
+    expect(Number.parseFloat(below.style.height)).toBeGreaterThan(10_000);
+    view.setText('新的回复');
+    view.paint(0.5, { top: 0, height: 400, following: true });
+    expect(paragraph.querySelectorAll('.tp-reply-spacer, .tp-reply-block')).toHaveLength(1);
+    view.dispose();
   });
 
   test('a comma in motion rides with the glyph before it', () => {

@@ -1,6 +1,6 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useLayoutEffect, useRef } from 'react';
-import { RevealTextView } from './elegant_reply_overlay_view';
+import { RevealTextView, type Viewport } from './elegant_reply_overlay_view';
 import './elegant_reply_overlay.css';
 
 export const easeOutQuart = [0.165, 0.84, 0.44, 1] as const;
@@ -140,7 +140,11 @@ function StaggeredReplyText({ text, sequence, paceMs, onHold }: StaggeredProps) 
   );
 }
 
-/** The reveal of one reply: its clock, its drawing, and keeping its front in view. */
+/**
+ * The reveal of one reply: its clock, its drawing, and keeping its front in view. Each frame
+ * first reads the layout the browser has already made, then writes: reading after writing would
+ * make it lay the page out again in the middle of the frame.
+ */
 class ReplyReveal {
   private readonly _view: RevealTextView;
   private readonly _controller: RevealController;
@@ -152,13 +156,19 @@ class ReplyReveal {
   private _ownScroll = -1;
   /** Her voice's pace for the text new in this update; null follows the overlay's own clock. */
   private _paceMs: number | null = null;
+  /** A frame asked for while the reveal stands still: after its end, or for a scroll. */
+  private _scrollFrame: number | null = null;
 
   constructor(
     private readonly _box: HTMLElement,
     paragraph: HTMLElement,
   ) {
-    this._view = new RevealTextView(paragraph, _box);
-    this._controller = new RevealController(durationFor(0), (t) => this._paint(t));
+    this._view = new RevealTextView(paragraph);
+    this._controller = new RevealController(durationFor(0), (t) => {
+      this._frame(t);
+      // The last tick's writes moved the front once more: one frame more brings it into view.
+      if (!this._controller.isAnimating) this._settle();
+    });
   }
 
   show(text: string, sequence: number, paceMs: number | null): void {
@@ -180,27 +190,49 @@ class ReplyReveal {
       const from = resume ? resumedValue(t, this._count, count) : 0;
       reveal.duration = this._durationFor(from, count);
       reveal.forward(from);
-      if (!resume) this._following = true;
+      if (!resume) {
+        this._following = true;
+        this._box.classList.remove('tp-reply-reading');
+      }
       this._count = count;
     }
-    this._paint(reveal.value);
+    // Drawn at once, without measuring: the frame that follows reads the layout this makes.
+    this._paint(reveal.value, null);
   }
 
   stopFollowing(): void {
-    if (this._overflowing) this._following = false;
+    if (!this._overflowing || !this._following) return;
+    this._following = false;
+    this._box.classList.add('tp-reply-reading');
   }
 
-  /** A scroll the view did not make is the user's. */
+  /** A scroll the view did not make is the user's; the blocks near the view follow it. */
   scrolled(): void {
     if (Math.abs(this._box.scrollTop - this._ownScroll) > 1) this.stopFollowing();
+    if (!this._controller.isAnimating) this._settle();
   }
 
   dispose(): void {
+    if (this._scrollFrame !== null) cancelAnimationFrame(this._scrollFrame);
     this._controller.dispose();
     this._view.dispose();
   }
 
-  private _paint(t: number): void {
+  /** One frame while the reveal stands still. */
+  private _settle(): void {
+    if (this._scrollFrame !== null) return;
+    this._scrollFrame = requestAnimationFrame(() => {
+      this._scrollFrame = null;
+      this._frame(this._controller.value);
+    });
+  }
+
+  /** One frame: read where the view and the front are, scroll, then draw. */
+  private _frame(t: number): void {
+    this._paint(t, this._followFront());
+  }
+
+  private _paint(t: number, viewport: Viewport | null): void {
     const count = this._view.glyphs.count;
     let value = t;
     if (count !== this._count) {
@@ -210,28 +242,35 @@ class ReplyReveal {
       this._controller.duration = this._durationFor(value, count);
       this._count = count;
     }
-    this._view.paint(value);
-    this._keepFrontInView();
+    this._view.paint(value, viewport ?? undefined);
   }
 
   private _durationFor(from: number, count: number): number {
     return this._paceMs ? pacedDuration(this._paceMs, from * (count + 5), count) : durationFor(count);
   }
 
-  private _keepFrontInView(): void {
+  /** Reads the last layout and scrolls to keep the front in view; returns the view as it now is. */
+  private _followFront(): Viewport {
     const box = this._box;
-    const overflowing = box.scrollHeight > box.clientHeight + 1;
+    const height = box.clientHeight;
+    const overflowing = box.scrollHeight > height + 1;
+    let top = box.scrollTop;
+    const front = this._view.front;
+    const frontBottom =
+      overflowing && this._following && front.isConnected ? front.offsetTop + front.offsetHeight : null;
     if (overflowing !== this._overflowing) {
       this._overflowing = overflowing;
       box.classList.toggle('tp-reply-overflowing', overflowing);
     }
-    if (!overflowing || !this._following) return;
-    const front = this._view.front;
-    const bottom = front.offsetTop + front.offsetHeight;
-    const top = Math.max(box.scrollTop, bottom + 12 - box.clientHeight);
-    if (Math.abs(top - box.scrollTop) < 1) return;
-    box.scrollTop = top;
-    this._ownScroll = box.scrollTop;
+    if (frontBottom !== null) {
+      const wanted = Math.max(top, frontBottom + 12 - height);
+      if (Math.abs(wanted - top) >= 1) {
+        box.scrollTop = wanted;
+        top = box.scrollTop;
+        this._ownScroll = top;
+      }
+    }
+    return { top, height, following: this._following };
   }
 }
 

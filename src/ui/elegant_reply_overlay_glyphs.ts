@@ -23,32 +23,58 @@ export function isPlainUnit(c: number): boolean {
   return (c >= 0x2010 && c <= 0x2027) || (c >= 0x2030 && c <= 0x203b);
 }
 
+function grown(array: Uint32Array): Uint32Array {
+  const bigger = new Uint32Array(array.length * 2);
+  bigger.set(array);
+  return bigger;
+}
+
 /** Longest piece handed to the segmenter at once: its cost grows faster than the length. */
 const maxSegmenterPiece = 256;
 
+/**
+ * Line feeds are drawn as blanks. The text is kept as given and read through this mapping: a
+ * copy with the blanks put in would be one more string as long as the reply, copied whole on
+ * every piece that grows it.
+ */
+const lineFeed = 0x0a;
+const blank = 0x20;
+
 export class GlyphIndex {
   private _source = '';
-  private _text = '';
-  /** End offset of each glyph found so far. */
-  private _ends = new Uint32Array(64);
+  /** Glyphs found so far. */
   private _count = 0;
+  /**
+   * Most glyphs are one code unit, so only the others are listed: their indices, ascending, and
+   * the units that they and those before them take beyond one each. Glyph i then starts at i
+   * plus the extra of the listed glyphs before it. A reply of plain text lists nothing at all.
+   */
+  private _wide: Uint32Array = new Uint32Array(16);
+  private _extra: Uint32Array = new Uint32Array(16);
+  private _wideCount = 0;
 
-  /** The reply as drawn: line feeds are blanks. */
-  get text(): string {
-    return this._text;
+  /** Code units of the reply. */
+  get length(): number {
+    return this._source.length;
+  }
+
+  /** Code units `start` to `end` of the reply as drawn: line feeds are blanks. */
+  slice(start: number, end: number): string {
+    const part = this._source.slice(start, end);
+    return part.includes('\n') ? part.replaceAll('\n', ' ') : part;
   }
 
   /** The glyph count: exact once `complete`, until then counting each unsplit unit as one. */
   get count(): number {
-    return this._count + (this._text.length - this.segmentedUnits);
+    return this._count + (this._source.length - this.segmentedUnits);
   }
 
   get complete(): boolean {
-    return this.segmentedUnits === this._text.length;
+    return this.segmentedUnits === this._source.length;
   }
 
   get segmentedUnits(): number {
-    return this._count === 0 ? 0 : (this._ends[this._count - 1] ?? 0);
+    return this.startOf(this._count);
   }
 
   /**
@@ -61,25 +87,34 @@ export class GlyphIndex {
     if (source.length > old.length && source.startsWith(old)) {
       const wasComplete = this.complete;
       this._source = source;
-      this._text += source.slice(old.length).replaceAll('\n', ' ');
       // The last glyph may go on in the new text: a combining mark, the rest of an emoji.
-      if (wasComplete && this._count > 0) this._count--;
+      if (wasComplete && this._count > 0) this._drop();
       return true;
     }
     this._source = source;
-    this._text = source.replaceAll('\n', ' ');
     this._count = 0;
+    this._wideCount = 0;
     return false;
   }
 
   /** Start offset of glyph i; it must have been found (`ensure`). */
   startOf(i: number): number {
-    return i <= 0 ? 0 : (this._ends[i - 1] ?? this._text.length);
+    if (i <= 0) return 0;
+    if (i > this._count) return this._source.length;
+    // The last listed glyph before i.
+    let lo = 0;
+    let hi = this._wideCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this._wide[mid] ?? 0) < i) lo = mid + 1;
+      else hi = mid;
+    }
+    return i + (lo === 0 ? 0 : (this._extra[lo - 1] ?? 0));
   }
 
   /** The text of glyph i; it must have been found. */
   glyph(i: number): string {
-    return this._text.slice(this.startOf(i), this._ends[i] ?? this._text.length);
+    return this.slice(this.startOf(i), i < this._count ? this.startOf(i + 1) : this._source.length);
   }
 
   /** Finds glyphs until `glyphs` of them are known or the text ends. */
@@ -93,40 +128,76 @@ export class GlyphIndex {
     if (this.segmentedUnits < units) this._segment(units);
   }
 
+  /**
+   * Where a block of a long reply ends, at or soon after `offset`. Its last line ends there, so
+   * after a sentence (or a line feed) where one ends near, else after a pause, else at the first
+   * border later text cannot move.
+   */
+  blockBorderAfter(offset: number, within = 96): number {
+    const source = this._source;
+    const last = Math.min(source.length - 1, offset + within);
+    let pause = -1;
+    for (let p = Math.max(1, offset); p <= last; p++) {
+      if (!isPlainUnit(this._unit(p - 1)) || !isPlainUnit(this._unit(p))) continue;
+      const before = source.charAt(p - 1);
+      if (holdsTogether(before, source.charAt(p))) continue;
+      if (sentenceEnds.has(before)) return p;
+      if (pause < 0 && pauses.has(before)) pause = p;
+    }
+    return pause >= 0 ? pause : this.borderAtOrAfter(offset);
+  }
+
   /** The first glyph border at or after `offset` that later text cannot move. */
   borderAtOrAfter(offset: number): number {
-    const t = this._text;
-    if (offset >= t.length) return t.length;
-    for (let p = Math.max(1, offset); p < Math.min(t.length, offset + 64); p++) {
-      if (isPlainUnit(t.charCodeAt(p - 1)) && isPlainUnit(t.charCodeAt(p))) return p;
+    const length = this._source.length;
+    if (offset >= length) return length;
+    for (let p = Math.max(1, offset); p < Math.min(length, offset + 64); p++) {
+      if (isPlainUnit(this._unit(p - 1)) && isPlainUnit(this._unit(p))) return p;
     }
     this.segmentThrough(offset + 1);
+    // The first glyph that ends at or after the offset; its end.
     let lo = 0;
-    let hi = this._count - 1;
+    let hi = Math.max(0, this._count - 1);
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if ((this._ends[mid] ?? 0) >= offset) hi = mid;
+      if (this.startOf(mid + 1) >= offset) hi = mid;
       else lo = mid + 1;
     }
-    return this._ends[lo] ?? t.length;
+    return this._count === 0 ? length : this.startOf(lo + 1);
+  }
+
+  private _unit(i: number): number {
+    const c = this._source.charCodeAt(i);
+    return c === lineFeed ? blank : c;
   }
 
   private _push(end: number): void {
-    if (this._count === this._ends.length) {
-      const grown = new Uint32Array(this._ends.length * 2);
-      grown.set(this._ends);
-      this._ends = grown;
+    const units = end - this.segmentedUnits;
+    if (units !== 1) {
+      if (this._wideCount === this._wide.length) {
+        this._wide = grown(this._wide);
+        this._extra = grown(this._extra);
+      }
+      const before = this._wideCount === 0 ? 0 : (this._extra[this._wideCount - 1] ?? 0);
+      this._wide[this._wideCount] = this._count;
+      this._extra[this._wideCount] = before + units - 1;
+      this._wideCount++;
     }
-    this._ends[this._count++] = end;
+    this._count++;
+  }
+
+  /** Forgets the last glyph found. */
+  private _drop(): void {
+    this._count--;
+    if (this._wideCount > 0 && this._wide[this._wideCount - 1] === this._count) this._wideCount--;
   }
 
   private _segment(limit: number): void {
-    const t = this._text;
-    const end = t.length;
+    const end = this._source.length;
     let i = this.segmentedUnits;
     while (i < end && i < limit) {
-      const c = t.charCodeAt(i);
-      if (isPlainUnit(c) && (i + 1 >= end || isPlainUnit(t.charCodeAt(i + 1)))) {
+      const c = this._unit(i);
+      if (isPlainUnit(c) && (i + 1 >= end || isPlainUnit(this._unit(i + 1)))) {
         this._push(++i);
         continue;
       }
@@ -135,13 +206,13 @@ export class GlyphIndex {
       while (
         p < end &&
         p - i < maxSegmenterPiece &&
-        !(isPlainUnit(t.charCodeAt(p - 1)) && isPlainUnit(t.charCodeAt(p)))
+        !(isPlainUnit(this._unit(p - 1)) && isPlainUnit(this._unit(p)))
       ) {
         p++;
       }
-      const certain = p >= end || (isPlainUnit(t.charCodeAt(p - 1)) && isPlainUnit(t.charCodeAt(p)));
+      const certain = p >= end || (isPlainUnit(this._unit(p - 1)) && isPlainUnit(this._unit(p)));
       const ends: number[] = [];
-      for (const { index, segment } of segmenter.segment(t.slice(i, p)))
+      for (const { index, segment } of segmenter.segment(this.slice(i, p)))
         ends.push(i + index + segment.length);
       // Cut short for length: the last cluster may go on past the cut.
       if (!certain && ends.length > 1) ends.pop();
@@ -154,6 +225,9 @@ export class GlyphIndex {
 // Chinese line-breaking manners: these never begin a line, and these never end one.
 const noLineStart = new Set('，。、！？；：）」』》〉】〕”’…—～·,.!?;:)]}%');
 const noLineEnd = new Set('（「『《〈【〔“‘([{');
+
+const sentenceEnds = new Set('。！？!?；;…」』”\n');
+const pauses = new Set('，、,：）) ');
 
 /** Whether a line may not break between these two glyphs. */
 export function holdsTogether(before: string, after: string): boolean {

@@ -14,6 +14,10 @@ export interface DockChat extends Observable {
   readonly lastError: string | null;
   /** She is still reading a reply aloud; the stop button silences her too. */
   readonly readingAloud?: boolean;
+  /** Why a reply the store refused is still waiting, and what to do; null when none is. */
+  readonly unsavedNotice?: string | null;
+  /** Stores the waiting replies again, without asking the service. */
+  saveUnsaved?(): Promise<unknown>;
   stopGeneration(): void;
 }
 
@@ -72,6 +76,7 @@ export function ChatDock({
   // Only these slices: the streamed pieces of a reply do not redraw the dock.
   const generating = useListenableSelector(controller, (c) => c.isGenerating || c.readingAloud === true);
   const error = useListenableSelector(controller, (c) => c.lastError);
+  const unsaved = useListenableSelector(controller, (c) => c.unsavedNotice ?? null);
   const capturing = useListenableSelector(listening, (l) => l.phase !== 'idle');
   const notice = useListenableSelector(listening, (l) => l.notice);
 
@@ -117,7 +122,20 @@ export function ChatDock({
           </button>
         ) : null}
       </div>
-      {error ? (
+      {unsaved ? (
+        <div className="tp-dock-unsaved" role="alert">
+          <p>{unsaved}</p>
+          <button
+            type="button"
+            className="tp-dock-resave"
+            // A refusal again is told by the notice itself.
+            onClick={() => void controller.saveUnsaved?.().catch(() => {})}
+          >
+            {petTexts.saveAgain}
+          </button>
+        </div>
+      ) : null}
+      {error && error !== unsaved ? (
         <p className="tp-dock-error" role="alert">
           {error}
         </p>

@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
 import { Observable } from '../../foundation/observable';
 import { ChatMessage, LocalDateTime } from '../../models';
-import { ReplyBubble, replyHoldMs } from './reply_bubble';
+import { petTexts } from './pet_texts';
+import { announcementOf, ReplyBubble, replyHoldMs } from './reply_bubble';
 
 test.each([
   ['10 code points', '一二三四五六七八九十', 3220],
@@ -10,6 +11,14 @@ test.each([
   ['500 code points', '字'.repeat(500), 7000],
 ])('a reply of %s stays %i ms', (_, text, ms) => {
   expect(replyHoldMs(text)).toBe(ms);
+});
+
+test.each([
+  ['a reply that fits is heard whole', '你好呀。', '你好呀。'],
+  ['a long one is heard to 600 code units', '字'.repeat(5000), `${'字'.repeat(600)}${petTexts.announcedCut}`],
+  ['never half an emoji', `${'字'.repeat(599)}😀😀`, `${'字'.repeat(599)}${petTexts.announcedCut}`],
+])('%s', (_, text, heard) => {
+  expect(announcementOf(text)).toBe(heard);
 });
 
 describe('with her voice reading the reply', () => {

@@ -45,6 +45,26 @@ export function replyHoldMs(text: string): number {
   return 2600 + Math.min(62 * [...text].length, 4400);
 }
 
+/**
+ * Longest text handed to screen readers at once. A long reply read out whole would hold the
+ * reader for hours and its one-line layout costs the page as much as the reply itself; the rest
+ * is a tap away in the history.
+ */
+const maxAnnouncedUnits = 600;
+
+/**
+ * What screen readers hear of a text: all of it, or its beginning and a pointer to the rest.
+ * @package
+ */
+export function announcementOf(text: string): string {
+  if (text.length <= maxAnnouncedUnits) return text;
+  let cut = maxAnnouncedUnits;
+  // Never half a surrogate pair.
+  const c = text.charCodeAt(cut - 1);
+  if (c >= 0xd800 && c <= 0xdbff) cut--;
+  return `${text.slice(0, cut)}${petTexts.announcedCut}`;
+}
+
 function latestAssistant(messages: readonly ChatMessage[]): ChatMessage | null {
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i];
@@ -201,8 +221,9 @@ export class ReplyBubble extends Observable {
     this._cancelTimer();
     const current = this._state;
     const restart = restartAnimation || !current.visible;
-    const announced = autoHide && trimmed !== this._announcement;
-    if (announced) this._announcement = trimmed;
+    const spoken = autoHide ? announcementOf(trimmed) : '';
+    const announced = autoHide && spoken !== this._announcement;
+    if (announced) this._announcement = spoken;
     this._set(
       { visible: true, text: trimmed, sequence: restart ? current.sequence + 1 : current.sequence, paceMs },
       announced,
