@@ -120,7 +120,7 @@ export class MemoryStore {
       if (!still()) return null;
       const text = checkedText(draft.text);
       const importance = checkedImportance(draft.importance ?? defaultImportance);
-      if (!isMemoryKind(draft.kind)) throw new Error('未知的记忆类型');
+      if (!isMemoryKind(draft.kind)) throw new MemoryInputError('未知的记忆类型');
       const slot = slotOf(draft.kind, text);
       const sameKind = readable(
         await this._connection.query('SELECT * FROM memories WHERE kind = ? ORDER BY id', [draft.kind]),
@@ -178,7 +178,7 @@ export class MemoryStore {
       const sets: string[] = [];
       const params: SqlValue[] = [];
       if (changes.kind !== undefined) {
-        if (!isMemoryKind(changes.kind)) throw new Error('未知的记忆类型');
+        if (!isMemoryKind(changes.kind)) throw new MemoryInputError('未知的记忆类型');
         sets.push('kind = ?');
         params.push(changes.kind);
       }
@@ -246,10 +246,17 @@ export class MemoryStore {
   }
 }
 
+/** A memory the user wrote that the store refuses; its message is the text to show them. */
+export class MemoryInputError extends Error {
+  override name = 'MemoryInputError';
+}
+
 function checkedText(raw: string): string {
   const text = cleanMemoryText(raw);
-  if (text === '') throw new Error('记忆内容不能为空');
-  if (codePointLength(text) > maxMemoryLength) throw new Error(`记忆内容不能超过 ${maxMemoryLength} 字`);
+  if (text === '') throw new MemoryInputError('记忆内容不能为空');
+  if (codePointLength(text) > maxMemoryLength) {
+    throw new MemoryInputError(`记忆内容不能超过 ${maxMemoryLength} 字`);
+  }
   return text;
 }
 

@@ -4,6 +4,10 @@ import { maxTaskLength } from './reminder_request';
 /** What she says about reminders. */
 export const unclearTimeLine =
   '唔，我没听清是什么时候呢……可以再告诉我一次吗？比如\u201c明天早上八点提醒我吃药\u201d。';
+/** Her reply when the time asked for is already over. */
+export function passedTimeLine(at: Date, now: Date): string {
+  return `唔，${describeWhen(at, now)} 已经过去啦……换个时间好不好？比如\u201c明天早上八点提醒我吃药\u201d。`;
+}
 export const reminderNotStoredLine = '唔，这个提醒没能记下来，请再试一次。';
 
 const weekdayNames = ['日', '一', '二', '三', '四', '五', '六'];

@@ -1,7 +1,7 @@
 import { type ChatProvider, type ChatReplyOptions, typeOut } from '../chat/chat_providers';
 import { type AppSettings, type ChatMessage, PetAction } from '../models';
 import type { Reminder } from './reminder';
-import { confirmationLine, reminderNotStoredLine, unclearTimeLine } from './reminder_lines';
+import { confirmationLine, passedTimeLine, reminderNotStoredLine, unclearTimeLine } from './reminder_lines';
 import { readReminderRequest } from './reminder_request';
 
 export interface ReminderReplyOptions {
@@ -39,7 +39,7 @@ export function withReminders(source: ChatProvider, options: ReminderReplyOption
         yield* source.reply(history, settings, userText, replyOptions);
         return;
       }
-      let answer = unclearTimeLine;
+      let answer = request.kind === 'passed' ? passedTimeLine(request.at, asked) : unclearTimeLine;
       let action: PetAction = PetAction.tilt;
       if (request.kind === 'reminder') {
         try {

@@ -3,8 +3,10 @@ import { readTimePhrase } from './time_phrase';
 /** What a message asking for a reminder comes to. */
 export type ReminderRequest =
   | { readonly kind: 'reminder'; readonly at: Date; readonly task: string }
-  /** Asked for a reminder, but the time could not be read (or has passed). */
-  | { readonly kind: 'unclear' };
+  /** Asked for a reminder, but the time could not be read. */
+  | { readonly kind: 'unclear' }
+  /** Asked for a reminder at a time that is already over. */
+  | { readonly kind: 'passed'; readonly at: Date };
 
 /** Longest task text kept; the rest of a rambling message is not part of what to remember. */
 export const maxTaskLength = 60;
@@ -22,6 +24,7 @@ export function readReminderRequest(message: string, now: Date): ReminderRequest
   if (!ask) return null;
   const time = readTimePhrase(message, now);
   if (!time) return weakAsk.test(ask[0]) ? null : { kind: 'unclear' };
+  if (time.passed) return { kind: 'passed', at: time.at };
   const restAsk = askPattern.exec(time.rest);
   if (!restAsk) return { kind: 'reminder', at: time.at, task: '' };
   const after = cleanTask(time.rest.slice(restAsk.index + restAsk[0].length));

@@ -171,8 +171,13 @@ describe('withReminders', () => {
     expect(await read(provider, '明天早上八点提醒我吃药')).toBe('好的，明天早上 8:00 提醒你吃药～');
     expect(added).toEqual(['明天早上 8:00 吃药']);
     expect(await read(provider, '过几天提醒我剪头发')).toBe(unclearTimeLine);
+    // She heard the time: she says it is over instead of asking for it again.
+    expect(await read(provider, '今天早上八点提醒我吃药')).toBe(
+      '唔，今天早上 8:00 已经过去啦……换个时间好不好？比如\u201c明天早上八点提醒我吃药\u201d。',
+    );
     expect(await read(provider, '今天好累')).toBe('来自回复源');
-    expect(actions).toEqual([PetAction.nod, PetAction.tilt]);
+    expect(added).toEqual(['明天早上 8:00 吃药']);
+    expect(actions).toEqual([PetAction.nod, PetAction.tilt, PetAction.tilt]);
   });
 
   it('leaves an unclear time to an online source that is asked for tags', async () => {

@@ -16,7 +16,7 @@ function stamp(date: Date): string {
 }
 
 describe('readTimePhrase', () => {
-  const cases: ReadonlyArray<readonly [string, string | null]> = [
+  const cases: ReadonlyArray<readonly [string, string | 'passed' | null]> = [
     ['明天早上八点', at(17, 8)],
     ['明天早上8点半', at(17, 8, 30)],
     ['后天下午三点十分', at(18, 15, 10)],
@@ -53,10 +53,12 @@ describe('readTimePhrase', () => {
     ['两小时之后', at(16, 17, 30)],
     ['过二十分钟', at(16, 15, 50)],
     ['１０分钟后', at(16, 15, 40)],
-    // Cannot be read, or already past.
+    // Read, but already over.
+    ['今天早上八点', 'passed'],
+    ['今天下午三点', 'passed'],
+    // Cannot be read.
     ['明天', null],
     ['等一会儿', null],
-    ['今天早上八点', null],
     ['明天下午二十五点', null],
     ['明天八点七十分', null],
     ['明天早上九点下午三点', null],
@@ -68,7 +70,7 @@ describe('readTimePhrase', () => {
 
   it.each(cases)('%s → %s', (phrase, expected) => {
     const read = readTimePhrase(phrase, now);
-    expect(read && stamp(read.at)).toBe(expected);
+    expect(read && (read.passed ? 'passed' : stamp(read.at))).toBe(expected);
   });
 
   it('takes the time words out of the text', () => {
@@ -104,9 +106,10 @@ describe('readReminderRequest', () => {
     expect(request?.kind === 'reminder' && { at: stamp(request.at), task: request.task }).toEqual(expected);
   });
 
-  it('tells an unreadable time from no request at all', () => {
+  it('tells an unreadable time and one already over from no request at all', () => {
     expect(readReminderRequest('过几天提醒我去剪头发', now)).toEqual({ kind: 'unclear' });
-    expect(readReminderRequest('今天早上八点提醒我吃药', now)).toEqual({ kind: 'unclear' });
+    const passed = readReminderRequest('今天早上八点提醒我吃药', now);
+    expect(passed?.kind === 'passed' && stamp(passed.at)).toBe(at(16, 8));
     expect(readReminderRequest('以后你就叫我小明吧', now)).toBeNull();
     expect(readReminderRequest('明天早上吃什么好', now)).toBeNull();
   });

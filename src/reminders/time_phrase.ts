@@ -8,6 +8,8 @@
 export interface TimePhrase {
   readonly at: Date;
   readonly rest: string;
+  /** The time was read clearly but is already over ("今天早上八点" said in the evening). */
+  readonly passed: boolean;
 }
 
 const digit: Readonly<Record<string, number>> = {
@@ -140,7 +142,11 @@ export function readTimePhrase(input: string, now: Date): TimePhrase | null {
     if (amount === null || amount <= 0) return null;
     const minutes = (amount + (half ? 0.5 : 0)) * (unit === '小时' || unit === '钟头' ? 60 : 1);
     if (minutes > 60 * 24 * 366) return null;
-    return { at: new Date(now.getTime() + Math.round(minutes * 60_000)), rest: tidy(cut(text, whole)) };
+    return {
+      at: new Date(now.getTime() + Math.round(minutes * 60_000)),
+      rest: tidy(cut(text, whole)),
+      passed: false,
+    };
   }
 
   let dayOffset: number | null = null;
@@ -210,15 +216,14 @@ export function readTimePhrase(input: string, now: Date): TimePhrase | null {
     for (const days of [0, 1]) {
       for (const h of candidates) {
         const at = atDay(now, days, h, minute);
-        if (at.getTime() > now.getTime()) return { at, rest: tidy(text) };
+        if (at.getTime() > now.getTime()) return { at, rest: tidy(text), passed: false };
       }
     }
     return null;
   }
   let at = atDay(now, dayOffset, hours ?? hour, minute);
   if (at.getTime() <= now.getTime() && nextWeekIfPast) at = atDay(now, 7, hours ?? hour, minute);
-  if (at.getTime() <= now.getTime()) return null;
-  return { at, rest: tidy(text) };
+  return { at, rest: tidy(text), passed: at.getTime() <= now.getTime() };
 }
 
 /** The hour on a 24-hour clock, undefined when the hour does not belong to that part of the day. */

@@ -14,6 +14,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -51,6 +52,21 @@ interface OpenDialog {
 
 const OverlayContext = createContext<Overlay | null>(null);
 
+type ClaimClearance = (height: number) => () => void;
+const SnackBarClearanceContext = createContext<ClaimClearance | null>(null);
+
+/**
+ * Keeps snack bars above something that stands `height` px tall from the bottom edge of the
+ * screen (the open chat dock), so they never cover what the user is typing; null releases it.
+ */
+export function useSnackBarClearance(height: number | null): void {
+  const claim = useContext(SnackBarClearanceContext);
+  useLayoutEffect(() => {
+    if (!claim || height === null) return;
+    return claim(height);
+  }, [claim, height]);
+}
+
 export function useOverlay(): Overlay {
   const overlay = useContext(OverlayContext);
   if (!overlay) throw new Error('useOverlay() needs an <OverlayHost> above it');
@@ -62,6 +78,18 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const nextId = useRef(1);
   const snackBars = useMemo(createSnackBarManager, []);
+  const claims = useRef(new Map<number, number>());
+  const [clearance, setClearance] = useState(0);
+  const claimClearance = useCallback<ClaimClearance>((height) => {
+    const id = nextId.current++;
+    const settle = () => setClearance(Math.max(0, ...claims.current.values()));
+    claims.current.set(id, height);
+    settle();
+    return () => {
+      claims.current.delete(id);
+      settle();
+    };
+  }, []);
 
   const showDialog = useCallback(<T,>(builder: DialogBuilder<T>, options: DialogOptions = {}) => {
     return new Promise<T | undefined>((resolve) => {
@@ -105,12 +133,14 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
 
   return (
     <OverlayContext.Provider value={overlay}>
-      <SnackBarHost manager={snackBars}>
-        {children}
-        {dialogs.map((d) => (
-          <DialogLayer key={d.id} dialog={d} />
-        ))}
-      </SnackBarHost>
+      <SnackBarClearanceContext.Provider value={claimClearance}>
+        <SnackBarHost manager={snackBars} clearance={clearance}>
+          {children}
+          {dialogs.map((d) => (
+            <DialogLayer key={d.id} dialog={d} />
+          ))}
+        </SnackBarHost>
+      </SnackBarClearanceContext.Provider>
     </OverlayContext.Provider>
   );
 }

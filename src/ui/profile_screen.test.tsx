@@ -130,6 +130,20 @@ describe('the history panel', () => {
     expect(rowTexts()[0]).toBe('第10条');
     expect(pagerText()).toBeNull();
   });
+
+  test('a delete the store refuses says so and keeps the entry', async () => {
+    const { controller } = await setUp([message(0, '还在这里')]);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    controller.deleteMessage = () => Promise.reject(new Error('SQLITE_IOERR: disk I/O error'));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: '删除' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: '删除这条记录？' })).getByRole('button', {
+        name: '删除',
+      }),
+    );
+    await screen.findByText('删除失败，请再试一次');
+    expect(rowTexts()).toEqual(['还在这里']);
+  });
 });
 
 describe('export and links', () => {

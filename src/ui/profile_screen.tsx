@@ -124,7 +124,13 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
       bodyClassName: 'tp-clamp-4',
       confirmLabel: '删除',
     });
-    if (yes) await controller.deleteMessage(message.id);
+    if (!yes) return;
+    try {
+      await controller.deleteMessage(message.id);
+    } catch {
+      // The entry stays listed; without a word the tap would look as if it did nothing.
+      if (mounted.current) overlay.showSnackBar('删除失败，请再试一次');
+    }
   };
 
   const cancelReminder = async (reminder: Reminder) => {

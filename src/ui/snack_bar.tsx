@@ -8,6 +8,9 @@ import './overlay.css';
 
 export const snackBarDuration = 4000;
 
+/** Where the bars sit: just above the bottom bar (the stylesheet says the same). */
+const usualBottom = 'calc(104px + env(safe-area-inset-bottom, 0px))';
+
 export type ToastManager = ReturnType<typeof Toast.createToastManager>;
 
 export function createSnackBarManager(): ToastManager {
@@ -29,13 +32,25 @@ function SnackBarList() {
   ));
 }
 
-/** Provides the snack bar area; place it once, near the root. */
-export function SnackBarHost({ manager, children }: { manager: ToastManager; children?: ReactNode }) {
+/**
+ * Provides the snack bar area; place it once, near the root. `clearance` (px from the bottom
+ * edge) lifts the bars above something standing there when it is taller than their usual place.
+ */
+export function SnackBarHost({
+  manager,
+  clearance = 0,
+  children,
+}: {
+  manager: ToastManager;
+  clearance?: number;
+  children?: ReactNode;
+}) {
+  const lifted = clearance > 0 ? { bottom: `max(${usualBottom}, ${clearance}px)` } : undefined;
   return (
     <Toast.Provider toastManager={manager} timeout={snackBarDuration} limit={1}>
       {children}
       <Toast.Portal>
-        <Toast.Viewport className="tp-snack-viewport">
+        <Toast.Viewport className="tp-snack-viewport" style={lifted}>
           <SnackBarList />
         </Toast.Viewport>
       </Toast.Portal>

@@ -100,6 +100,46 @@ describe('the memory page', () => {
     expect(await memory.store.count()).toBe(0);
   });
 
+  test('a store in trouble is told in Chinese, and the list stays as it was', async () => {
+    const { memory } = await setUp();
+    // What SQLite says when the disk gives out: never for the user's eyes.
+    const broken = () => Promise.reject(new Error('SQLITE_IOERR: disk I/O error'));
+    memory.store.remember = broken;
+    memory.store.update = broken;
+    memory.store.delete = broken;
+    memory.store.clear = broken;
+
+    fireEvent.click(screen.getByRole('button', { name: '添加一条' }));
+    fireEvent.change(within(dialog()).getByRole('textbox', { name: '内容' }), {
+      target: { value: '喜欢猫' },
+    });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+    await within(dialog()).findByText('没能保存，请再试一次');
+    expect(screen.queryByText(/SQLITE/)).toBeNull();
+    fireEvent.click(within(dialog()).getByRole('button', { name: '取消' }));
+
+    const cat = () => rows().find((row) => row.textContent?.includes('团子')) as HTMLElement;
+    fireEvent.click(within(cat()).getByRole('button', { name: '置顶' }));
+    await screen.findByText('没能改变置顶，请再试一次');
+
+    fireEvent.click(within(cat()).getByRole('button', { name: '删除' }));
+    fireEvent.click(
+      await within(await screen.findByRole('dialog', { name: '忘掉这件事？' })).findByRole('button', {
+        name: '删除',
+      }),
+    );
+    await screen.findByText('没能删除，请再试一次');
+
+    fireEvent.click(screen.getByRole('button', { name: '全部忘掉' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: '全部忘掉？' })).getByRole('button', {
+        name: '全部忘掉',
+      }),
+    );
+    await screen.findByText('没能全部忘掉，请再试一次');
+    expect(rows()).toHaveLength(3);
+  });
+
   test('the back button closes it', async () => {
     const { closed } = await setUp();
     fireEvent.click(screen.getByRole('button', { name: '返回' }));

@@ -7,6 +7,7 @@ import { pushBackHandler } from '../../foundation/back_stack';
 import { useListenable } from '../../foundation/use_listenable';
 import type { LongTermMemory } from '../../memory/long_term_memory';
 import { type Memory, type MemoryKind, memoryKindLabels, memoryKinds } from '../../memory/memory_record';
+import { MemoryInputError } from '../../memory/memory_store';
 import { maxMemoryLength } from '../../memory/memory_text';
 import type { LocalDateTime } from '../../models';
 import {
@@ -74,6 +75,14 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
     };
   }, [memory, query, version]);
 
+  // A store in trouble changes nothing; say so rather than leave the tap unanswered.
+  const tell = (work: Promise<unknown>, failed: string) =>
+    work.then(
+      () => {},
+      () => {
+        if (mounted.current) overlay.showSnackBar(failed);
+      },
+    );
   const edit = (existing: Memory | null) => void openEditor(overlay, memory, existing);
   const remove = async (item: Memory) => {
     const yes = await confirm(overlay, {
@@ -82,7 +91,7 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
       bodyClassName: 'tp-clamp-4',
       confirmLabel: t.delete,
     });
-    if (yes) await memory.delete(item.id);
+    if (yes) await tell(memory.delete(item.id), t.deleteFailed);
   };
   const forgetAll = async () => {
     const yes = await confirm(overlay, {
@@ -90,7 +99,7 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
       body: t.forgetAllBody(total),
       confirmLabel: t.forgetAll,
     });
-    if (yes && mounted.current) await memory.clear();
+    if (yes && mounted.current) await tell(memory.clear(), t.forgetAllFailed);
   };
 
   const items = shown?.items ?? [];
@@ -138,7 +147,7 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
                 <MemoryRow
                   key={item.id}
                   item={item}
-                  onPin={() => void memory.update(item.id, { pinned: !item.pinned })}
+                  onPin={() => void tell(memory.update(item.id, { pinned: !item.pinned }), t.pinFailed)}
                   onEdit={() => edit(item)}
                   onDelete={() => void remove(item)}
                 />
@@ -250,8 +259,8 @@ function MemoryEditor({
       else await memory.add({ kind, text, importance: 4, pinned: kind === 'name' });
       close();
     } catch (failure) {
-      // The store's refusals carry their user text ("记忆内容不能为空").
-      setError(failure instanceof Error ? failure.message : String(failure));
+      // The store's refusals carry their user text ("记忆内容不能为空"); a store in trouble does not.
+      setError(failure instanceof MemoryInputError ? failure.message : t.saveFailed);
       setSaving(false);
     }
   };

@@ -27,4 +27,8 @@ export const memoryTexts = {
   textHint: '例如：喜欢草莓蛋糕',
   cancel: '取消',
   save: '保存',
+  saveFailed: '没能保存，请再试一次',
+  pinFailed: '没能改变置顶，请再试一次',
+  deleteFailed: '没能删除，请再试一次',
+  forgetAllFailed: '没能全部忘掉，请再试一次',
 } as const;

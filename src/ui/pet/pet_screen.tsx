@@ -1,5 +1,5 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { maxMessageLength } from '../../app_controller';
 import type { ChatRequest } from '../../conversation/chat_request';
 import { pushBackHandler } from '../../foundation/back_stack';
@@ -11,7 +11,7 @@ import { PetStage } from '../../pet/pet_stage';
 import type { SuppliedMouth } from '../../pet/rig/pet_motion_mixer';
 import type { RigPose } from '../../pet/rig/rig_pose';
 import type { Platform } from '../../platform/platform';
-import { useOverlay } from '../dialogs';
+import { useOverlay, useSnackBarClearance } from '../dialogs';
 import { ActionsSheet } from './actions_sheet';
 import { ChatDock, type DockChat, dockBottom } from './chat_dock';
 import { type ListeningChat, useDockListening } from './dock_listening';
@@ -67,6 +67,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
 
   const mounted = useRef(false);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  const dockRef = useRef<HTMLDivElement>(null);
   const [inputText, setInputText] = useState('');
   const [chatOpen, setChatOpen] = useState(false);
   const chatOpenRef = useRef(false);
@@ -165,6 +166,8 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   const onStageTap = () => record(petController.action);
   const onActions = () => setActionsOpen(true);
   const dockOffset = dockBottom(inset);
+  const dockHeight = useHeight(dockRef, chatOpen);
+  useSnackBarClearance(chatOpen && dockHeight > 0 ? dockOffset + dockHeight + snackBarGap : null);
 
   return (
     <div className="tp-pet-screen">
@@ -194,6 +197,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
           {chatOpen ? (
             <motion.div
               key="chat-dock"
+              ref={dockRef}
               data-key="chat-dock"
               className="tp-dock-motion"
               initial={{ opacity: 0, y: '12%', scale: 0.97 }}
@@ -238,6 +242,27 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
       />
     </div>
   );
+}
+
+const snackBarGap = 8;
+
+/** The element's layout height while `shown`, following its changes (notices, a taller input). */
+function useHeight(ref: RefObject<HTMLElement | null>, shown: boolean): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!shown || !element) {
+      setHeight(0);
+      return;
+    }
+    const measure = () => setHeight(element.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, shown]);
+  return height;
 }
 
 /** A sentence her voice could not say is told once, briefly, as a snack bar. */
