@@ -134,7 +134,9 @@ function drawMesh(
     null,
     // Typed arrays are copied as they are; the declared type is narrower than the API.
     grid.indices as unknown as number[],
-    false,
+    // Volatile: the positions change every frame, so the GPU side streams them rather than keep a
+    // buffer per frame in its cache.
+    true,
   );
   try {
     canvas.drawVertices(vertices, ck.BlendMode.SrcOver, paint);
