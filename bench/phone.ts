@@ -152,13 +152,17 @@ export interface TraceEvent {
 const traceCategories = ['__metadata', 'toplevel', 'devtools.timeline', 'blink.user_timing'];
 
 /** Traces the whole browser (every renderer's main thread) while `run` runs. */
-export async function traceWhile(browser: Browser, run: () => Promise<void>): Promise<TraceEvent[]> {
+export async function traceWhile(
+  browser: Browser,
+  run: () => Promise<void>,
+  extraCategories: readonly string[] = [],
+): Promise<TraceEvent[]> {
   const cdp = await browser.newBrowserCDPSession();
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: traceCategories },
+    traceConfig: { includedCategories: [...traceCategories, ...extraCategories] },
     transferMode: 'ReportEvents',
   });
   try {
@@ -236,16 +240,23 @@ export function frameTimes(events: readonly TraceEvent[], thread: { pid: number;
   return out;
 }
 
-/** Durations (ms) of the thread's top-level tasks that started after `fromMark`'s time stamp. */
+/**
+ * Durations (ms) of the thread's top-level tasks that started after `fromMark`'s time stamp,
+ * leaving out those that ran an event named `except`.
+ */
 export function taskDurations(
   events: readonly TraceEvent[],
   thread: { pid: number; tid: number },
   fromMark: string,
+  except?: string,
 ): number[] {
   const mark = events.find((e) => e.name === fromMark && e.pid === thread.pid);
   const from = mark?.ts ?? -Infinity;
+  const left = except
+    ? events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.name === except).map((e) => e.ts)
+    : [];
   return topLevelTasks(events, thread)
-    .filter((t) => t.ts >= from)
+    .filter((t) => t.ts >= from && !left.some((ts) => ts >= t.ts && ts <= t.ts + t.dur!))
     .map((t) => t.dur! / 1000);
 }
 

@@ -94,8 +94,13 @@ async function compare(
   return { stage: median(s), floor: median(f), frames: Math.min(s.length, f.length) };
 }
 
-/** Her stage opened in a trace that runs from before her first frame to `idleMs` after it. */
-async function idleTasks(browser: Browser, idleMs: number): Promise<number[]> {
+/**
+ * Her stage opened in a trace that runs from before her first frame to `idleMs` after it: the
+ * main-thread tasks after her first frame. Chromium tears down the blank page the tab started on
+ * once her page has painted, a task of its own that a floor page shows just the same; it is counted
+ * apart.
+ */
+async function idleTasks(browser: Browser, idleMs: number): Promise<{ hers: number[]; blankPage: number[] }> {
   const context = await phoneContext(browser);
   try {
     const tab = await context.newPage();
@@ -106,8 +111,13 @@ async function idleTasks(browser: Browser, idleMs: number): Promise<number[]> {
       await firstFrameAt(tab);
       await markPage(tab, label);
       await tab.waitForTimeout(idleMs);
-    });
-    return taskDurations(events, mainThread(events, label), firstFrameMark);
+    }, ['cc']);
+    const thread = mainThread(events, label);
+    const teardown = 'LayerTreeHost::~LayerTreeHost';
+    const all = taskDurations(events, thread, firstFrameMark);
+    const hers = taskDurations(events, thread, firstFrameMark, teardown);
+    const blankPage = all.filter((d) => !hers.includes(d));
+    return { hers, blankPage };
   } finally {
     await context.close();
   }
@@ -151,12 +161,13 @@ try {
       if (dpr === 2.6) {
         const stageGl = await open(browser, stagePage, true);
         const floorGl = await open(browser, floorPage, true);
-        const plainCalls = await sampleFrames(floorGl, 2000, true);
-        const calls = await sampleFrames(stageGl, 2000, true);
+        // Long enough to hold a few blinks, whose frames draw more.
+        const plainCalls = await sampleFrames(floorGl, 6000, true);
+        const calls = await sampleFrames(stageGl, 6000, true);
         report('WebGL calls per frame, plain twelve layers', plainCalls.glPerFrame, 'calls');
         report('WebGL calls per frame, stage', calls.glPerFrame, 'calls', plainCalls.glPerFrame);
         await speak(stageGl, true);
-        const talkingCalls = await sampleFrames(stageGl, 2000, true);
+        const talkingCalls = await sampleFrames(stageGl, 6000, true);
         report(
           'WebGL calls per frame, stage while she speaks',
           talkingCalls.glPerFrame,
@@ -168,10 +179,15 @@ try {
         const tasks = await idleTasks(browser, 10_000);
         report(
           'longest main-thread task in 10 s of idling after her first frame',
-          Math.max(0, ...tasks),
+          Math.max(0, ...tasks.hers),
           'ms',
         );
-        report('main-thread tasks over 50 ms in that time', tasks.filter((d) => d > 50).length, 'tasks');
+        report('main-thread tasks over 50 ms in that time', tasks.hers.filter((d) => d > 50).length, 'tasks');
+        report(
+          'the blank start page torn down meanwhile (browser, not hers)',
+          Math.max(0, ...tasks.blankPage),
+          'ms',
+        );
       }
     } finally {
       await browser.close();
