@@ -77,17 +77,23 @@ async function traceAlone(browser: Browser, page: Page, others: Page[], ms: numb
   }
 }
 
-/** Medians of the per-frame times of both pages, from alternating rounds of `ms` each. */
+/**
+ * Medians of the per-frame times of both pages, from alternating rounds of `ms` each: at least
+ * `rounds`, and more until each page has `frames` frames (a slow, shared GPU gives few per second),
+ * but no more than `maxRounds`.
+ */
 async function compare(
   browser: Browser,
   stage: Page,
   floor: Page,
   rounds: number,
   ms: number,
+  frames = 300,
+  maxRounds = rounds * 3,
 ): Promise<{ stage: number; floor: number; frames: number }> {
   const s: number[] = [];
   const f: number[] = [];
-  for (let i = 0; i < rounds; i++) {
+  for (let i = 0; i < maxRounds && (i < rounds || Math.min(s.length, f.length) < frames); i++) {
     s.push(...(await traceAlone(browser, stage, [floor], ms)));
     f.push(...(await traceAlone(browser, floor, [stage], ms)));
   }
@@ -135,22 +141,37 @@ try {
       });
       const t = await compare(browser, stage, floor, 3, 4000);
       report(`render plain twelve layers, DPR ${dpr}`, t.floor, 'ms/frame');
-      report(`render stage frame, DPR ${dpr} (canvas ${canvas})`, t.stage, 'ms/frame', t.floor);
+      report(
+        `render stage frame, DPR ${dpr} (canvas ${canvas}, ${t.frames} frames)`,
+        t.stage,
+        'ms/frame',
+        t.floor,
+      );
       if (dpr === 2.6) {
         // Speaking moves her mouth on every frame, so every frame is drawn.
         await speak(stage, true);
         const talking = await compare(browser, stage, floor, 3, 4000);
-        report('render stage frame while she speaks, DPR 2.6', talking.stage, 'ms/frame', talking.floor);
+        report(
+          `render stage frame while she speaks, DPR 2.6 (${talking.frames} frames)`,
+          talking.stage,
+          'ms/frame',
+          talking.floor,
+        );
         await speak(stage, false);
         await throttle(stage, 4);
         await throttle(floor, 4);
         const slow = await compare(browser, stage, floor, 3, 5000);
         report('render plain twelve layers, DPR 2.6, CPU 4x slower', slow.floor, 'ms/frame');
-        report('render stage frame, DPR 2.6, CPU 4x slower', slow.stage, 'ms/frame', slow.floor);
+        report(
+          `render stage frame, DPR 2.6, CPU 4x slower (${slow.frames} frames)`,
+          slow.stage,
+          'ms/frame',
+          slow.floor,
+        );
         await speak(stage, true);
         const slowTalking = await compare(browser, stage, floor, 2, 5000);
         report(
-          'render stage frame while she speaks, DPR 2.6, CPU 4x slower',
+          `render stage frame while she speaks, DPR 2.6, CPU 4x slower (${slowTalking.frames} frames)`,
           slowTalking.stage,
           'ms/frame',
           slowTalking.floor,
