@@ -38,11 +38,11 @@ const canvasStyle: CSSProperties = {
 };
 
 /**
- * A new pose that moves nothing by more than this many device pixels since the last frame drawn is
- * not drawn: at rest she breathes and sways by a few hundredths of a pixel per frame, and a frame
- * that looks like the last one costs as much as any other.
+ * A new pose that moves nothing by this many device pixels since the last frame drawn is not drawn:
+ * at rest her breath and sway move her by hundredths of a pixel per frame, and a frame that looks
+ * like the last one costs as much as any other.
  */
-export const stillTolerancePixels = 0.25;
+const stillTolerancePixels = 0.25;
 
 /** Performance mark of the first frame she is drawn in, which the start-up benchmark waits for. */
 export const firstFrameMark = 'pet-first-frame';
