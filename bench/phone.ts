@@ -136,3 +136,136 @@ export async function sampleFrames(page: Page, ms: number, countGl: boolean): Pr
     { ms, countGl },
   );
 }
+
+/** One event of a Chromium trace, as far as the benchmarks read it. */
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: Record<string, unknown>;
+}
+
+const traceCategories = ['__metadata', 'toplevel', 'devtools.timeline', 'blink.user_timing'];
+
+/** Traces the whole browser (every renderer's main thread) while `run` runs. */
+export async function traceWhile(
+  browser: Browser,
+  run: () => Promise<void>,
+  extraCategories: readonly string[] = [],
+): Promise<TraceEvent[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: [...traceCategories, ...extraCategories] },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await run();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  return events;
+}
+
+/** Leaves a mark in the page's timeline, by which `mainThread` finds its renderer in a trace. */
+export async function markPage(page: Page, label: string): Promise<void> {
+  await page.evaluate((name) => performance.mark(name), label);
+}
+
+/** The main thread of the renderer that made the mark `label`. */
+export function mainThread(events: readonly TraceEvent[], label: string): { pid: number; tid: number } {
+  const mark = events.find((e) => e.name === label && e.cat.includes('blink.user_timing'));
+  if (!mark) throw new Error(`No mark "${label}" in the trace.`);
+  const named = events.find(
+    (e) => e.pid === mark.pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  return { pid: mark.pid, tid: named?.tid ?? mark.tid };
+}
+
+/** The thread's top-level tasks (not those nested inside another), in time order. */
+function topLevelTasks(events: readonly TraceEvent[], thread: { pid: number; tid: number }): TraceEvent[] {
+  const tasks = events
+    .filter(
+      (e) =>
+        e.pid === thread.pid &&
+        e.tid === thread.tid &&
+        e.ph === 'X' &&
+        e.name === 'ThreadControllerImpl::RunTask' &&
+        e.dur !== undefined,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const out: TraceEvent[] = [];
+  let end = -Infinity;
+  for (const t of tasks) {
+    if (t.ts < end) continue;
+    out.push(t);
+    end = t.ts + t.dur!;
+  }
+  return out;
+}
+
+/**
+ * Main-thread milliseconds of each frame: from one task that runs animation-frame callbacks to the
+ * next, everything the thread ran (the callbacks, style, paint and commit of the frame, timers,
+ * garbage collection). Only whole frames inside the trace count.
+ */
+export function frameTimes(events: readonly TraceEvent[], thread: { pid: number; tid: number }): number[] {
+  const tasks = topLevelTasks(events, thread);
+  const fired = events
+    .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.name === 'FireAnimationFrame')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const starts: number[] = [];
+  let f = 0;
+  for (const t of tasks) {
+    while (f < fired.length && fired[f]! < t.ts) f++;
+    if (f < fired.length && fired[f]! <= t.ts + t.dur!) starts.push(t.ts);
+  }
+  const out: number[] = [];
+  let k = 0;
+  for (let i = 0; i + 1 < starts.length; i++) {
+    while (k < tasks.length && tasks[k]!.ts < starts[i]!) k++;
+    let busy = 0;
+    for (let j = k; j < tasks.length && tasks[j]!.ts < starts[i + 1]!; j++) busy += tasks[j]!.dur!;
+    out.push(busy / 1000);
+  }
+  return out;
+}
+
+/**
+ * Durations (ms) of the thread's top-level tasks that started after `fromMark`'s time stamp,
+ * leaving out those that ran an event named `except`.
+ */
+export function taskDurations(
+  events: readonly TraceEvent[],
+  thread: { pid: number; tid: number },
+  fromMark: string,
+  except?: string,
+): number[] {
+  const mark = events.find((e) => e.name === fromMark && e.pid === thread.pid);
+  const from = mark?.ts ?? -Infinity;
+  const left = except
+    ? events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.name === except).map((e) => e.ts)
+    : [];
+  return topLevelTasks(events, thread)
+    .filter((t) => t.ts >= from && !left.some((ts) => ts >= t.ts && ts <= t.ts + t.dur!))
+    .map((t) => t.dur! / 1000);
+}
+
+/** Stops (or restarts) a page's frames and tasks, so a page measured alone has the machine to itself. */
+export async function freezePage(page: Page, frozen: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Page.setWebLifecycleState', { state: frozen ? 'frozen' : 'active' });
+  } finally {
+    await cdp.detach();
+  }
+}

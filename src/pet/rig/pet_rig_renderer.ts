@@ -135,7 +135,9 @@ function drawMesh(
     null,
     // Typed arrays are copied as they are; the declared type is narrower than the API.
     grid.indices as unknown as number[],
-    false,
+    // Volatile: the positions change every frame, so the GPU side streams them rather than keep a
+    // buffer per frame in its cache.
+    true,
   );
   try {
     canvas.drawVertices(vertices, ck.BlendMode.SrcOver, paint);
@@ -466,11 +468,42 @@ const warmUpPoses: readonly { pose: Partial<RigPoseFields & RigExpressionFields>
     },
     opacity: 1,
   },
+  // A turned and nodding head, as in a yawn or an angry look, with brows half showing over the hair.
+  {
+    pose: {
+      angleX: 0.3,
+      angleY: -0.4,
+      eyeLOpen: 0.2,
+      eyeROpen: 0.2,
+      eyeDroop: 0.8,
+      mouthOpen: 1.2,
+      blush: 1,
+      angerMark: 1,
+      earLAngle: 0.65,
+      browLRaise: -0.2,
+      browRTilt: 0.3,
+    },
+    opacity: 1,
+  },
 ];
+
+// A turned canvas draws layer parts, ovals and clips with other shaders than a straight one. Her
+// head and body sway all the time, and pass through straight, where a turn smaller than Skia's
+// snapping counts as none: so each frame is drawn both ways.
+const straight = { angleZ: 0, bodyAngleZ: 0, bodyLift: 0 };
+const swaying = { angleZ: 0.03, bodyAngleZ: -0.01 };
 
 /** Painters for frames that compile every shader variant once; their pixels are to be cleared. */
 export function warmUpFrames(like: PetRigRenderer): PetRigRenderer[] {
-  return warmUpPoses.map(
-    (w) => new PetRigRenderer(like.images, like.pose.copyWith(w.pose), like.alignment, w.opacity),
+  return warmUpPoses.flatMap((w) =>
+    [straight, swaying].map(
+      (turn) =>
+        new PetRigRenderer(
+          like.images,
+          like.pose.copyWith({ ...turn, ...w.pose }),
+          like.alignment,
+          w.opacity,
+        ),
+    ),
   );
 }

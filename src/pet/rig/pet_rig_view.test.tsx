@@ -108,6 +108,29 @@ describe('PetRigView', () => {
     expect(pose.hasListeners).toBe(false);
   });
 
+  test('leaves out frames that move nothing by a quarter of a device pixel, counting from the last drawn', () => {
+    const pose = new ValueNotifier(RigPose.neutral);
+    render(<PetRigView images={images} pose={pose} />);
+    // 768 device pixels: one per square unit.
+    resize({ width: 300, height: 400 }, { width: 768, height: 1024 });
+    expect(frames).toHaveLength(1);
+    // Breathing moves her by at most 4 units per unit of breath.
+    pose.value = RigPose.neutral.copyWith({ breath: 0.03 });
+    pose.value = RigPose.neutral.copyWith({ breath: 0.06 });
+    expect(frames).toHaveLength(1);
+    // Measured from the frame last drawn, the small steps add up and show.
+    pose.value = RigPose.neutral.copyWith({ breath: 0.09 });
+    expect(frames).toHaveLength(2);
+    // An eye that starts to close, the mouth, an accent: shown at once, however little they change.
+    for (const f of [{ eyeLOpen: 0.999 }, { mouthOpen: 0.001 }, { blush: 0.001 }]) {
+      pose.value = pose.value.copyWith(f);
+    }
+    expect(frames).toHaveLength(5);
+    // A resize always draws.
+    resize({ width: 300, height: 401 }, { width: 768, height: 1026 });
+    expect(frames).toHaveLength(6);
+  });
+
   test('resizes and unmounts give back the pixel memory of every surface', () => {
     // The wasm heap only grows: a surface whose pixels are never freed makes it grow.
     const heap = () => (ck as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer.byteLength;
@@ -158,6 +181,8 @@ describe('PetStage with its layers', () => {
     // The view's effects must have attached their size observer before a size is reported.
     await vi.waitFor(() => expect(observers.some((o) => o.connected)).toBe(true));
     resize({ width: 300, height: 400 });
+    // Speaking moves her mouth on every step, so every frame has something new to show.
+    controller.setSpeaking(true);
     const painted = frames.length;
     frame(0);
     frame(16);

@@ -2,7 +2,15 @@ import type { Canvas, CanvasKit, GrDirectContext, Surface } from 'canvaskit-wasm
 import { type CSSProperties, useEffect, useRef } from 'react';
 import type { ValueNotifier } from '../../foundation/observable';
 import type { PetRigImageCache } from './pet_rig_image_cache';
-import { bottomCenter, fitSquare, PetRigRenderer, type RigAlignment, warmUpFrames } from './pet_rig_renderer';
+import {
+  bottomCenter,
+  fitSquare,
+  PetRigRenderer,
+  type RigAlignment,
+  rigSquare,
+  warmUpFrames,
+} from './pet_rig_renderer';
+import { poseMotion } from './pose_change';
 import type { RigPose } from './rig_pose';
 
 export interface PetRigViewProps {
@@ -28,6 +36,13 @@ const canvasStyle: CSSProperties = {
   width: 0,
   height: 0,
 };
+
+/**
+ * A new pose that moves nothing by this many device pixels since the last frame drawn is not drawn:
+ * at rest her breath and sway move her by hundredths of a pixel per frame, and a frame that looks
+ * like the last one costs as much as any other.
+ */
+const stillTolerancePixels = 0.25;
 
 /** Performance mark of the first frame she is drawn in, which the start-up benchmark waits for. */
 export const firstFrameMark = 'pet-first-frame';
@@ -86,12 +101,15 @@ class RigSurface {
     this._canvas = this._surface?.getCanvas() ?? null;
   }
 
-  /** Paints when the renderer differs from the last one painted (or `force`). */
+  /**
+   * Paints when the renderer differs from the last one painted by more than `stillTolerancePixels`
+   * (or `force`). Motion is measured from the frame last drawn, so small steps add up and show.
+   */
   paint(renderer: PetRigRenderer, force = false): void {
     const surface = this._surface;
     const canvas = this._canvas;
     if (!surface || !canvas) return;
-    if (!force && !renderer.shouldRepaint(this._last)) return;
+    if (!force && this._looksLikeLast(renderer)) return;
     if (!this._warmed && this._gl) {
       // A GPU context compiles each shader the first time a draw needs it, which mid-animation (a
       // first blink, a first word) stalls a frame; drawing every kind of frame once, before her
@@ -108,6 +126,15 @@ class RigSurface {
     renderer.paint(canvas, { width: this.width, height: this.height });
     surface.flush();
     markFirstFrame();
+  }
+
+  private _looksLikeLast(renderer: PetRigRenderer): boolean {
+    const last = this._last;
+    if (!renderer.shouldRepaint(last)) return true;
+    if (!last || last.images !== renderer.images || last.opacity !== renderer.opacity) return false;
+    if (last.alignment.x !== renderer.alignment.x || last.alignment.y !== renderer.alignment.y) return false;
+    const pixelsPerUnit = Math.min(this.width, this.height) / rigSquare;
+    return poseMotion(last.pose, renderer.pose) * pixelsPerUnit < stillTolerancePixels;
   }
 
   dispose(): void {
@@ -191,10 +218,13 @@ export function PetRigView({
       placeRef.current();
       repaintRef.current(true);
     };
-    // The layout size: the bounding box would include the stage's scale transform.
-    measure(outer.clientWidth, outer.clientHeight);
     let observer: ResizeObserver | null = null;
-    if (typeof ResizeObserver !== 'undefined') {
+    if (typeof ResizeObserver === 'undefined') {
+      // The layout size: the bounding box would include the stage's scale transform.
+      measure(outer.clientWidth, outer.clientHeight);
+    } else {
+      // Its first report comes before the next paint, with the device box: measuring here as well
+      // would make a surface of a slightly different size only to replace it a frame later.
       observer = new ResizeObserver((entries) => {
         const entry = entries[entries.length - 1];
         if (!entry) return;
