@@ -221,12 +221,14 @@ test('a reply the full device refuses stays on screen, the text is not given bac
   await send(page, '讲讲今天');
   const unsaved = page.locator('.tp-dock-unsaved');
   await expect.poll(() => page.locator('.tp-chat-dock').textContent(), { timeout: 30_000 }).toContain('保存');
-  // The pool of files SQLite writes through keeps the browser's QuotaExceededError to itself and
-  // reports a disk I/O error, so here the notice cannot tell a full device from other trouble.
-  expect(await unsaved.textContent()).toMatch(/^这条回复(还没|没能)保存，先留在这里。/);
+  // SQLite itself reports only a disk I/O error; the notice still knows the device is full.
+  expect(await unsaved.textContent()).toMatch(/^设备存储空间已满，这条回复还没保存，先留在这里。/);
   await page.getByRole('button', { name: '发送' }).waitFor();
   expect(await page.getByLabel('和澄梨说点什么…').inputValue()).toBe('');
-  expect(await page.locator('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-text').count()).toBe(1);
+  // The bubble may be swapping its text element as the last blocks settle.
+  await expect
+    .poll(() => page.locator('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-text').count())
+    .toBe(1);
   expect(chatRequests()).toBe(asked + 1);
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });

@@ -16,14 +16,14 @@ const quiet = () => {};
 /**
  * sqlite-wasm reports on the console by default (for example that the non-pool OPFS VFS needs
  * cross-origin isolation); the app logs nothing, and real failures arrive as rejections anyway.
- * Call right before the module's init function.
+ * Call right before the module's init function; `onError` still hears what it reports as errors.
  */
-export function silenceSqliteConsole(): void {
+export function silenceSqliteConsole(onError: (...args: unknown[]) => void = quiet): void {
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
     debug: quiet,
     log: quiet,
     warn: quiet,
-    error: quiet,
+    error: onError,
   };
 }
 

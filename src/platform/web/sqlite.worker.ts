@@ -7,7 +7,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { transientDatabasePath } from '../platform';
 import { type Sqlite3, SqliteEngineDb, silenceSqliteConsole } from '../sqlite_engine';
 import { setAsideDirectory } from './set_aside';
-import { type SqliteRequest, SqliteService } from './sqlite_protocol';
+import { type SqliteRequest, type SqliteResponse, SqliteService } from './sqlite_protocol';
 
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
@@ -17,8 +17,23 @@ const lockRetryDelays = [250, 500, 750];
 let loading: Promise<Sqlite3> | null = null;
 let installing: Promise<Pool> | null = null;
 
+// The pool's file layer tells SQLite only "disk I/O error" and hands what went wrong to the error
+// logger; the last one heard during a request is what it failed on.
+let fileError: Error | null = null;
+
+function heardError(...args: unknown[]): void {
+  for (const arg of args) if (arg instanceof Error) fileError = arg;
+}
+
+// A handle that writes less than it was given has run out of room: Chromium's handles end a write
+// short at the quota instead of throwing.
+function failureName(cause: Error): string | null {
+  if (cause instanceof DOMException) return cause.name;
+  return /write\(\) failure/.test(cause.message) ? 'QuotaExceededError' : null;
+}
+
 function loadModule(): Promise<Sqlite3> {
-  silenceSqliteConsole();
+  silenceSqliteConsole(heardError);
   loading ??= sqlite3InitModule({ print: () => {}, printErr: () => {} }).catch((error: unknown) => {
     loading = null;
     throw error;
@@ -77,10 +92,24 @@ const service = new SqliteService(
   },
 );
 
+/** A failed request's I/O error carries the name of the trouble beneath it, when it is known. */
+function withFileError(response: SqliteResponse, cause: Error | null): SqliteResponse {
+  if (response.ok || cause === null || !/SQLITE_IOERR|disk I\/O error/i.test(response.error.message)) {
+    return response;
+  }
+  const name = failureName(cause);
+  if (name === null) return response;
+  return { ...response, error: { name, message: `${cause.message} (${response.error.message})` } };
+}
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // Requests are answered one at a time, in order, as the page sent them.
 let queue: Promise<void> = Promise.resolve();
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => scope.postMessage(await service.handle(request)));
+  queue = queue.then(async () => {
+    fileError = null;
+    const response = await service.handle(request);
+    scope.postMessage(withFileError(response, fileError));
+  });
 });
