@@ -4,6 +4,7 @@ import { AppController } from './app_controller';
 import { databaseFileName } from './data/app_database';
 import { LocalDateTime } from './models';
 import { PetRigImageCache } from './pet/rig/pet_rig_image_cache';
+import { prepareRigCanvas } from './pet/rig/pet_rig_view';
 import { createPlatform } from './platform/index';
 import { NativeNotifications } from './platform/native/native_notifications';
 import {
@@ -20,6 +21,9 @@ import { StartupFailure } from './ui/startup_failure';
 import './web_app_install';
 
 const navigationBarColor = '#FFF8FB';
+/** The stage's side margins and her enlargement on it (pet_screen.css, pet_stage.tsx). */
+const stageMarginsCss = 12;
+const stageScale = 1.12;
 
 // The host's services come first: everything after reaches the device only through them. Its
 // parts register one by one; a failing one is reported and the rest go on.
@@ -27,7 +31,14 @@ const platform = createPlatform();
 // Her first frame needs CanvasKit and the twelve layers, the screens need the store: the downloads
 // run while the store opens, and she is drawn as soon as both are in. A failure here shows as the
 // stage's still picture, so nobody else needs to hear of it.
-PetRigImageCache.loadShared(platform.assets).catch(() => {});
+PetRigImageCache.loadShared(platform.assets).then(
+  (images) => {
+    // Her GPU context is made and warmed while the store opens, at the size her canvas will have on
+    // a phone held upright: the stage's width (less its margins), enlarged with her, in device pixels.
+    prepareRigCanvas(images, (window.innerWidth - stageMarginsCss) * window.devicePixelRatio * stageScale);
+  },
+  () => {},
+);
 // The Android shell routes its back button itself; in a browser the history's back does it.
 if (platform.kind === 'web') installBrowserBack();
 // The view layer is bound before anything waits, so the failure screen can always show.

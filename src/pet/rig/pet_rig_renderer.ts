@@ -432,9 +432,25 @@ const warmUpPoses: readonly { pose: Partial<RigPoseFields & RigExpressionFields>
   },
 ];
 
+// She is never quite upright while she moves, and a turned draw can need other shaders than a
+// straight one: every warm-up frame leans her body and head a little.
+const idleLean: Partial<RigPoseFields> = {
+  bodyAngleZ: 0.2,
+  bodyLift: 0.2,
+  angleX: 0.2,
+  angleY: 0.1,
+  angleZ: 0.1,
+};
+
 /** Painters for frames that compile every shader variant once; their pixels are to be cleared. */
 export function warmUpFrames(like: PetRigRenderer): PetRigRenderer[] {
   return warmUpPoses.map(
-    (w) => new PetRigRenderer(like.images, like.pose.copyWith(w.pose), like.alignment, w.opacity),
+    (w) =>
+      new PetRigRenderer(
+        like.images,
+        like.pose.copyWith({ ...idleLean, ...w.pose }),
+        like.alignment,
+        w.opacity,
+      ),
   );
 }
