@@ -60,6 +60,11 @@ function markFirstFrame(): void {
 const longestGpuWaitFrames = 60;
 /** How long a warm-up step goes on sending draws; a draw that compiles shaders takes longer. */
 const warmStepMs = 6;
+/**
+ * The longest she holds her first pose for the warm-up. A phone's GPU is through in a fraction of
+ * this; a software one can take many seconds, and standing still that long would look broken.
+ */
+const longestHoldMs = 2000;
 
 /**
  * One canvas and its CanvasKit surface: WebGL where the browser gives it, a software raster surface
@@ -68,7 +73,7 @@ const warmStepMs = 6;
  * A GPU context compiles each shader the first time a draw needs it, which mid-animation (a first
  * blink, a first word) stalls a frame. Her first frame is drawn at once; then every kind of frame
  * is drawn once, a few draws at a time in the frames after (see `ShaderWarmUp`), and until that is
- * done she holds the pose she was first shown in.
+ * done she holds the pose she was first shown in (for two seconds at most).
  */
 class RigSurface {
   private _surface: Surface | null = null;
@@ -81,6 +86,8 @@ class RigSurface {
   private _last: PetRigRenderer | null = null;
   /** What the canvas shows, kept across resizes; null until she is shown. */
   private _shown: PetRigRenderer | null = null;
+  /** When she was first shown (`performance.now()`), 0 before. */
+  private _shownAt = 0;
   private _warmUp: ShaderWarmUp | null = null;
   private _warmed = false;
   /** The newest pose asked for while the warm-up runs. */
@@ -133,14 +140,16 @@ class RigSurface {
   paint(renderer: PetRigRenderer, force = false): void {
     if (!this._surface || !this._canvas) return;
     if (!force && !renderer.shouldRepaint(this._last)) return;
-    if (this._warmUp && this._shown) {
+    if (this._warmUp && this._shown && performance.now() - this._shownAt < longestHoldMs) {
       // A new pose could need a shader that is not compiled yet: she stays as first shown.
       this._held = renderer;
       if (force) this._draw(this._shown);
       return;
     }
+    this._held = null;
     this._draw(renderer);
     this._shown = renderer;
+    if (!this._shownAt) this._shownAt = performance.now();
     markFirstFrame();
     this.startWarmUp(renderer);
   }
