@@ -4,7 +4,7 @@
  * the first line of start-up and those.
  */
 import { createRoot, type Root } from 'react-dom/client';
-import { TuvelaPetApp } from './app';
+import { applyTheme, TuvelaPetApp } from './app';
 import { AppController } from './app_controller';
 import { databaseFileName } from './data/app_database';
 import { LocalDateTime } from './models';
@@ -19,6 +19,7 @@ import { storageTrouble } from './platform/storage_trouble';
 import { readSetAside } from './platform/web/set_aside';
 import { WebNotifications } from './platform/web/web_notifications';
 import { StartupFailure } from './ui/startup_failure';
+import { StartupStage } from './ui/startup_stage';
 
 const navigationBarColor = '#FFF8FB';
 
@@ -30,6 +31,9 @@ export function startApp(host: Platform, element: HTMLElement): void {
   platform = host;
   // The view layer is bound before anything waits, so the failure screen can always show.
   root = createRoot(element);
+  // She is shown as soon as her layers are in, while the store opens; the screens follow it.
+  applyTheme();
+  render(<StartupStage platform={host} />);
   void start();
 }
 

@@ -1,5 +1,5 @@
 import type { Canvas, CanvasKit, GrDirectContext, Surface } from 'canvaskit-wasm';
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ValueNotifier } from '../../foundation/observable';
 import type { PetRigImageCache } from './pet_rig_image_cache';
 import { bottomCenter, fitSquare, PetRigRenderer, type RigAlignment, warmUpFrames } from './pet_rig_renderer';
@@ -271,6 +271,18 @@ export function prepareRigCanvas(images: PetRigImageCache, side: number): void {
   prepared = { images, element, surface };
 }
 
+/**
+ * Keeps the canvas of a view that goes away for the next view of the same images, which takes it
+ * over with its GPU context, uploaded layers and compiled shaders: the start-up shows her before
+ * the screens are there, and the pet screen's stage goes on with that canvas. False when it cannot
+ * be kept, and the caller disposes of it.
+ */
+function park(images: PetRigImageCache, element: HTMLCanvasElement, surface: RigSurface): boolean {
+  if (prepared || images.disposed || !surface.hasGpu) return false;
+  prepared = { images, element, surface };
+  return true;
+}
+
 function takePrepared(images: PetRigImageCache): { element: HTMLCanvasElement; surface: RigSurface } | null {
   const taken = prepared;
   prepared = null;
@@ -327,8 +339,9 @@ export function PetRigView({
   const repaintRef = useRef(repaint);
   repaintRef.current = repaint;
 
-  // One surface per canvas and image set (the images belong to one CanvasKit).
-  useEffect(() => {
+  // One surface per canvas and image set (the images belong to one CanvasKit). Before the browser
+  // paints: a canvas taken over from a view just gone must not miss a frame.
+  useLayoutEffect(() => {
     const outer = boxRef.current;
     if (!outer) return;
     const taken = takePrepared(images);
@@ -386,10 +399,10 @@ export function PetRigView({
       observer?.disconnect();
       element.removeEventListener('webglcontextlost', onLost);
       element.removeEventListener('webglcontextrestored', onRestored);
-      surface.dispose();
       if (surfaceRef.current === surface) surfaceRef.current = null;
       element.remove();
       if (canvasRef.current === element) canvasRef.current = null;
+      if (!park(images, element, surface)) surface.dispose();
     };
   }, [images]);
 

@@ -22,6 +22,9 @@ import { StageArea } from './stage_area';
 import { type ReactionSource, useReactions } from './use_reactions';
 import './pet_screen.css';
 
+/** The screen's background picture. */
+export const petBackgroundPath = 'assets/images/background.webp';
+
 /** Her voice as the screen uses it: the mouth and reveal of the reply read aloud, and its notices. */
 export interface PetScreenVoice {
   readonly reply: ReplyReveal & { mouth(dt: number): SuppliedMouth | null };
@@ -170,7 +173,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
     <div className="tp-pet-screen">
       <img
         className="tp-pet-background"
-        src={platform.assets.url('assets/images/background.webp')}
+        src={platform.assets.url(petBackgroundPath)}
         alt=""
         draggable={false}
       />
