@@ -87,7 +87,7 @@ try {
   const app: Visit[] = [];
   const bare: Visit[] = [];
   const layers: Visit[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     bare.push(await visit('e2e/pages/floor.html', false));
     layers.push(await visit('e2e/pages/floor.html?layers', false));
     app.push(await visit('', false));

@@ -1,11 +1,11 @@
 /**
- * The app behind the entry: the store, the controller and the screens. Loaded by the entry while
- * her layers and CanvasKit download and the store opens, so that none of its code stands between
- * the first line of start-up and those.
+ * The app behind the entry: her stage while the store opens, then the controller and the screens.
+ * Loaded by the entry while her layers and CanvasKit download, so that none of its code stands
+ * between the first line of start-up and those; the screens' code loads while she is shown.
  */
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { applyTheme, TuvelaPetApp } from './app';
-import { AppController } from './app_controller';
+import type { AppController } from './app_controller';
 import { databaseFileName } from './data/app_database';
 import { LocalDateTime } from './models';
 import { NativeNotifications } from './platform/native/native_notifications';
@@ -18,17 +18,25 @@ import {
 import { storageTrouble } from './platform/storage_trouble';
 import { readSetAside } from './platform/web/set_aside';
 import { WebNotifications } from './platform/web/web_notifications';
+import { applyTheme } from './theme';
 import { StartupFailure } from './ui/startup_failure';
 import { StartupStage } from './ui/startup_stage';
 
 const navigationBarColor = '#FFF8FB';
+/** Shown when the app's own code could not be loaded. */
+export const appLoadFailure = '应用未能完整载入，请刷新页面重试。';
 
 let platform: Platform;
 let root: Root;
+let rootElement: HTMLElement;
+/** The controller and the screens: most of the app's code. */
+let appParts: Promise<[typeof import('./app'), typeof import('./app_controller')]>;
 
 /** Shows the app in `element` on `host`; called once, by the entry. */
 export function startApp(host: Platform, element: HTMLElement): void {
   platform = host;
+  rootElement = element;
+  appParts = Promise.all([import('./app'), import('./app_controller')]);
   // The view layer is bound before anything waits, so the failure screen can always show.
   root = createRoot(element);
   // She is shown as soon as her layers are in, while the store opens; the screens follow it.
@@ -38,6 +46,16 @@ export function startApp(host: Platform, element: HTMLElement): void {
 }
 
 async function start(transient = false): Promise<void> {
+  let parts: Awaited<typeof appParts>;
+  try {
+    parts = await appParts;
+  } catch {
+    // Only a broken or half-updated install gets here: say so, in place of her still picture.
+    root.unmount();
+    rootElement.textContent = appLoadFailure;
+    return;
+  }
+  const [{ TuvelaPetApp }, { AppController }] = parts;
   let controller: AppController;
   // Without usable storage the user may go on with a store that lasts as long as the page.
   const host: Platform = transient ? withTransientStore(platform) : platform;
@@ -74,8 +92,11 @@ async function start(transient = false): Promise<void> {
     if (document.visibilityState === 'hidden') keepShownReply();
   });
   window.addEventListener('pagehide', keepShownReply);
-  // Only now is there state to show.
-  render(<TuvelaPetApp controller={controller} platform={host} transientStore={transient} />);
+  // Only now is there state to show. She is on screen already: the screens' first render may
+  // take its time in slices between her frames, as a transition does.
+  startTransition(() => {
+    render(<TuvelaPetApp controller={controller} platform={host} transientStore={transient} />);
+  });
 }
 
 function render(view: React.ReactNode): void {

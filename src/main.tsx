@@ -29,7 +29,8 @@ const rootElement = document.getElementById('root')!;
 void import('./app_start').then(
   ({ startApp }) => startApp(platform, rootElement),
   () => {
-    // Only a broken or half-updated install gets here: say so, in place of a blank page.
+    // Only a broken or half-updated install gets here: say so, in place of a blank page. (The
+    // words are those of app_start, which could not be loaded to give them.)
     rootElement.textContent = '应用未能完整载入，请刷新页面重试。';
   },
 );

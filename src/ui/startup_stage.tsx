@@ -4,8 +4,9 @@ import { PetController } from '../pet/pet_controller';
 import { PetStage } from '../pet/pet_stage';
 import type { Platform } from '../platform/platform';
 import './app_shell.css';
+import { petBackgroundPath } from './pet/pet_background';
 import { PetHeader } from './pet/pet_header';
-import { petBackgroundPath } from './pet/pet_screen';
+import './pet/pet_screen.css';
 
 /**
  * Her screen as it stands while the store opens: the background, and her stage where the pet

@@ -324,6 +324,10 @@ export function PetRigView({
     element.style.width = `${side}px`;
     element.style.height = `${side}px`;
     const device = Math.round(side * measured.ratio * resolutionScaleRef.current);
+    // The CSS size times the ratio and the device-pixel box can round a pixel apart: a new backing
+    // store for that would change nothing to see and stall the GPU.
+    if (surface.width > 0 && surface.width === surface.height && Math.abs(device - surface.width) <= 1)
+      return;
     surface.resize(device, device);
   };
 

@@ -15,15 +15,13 @@ import { useOverlay } from '../dialogs';
 import { ActionsSheet } from './actions_sheet';
 import { ChatDock, type DockChat, dockBottom } from './chat_dock';
 import { type ListeningChat, useDockListening } from './dock_listening';
+import { petBackgroundPath } from './pet_background';
 import { PetHeader } from './pet_header';
 import { actionLines } from './pet_texts';
 import { ReplyBubble, type ReplyChat, type ReplyReveal } from './reply_bubble';
 import { StageArea } from './stage_area';
 import { type ReactionSource, useReactions } from './use_reactions';
 import './pet_screen.css';
-
-/** The screen's background picture. */
-export const petBackgroundPath = 'assets/images/background.webp';
 
 /** Her voice as the screen uses it: the mouth and reveal of the reply read aloud, and its notices. */
 export interface PetScreenVoice {
