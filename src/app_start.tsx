@@ -3,7 +3,7 @@
  * Loaded by the entry while her layers and CanvasKit download, so that none of its code stands
  * between the first line of start-up and those; the screens' code loads while she is shown.
  */
-import { startTransition } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppController } from './app_controller';
 import { databaseFileName } from './data/app_database';
@@ -29,6 +29,7 @@ export const appLoadFailure = '应用未能完整载入，请刷新页面重试�
 let platform: Platform;
 let root: Root;
 let rootElement: HTMLElement;
+let startup: { root: Root; holder: HTMLElement } | null = null;
 /** The controller and the screens: most of the app's code. */
 let appParts: Promise<[typeof import('./app'), typeof import('./app_controller')]>;
 
@@ -39,9 +40,13 @@ export function startApp(host: Platform, element: HTMLElement): void {
   appParts = Promise.all([import('./app'), import('./app_controller')]);
   // The view layer is bound before anything waits, so the failure screen can always show.
   root = createRoot(element);
-  // She is shown as soon as her layers are in, while the store opens; the screens follow it.
+  // She is shown as soon as her layers are in, while the store opens, in a root of her own beside
+  // the app's: that one stays empty until the screens (or the failure screen) are there.
   applyTheme();
-  render(<StartupStage platform={host} />);
+  const holder = document.createElement('div');
+  document.body.append(holder);
+  startup = { root: createRoot(holder), holder };
+  startup.root.render(<StartupStage platform={host} />);
   void start();
 }
 
@@ -51,6 +56,7 @@ async function start(transient = false): Promise<void> {
     parts = await appParts;
   } catch {
     // Only a broken or half-updated install gets here: say so, in place of her still picture.
+    endStartupStage();
     root.unmount();
     rootElement.textContent = appLoadFailure;
     return;
@@ -92,15 +98,24 @@ async function start(transient = false): Promise<void> {
     if (document.visibilityState === 'hidden') keepShownReply();
   });
   window.addEventListener('pagehide', keepShownReply);
-  // Only now is there state to show. She is on screen already: the screens' first render may
-  // take its time in slices between her frames, as a transition does.
-  startTransition(() => {
-    render(<TuvelaPetApp controller={controller} platform={host} transientStore={transient} />);
-  });
+  // Only now is there state to show.
+  render(<TuvelaPetApp controller={controller} platform={host} transientStore={transient} />);
 }
 
+/**
+ * Shows `view` in place of what was shown. Her stand-in stage leaves in the same task, so that no
+ * frame shows neither; its canvas waits there for the pet screen's stage to take it over.
+ */
 function render(view: React.ReactNode): void {
-  root.render(view);
+  endStartupStage();
+  flushSync(() => root.render(view));
+}
+
+function endStartupStage(): void {
+  if (!startup) return;
+  startup.root.unmount();
+  startup.holder.remove();
+  startup = null;
 }
 
 function withTransientStore(base: Platform): Platform {
