@@ -5,6 +5,8 @@ import type { Platform } from './platform/platform';
 import { applyTheme, appTitle } from './theme';
 import { AppShell } from './ui/app_shell';
 import { OverlayHost } from './ui/dialogs';
+// After the screens' own sheets, as it always came: where both style one thing, the theme's rule wins.
+import './ui/theme.css';
 
 export interface TuvelaPetAppProps {
   controller: AppController;

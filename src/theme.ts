@@ -38,7 +38,6 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
-import './ui/theme.css';
 
 export const appTitle = '澄梨桌宠';
 export const seedColor = '#F08BAA';
