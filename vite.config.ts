@@ -2,7 +2,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -60,12 +60,23 @@ function canvasKitWithoutNode(): Plugin {
 }
 
 /**
- * The web manifest and a precaching service worker: after one online visit the app, CanvasKit
- * and SQLite wasm, her layers and pictures all load from the cache, so she draws and answers
- * (from the offline source) without a network.
+ * The web manifest and the service worker (src/service_worker.ts), built with the list of files it
+ * precaches: after one online visit the app, CanvasKit and SQLite wasm, her layers and pictures all
+ * load from its cache, so she draws and answers (from the offline source) without a network.
  */
-function installableApp() {
-  return VitePWA({
+function installableApp(): Plugin[] {
+  // The worker is a build of its own; it talks as much as the app's build does.
+  let logLevel: LogLevel | undefined;
+  const sameLogLevel: Plugin = {
+    name: 'service-worker-log-level',
+    configResolved(config) {
+      logLevel = config.logLevel;
+    },
+  };
+  const pwa = VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'service_worker.ts',
     registerType: 'autoUpdate',
     // The entry registers it (src/web_app_install.ts), skipping the Android shell.
     injectRegister: false,
@@ -86,9 +97,9 @@ function installableApp() {
         { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
-      // Test runs build with NODE_ENV=test, which would otherwise give the chatty debug worker.
-      mode: 'production',
+    injectManifest: {
+      // One classic script: a module worker would need browsers that start one.
+      rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,wasm,png,jpg,jpeg,webp,svg,json,webmanifest}'],
       // The test pages are built beside the app but are no part of it; nor are the workers of
       // the SQLite package that the app never starts (it runs its own).
@@ -98,12 +109,16 @@ function installableApp() {
       dontCacheBustURLsMatching: /^static\/.+-[\w-]{8}\.\w+$/,
       // CanvasKit's wasm is several megabytes.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/\/e2e\//],
-      cleanupOutdatedCaches: true,
-      clientsClaim: true,
+    },
+    // The picture files of the manifest's icons are in the list already.
+    includeManifestIcons: false,
+    integration: {
+      configureCustomSWViteBuild(options) {
+        if (logLevel) options.logLevel = logLevel;
+      },
     },
   });
+  return [sameLogLevel, ...pwa];
 }
 
 export default defineConfig({

@@ -17,8 +17,10 @@ import {
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-bench-'));
 await buildSite(dir);
-const sent: { path: string; bytes: number; at: number }[] = [];
-const server = await serveDir(dir, 0, (p, bytes) => sent.push({ path: p, bytes, at: Date.now() }));
+const sent: { path: string; bytes: number; status: number; at: number }[] = [];
+const server = await serveDir(dir, 0, (p, bytes, status) =>
+  sent.push({ path: p, bytes, status, at: Date.now() }),
+);
 
 interface Visit {
   firstFrameMs: number;
@@ -70,7 +72,8 @@ async function visit(page: string, full: boolean): Promise<Visit> {
   const mine = sent.slice(from);
   await context.close();
   const before = mine.filter((s) => s.at <= frameAt);
-  const sizes = new Map(mine.map((s) => [s.path, s.bytes]));
+  // A revalidated file (304) sends no body: its size is that of the answer that did.
+  const sizes = new Map(mine.filter((s) => s.status === 200).map((s) => [s.path, s.bytes]));
   return {
     firstFrameMs,
     beforeFrame: before.reduce((n, s) => n + s.bytes, 0),
@@ -84,7 +87,7 @@ try {
   const app: Visit[] = [];
   const bare: Visit[] = [];
   const layers: Visit[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     bare.push(await visit('e2e/pages/floor.html', false));
     layers.push(await visit('e2e/pages/floor.html?layers', false));
     app.push(await visit('', false));

@@ -1,6 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromiumArgs, findChromium } from './chromium';
 import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harness';
+import { buildSite, type StaticServer, serveDir } from './site';
 
 /** Everything the character and the screens draw from; all of it must load offline. */
 const pictures = [
@@ -120,6 +126,117 @@ describe('offline after one visit', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.setOffline(false);
+    }
+  });
+});
+
+describe('the first visit and an update', () => {
+  // A build of its own, since the update below rewrites some of its files.
+  let dir: string;
+  let server: StaticServer | null = null;
+  let sent: { path: string; status: number }[] = [];
+  const profiles: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tuvela-pwa-'));
+    await buildSite(dir);
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+    for (const p of profiles) rmSync(p, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  /** Serves the build, caching its files outside static/ as `cacheControl` says. */
+  async function serve(cacheControl?: string): Promise<string> {
+    await server?.close();
+    sent = [];
+    server = await serveDir(dir, 0, (p, _bytes, status) => sent.push({ path: p, status }), cacheControl);
+    return server.url;
+  }
+
+  /**
+   * A fresh browser profile on disk: no routing (which would turn the HTTP cache off) and an HTTP
+   * cache that keeps files as large as CanvasKit's wasm, as a phone's does. The test build sends
+   * nothing past loopback.
+   */
+  async function firstVisit(url: string): Promise<{ context: BrowserContext; page: Page }> {
+    const profile = mkdtempSync(path.join(tmpdir(), 'tuvela-pwa-profile-'));
+    profiles.push(profile);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: await findChromium(),
+      headless: true,
+      args: chromiumArgs,
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.6,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'allow',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.waitForSelector('[data-testid="pet-rig"]', { state: 'attached', timeout: 30_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    return { context, page };
+  }
+
+  test('the worker precaches from what the page fetched: no file is sent twice', async () => {
+    // As common hosts serve them: revalidated before each use, unchanged ones answered with 304.
+    const { context } = await firstVisit(await serve());
+    try {
+      const bodies = new Map<string, number>();
+      for (const s of sent.filter((s) => s.status === 200)) bodies.set(s.path, (bodies.get(s.path) ?? 0) + 1);
+      expect([...bodies].filter(([, n]) => n > 1)).toEqual([]);
+      // The precache did fetch the files the page never asked for, each once.
+      expect(bodies.get('/assets/images/support_author.webp')).toBe(1);
+      expect(bodies.get('/assets/pet/layers/back_hair.webp')).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('an update fetches its changed file afresh, even where the HTTP cache still holds the old one', async () => {
+    // A host that lets browsers keep its files for a while: the first install takes them all from
+    // the HTTP cache, where an update must not look for its changed file.
+    const url = await serve('public, max-age=3600');
+    const { context, page } = await firstVisit(url);
+    try {
+      const picture = 'assets/images/background.webp';
+      const servedLength = () =>
+        page.evaluate(
+          async (u) => (await (await fetch(u)).arrayBuffer()).byteLength,
+          new URL(picture, url).href,
+        );
+      const before = readFileSync(path.join(dir, picture));
+      expect(await servedLength()).toBe(before.length);
+      expect(sent.filter((s) => s.path === `/${picture}`)).toEqual([{ path: `/${picture}`, status: 200 }]);
+
+      // The next build: another picture under the same name, and the worker's list with its revision.
+      copyFileSync(path.join(dir, 'assets/images/profile_avatar.webp'), path.join(dir, picture));
+      const after = readFileSync(path.join(dir, picture));
+      expect(after.length).not.toBe(before.length);
+      const worker = path.join(dir, 'service_worker.js');
+      const revision = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+      const source = readFileSync(worker, 'utf8');
+      expect(source).toContain(revision(before));
+      writeFileSync(worker, source.replace(revision(before), revision(after)));
+
+      // The new worker takes over and the page reloads itself with it.
+      const reloaded = page.waitForEvent('load', { timeout: 30_000 });
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await reloaded;
+      await page.waitForSelector('#root > *');
+      expect(await servedLength()).toBe(after.length);
+      await context.setOffline(true);
+      try {
+        expect(await servedLength()).toBe(after.length);
+      } finally {
+        await context.setOffline(false);
+      }
+    } finally {
+      await context.close();
     }
   });
 });

@@ -60,11 +60,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a directory on 127.0.0.1; "/" serves index.html. `onSent` hears of every file sent. */
+/**
+ * Serves a directory on 127.0.0.1; "/" serves index.html. Like a real static host it names each
+ * file's version (ETag, Last-Modified) and answers a revalidation of an unchanged file with 304.
+ * `onSent` hears of every answer and the bytes of its body; `cacheControl` replaces the caching
+ * rule of the files outside static/ (by default they are revalidated before every use).
+ */
 export async function serveDir(
   dir: string,
   port = 0,
-  onSent?: (path: string, bytes: number) => void,
+  onSent?: (path: string, bytes: number, status: number) => void,
+  cacheControl = 'no-cache',
 ): Promise<StaticServer> {
   const root = path.resolve(dir);
   const server: Server = createServer((req, res) => {
@@ -75,14 +81,27 @@ export async function serveDir(
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': mimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    const stats = statSync(file);
+    // Size and modification time, as common hosts make it: a rebuilt file gets a new one.
+    const etag = `W/"${stats.size}-${Math.floor(stats.mtimeMs)}"`;
+    const headers = {
       // As a real host serves them: the bundler's hashed files never change under their name.
-      'Cache-Control': rel.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Cache-Control': rel.startsWith('/static/') ? 'public, max-age=31536000, immutable' : cacheControl,
+      ETag: etag,
+      'Last-Modified': stats.mtime.toUTCString(),
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers).end();
+      onSent?.(rel, 0, 304);
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': mimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     });
     const body = readFileSync(file);
     res.end(body);
-    onSent?.(rel, body.length);
+    onSent?.(rel, body.length, 200);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const { port: bound } = server.address() as AddressInfo;

@@ -1,17 +1,33 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AppController } from '../app_controller';
 import { nextChatRequest, noChatRequest } from '../conversation/chat_request';
 import { pushBackHandler } from '../foundation/back_stack';
 import { ValueNotifier } from '../foundation/observable';
 import { useListenable } from '../foundation/use_listenable';
 import { PetController } from '../pet/pet_controller';
+import { whenFirstFrameShown } from '../pet/rig/pet_rig_view';
 import type { Platform } from '../platform/platform';
 import './app_shell.css';
 import { PersonIcon, TuneIcon } from './line_icons';
 import { PetScreen } from './pet/pet_screen';
-import { ProfileScreen } from './profile_screen';
-import { SettingsScreen } from './settings/settings_screen';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
+
+// Her screen comes first; the other two, their code and their first render wait until she is drawn.
+const SettingsScreen = lazy(() =>
+  import('./settings/settings_screen').then((m) => ({ default: m.SettingsScreen })),
+);
+const ProfileScreen = lazy(() => import('./profile_screen').then((m) => ({ default: m.ProfileScreen })));
+/** Without her first frame (her layers failed to load) the other screens come this much later. */
+const sideScreensLatestMs = 3000;
 
 /** Above this inset (px) the on-screen keyboard counts as shown. */
 const keyboardShownInset = 70;
@@ -29,8 +45,45 @@ export interface AppShellProps {
 
 export const transientStoreNote = '未能使用本地存储：聊天记录只保留到关闭页面为止';
 
+/**
+ * How many of the side screens are mounted, in the order 设定, 我的: none until her first frame,
+ * then one per task so that neither first render lengthens another's; a tab chosen earlier comes
+ * at once. Once mounted they stay.
+ */
+function useSideScreens(): [number, (tab: number) => void] {
+  const [mounted, setMounted] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let steps = 0;
+    const next = () => {
+      if (!alive) return;
+      setMounted((n) => Math.min(2, n + 1));
+      if (++steps < 2) timers.push(setTimeout(next, 0));
+    };
+    let started = false;
+    const start = () => {
+      if (started || !alive) return;
+      started = true;
+      next();
+    };
+    // A frame after hers, so that none of this is in the task that draws her.
+    void whenFirstFrameShown().then(() => requestAnimationFrame(() => timers.push(setTimeout(start, 0))));
+    timers.push(setTimeout(start, sideScreensLatestMs));
+    return () => {
+      alive = false;
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
+  const need = useCallback((tab: number) => {
+    if (tab === 0 || tab === 2) setMounted((n) => Math.max(n, tab === 0 ? 1 : 2));
+  }, []);
+  return [mounted, need];
+}
+
 export function AppShell({ controller, platform, transientStore = false }: AppShellProps) {
   const [index, setIndex] = useState(1);
+  const [sideScreens, needSideScreen] = useSideScreens();
   const indexRef = useRef(1);
   const [petController] = useState(() => new PetController());
   const [chatRequests] = useState(() => new ValueNotifier(noChatRequest));
@@ -70,9 +123,10 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
       }
       if (tab !== 1 && current === 1) chatRequests.value = nextChatRequest(chatRequests.value, 'close');
       indexRef.current = tab;
+      needSideScreen(tab);
       setIndex(tab);
     },
-    [platform, chatRequests],
+    [platform, chatRequests, needSideScreen],
   );
 
   // Back on a side tab returns to her screen.
@@ -85,7 +139,9 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
   }, [index, select]);
 
   const screens: ReactNode[] = [
-    <SettingsScreen key="settings" controller={controller} platform={platform} />,
+    <Suspense key="settings" fallback={null}>
+      {sideScreens >= 1 ? <SettingsScreen controller={controller} platform={platform} /> : null}
+    </Suspense>,
     <PetScreen
       key="pet"
       controller={controller}
@@ -93,7 +149,9 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
       chatRequests={chatRequests}
       platform={platform}
     />,
-    <ProfileScreen key="profile" controller={controller} platform={platform} />,
+    <Suspense key="profile" fallback={null}>
+      {sideScreens >= 2 ? <ProfileScreen controller={controller} platform={platform} /> : null}
+    </Suspense>,
   ];
 
   return (

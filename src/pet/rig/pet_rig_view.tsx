@@ -1,5 +1,5 @@
 import type { Canvas, CanvasKit, GrDirectContext, Surface } from 'canvaskit-wasm';
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ValueNotifier } from '../../foundation/observable';
 import type { PetRigImageCache } from './pet_rig_image_cache';
 import {
@@ -11,7 +11,8 @@ import {
   warmUpFrames,
 } from './pet_rig_renderer';
 import { poseMotion } from './pose_change';
-import type { RigPose } from './rig_pose';
+import { RigPose } from './rig_pose';
+import { ShaderWarmUp } from './shader_warm_up';
 
 export interface PetRigViewProps {
   images: PetRigImageCache;
@@ -27,15 +28,20 @@ export interface PetRigViewProps {
 }
 
 const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
-// Placed and sized over her square as the box is measured; until then it shows nothing.
-const canvasStyle: CSSProperties = {
-  position: 'absolute',
-  display: 'block',
-  left: 0,
-  top: 0,
-  width: 0,
-  height: 0,
-};
+
+/** A canvas for the rig: placed and sized over her square as the box is measured; until then it shows nothing. */
+function rigCanvas(element: HTMLCanvasElement = document.createElement('canvas')): HTMLCanvasElement {
+  Object.assign(element.style, {
+    position: 'absolute',
+    display: 'block',
+    left: '0px',
+    top: '0px',
+    width: '0px',
+    height: '0px',
+  });
+  element.dataset.testid = 'pet-rig';
+  return element;
+}
 
 /**
  * A new pose that moves nothing by this many device pixels since the last frame drawn is not drawn:
@@ -47,16 +53,42 @@ const stillTolerancePixels = 0.25;
 /** Performance mark of the first frame she is drawn in, which the start-up benchmark waits for. */
 export const firstFrameMark = 'pet-first-frame';
 let firstFrameMarked = false;
+let firstFrameShown: () => void = () => {};
+const firstFrame = new Promise<void>((resolve) => {
+  firstFrameShown = resolve;
+});
+
+/** Settles once she has first been drawn in this page; work that can wait for her waits for this. */
+export function whenFirstFrameShown(): Promise<void> {
+  return firstFrame;
+}
 
 function markFirstFrame(): void {
-  if (firstFrameMarked || typeof performance === 'undefined' || !performance.mark) return;
+  if (firstFrameMarked) return;
   firstFrameMarked = true;
+  firstFrameShown();
+  if (typeof performance === 'undefined' || !performance.mark) return;
   performance.mark(firstFrameMark);
 }
+
+/** Frames to wait for the GPU to finish a warm-up step before taking the next step anyway. */
+const longestGpuWaitFrames = 60;
+/** How long a warm-up step goes on sending draws; a draw that compiles shaders takes longer. */
+const warmStepMs = 6;
+/**
+ * The longest she holds her first pose for the warm-up. A phone's GPU is through in a fraction of
+ * this; a software one can take many seconds, and standing still that long would look broken.
+ */
+const longestHoldMs = 2000;
 
 /**
  * One canvas and its CanvasKit surface: WebGL where the browser gives it, a software raster surface
  * otherwise. The GPU context outlives resizes, so uploaded layer textures are kept.
+ *
+ * A GPU context compiles each shader the first time a draw needs it, which mid-animation (a first
+ * blink, a first word) stalls a frame. Her first frame is drawn at once; then every kind of frame
+ * is drawn once, a few draws at a time in the frames after (see `ShaderWarmUp`), and until that is
+ * done she holds the pose she was first shown in (for two seconds at most).
  */
 class RigSurface {
   private _surface: Surface | null = null;
@@ -64,8 +96,20 @@ class RigSurface {
   private _canvas: Canvas | null = null;
   private readonly _gl: GrDirectContext | null;
   private _glHandle = 0;
+  /** The same GPU context as WebGL 2, for fences; null under WebGL 1. */
+  private _webgl2: WebGL2RenderingContext | null = null;
   private _last: PetRigRenderer | null = null;
+  /** What the canvas shows, kept across resizes; null until she is shown. */
+  private _shown: PetRigRenderer | null = null;
+  /** When she was first shown (`performance.now()`), 0 before. */
+  private _shownAt = 0;
+  private _warmUp: ShaderWarmUp | null = null;
   private _warmed = false;
+  /** The newest pose asked for while the warm-up runs. */
+  private _held: PetRigRenderer | null = null;
+  private _fence: WebGLSync | null = null;
+  private _waitedFrames = 0;
+  private _frameRequest = 0;
   width = 0;
   height = 0;
 
@@ -83,6 +127,12 @@ class RigSurface {
       }
     }
     this._gl = gl;
+    // The context CanvasKit made on this canvas, when it is WebGL 2; another kind gives null.
+    if (gl && typeof WebGL2RenderingContext !== 'undefined') this._webgl2 = element.getContext('webgl2');
+  }
+
+  get hasGpu(): boolean {
+    return this._gl !== null;
   }
 
   resize(width: number, height: number): void {
@@ -106,26 +156,34 @@ class RigSurface {
    * (or `force`). Motion is measured from the frame last drawn, so small steps add up and show.
    */
   paint(renderer: PetRigRenderer, force = false): void {
-    const surface = this._surface;
-    const canvas = this._canvas;
-    if (!surface || !canvas) return;
+    if (!this._surface || !this._canvas) return;
     if (!force && this._looksLikeLast(renderer)) return;
-    if (!this._warmed && this._gl) {
-      // A GPU context compiles each shader the first time a draw needs it, which mid-animation (a
-      // first blink, a first word) stalls a frame; drawing every kind of frame once, before her
-      // first frame is shown, moves all of that here.
-      this._warmed = true;
-      for (const frame of warmUpFrames(renderer)) {
-        canvas.clear(this.ck.TRANSPARENT);
-        frame.paint(canvas, { width: this.width, height: this.height });
-        surface.flush();
-      }
+    if (this._warmUp && this._shown && performance.now() - this._shownAt < longestHoldMs) {
+      // A new pose could need a shader that is not compiled yet: she stays as first shown.
+      this._held = renderer;
+      if (force) this._draw(this._shown);
+      return;
     }
-    this._last = renderer;
-    canvas.clear(this.ck.TRANSPARENT);
-    renderer.paint(canvas, { width: this.width, height: this.height });
-    surface.flush();
+    this._held = null;
+    this._draw(renderer);
+    this._shown = renderer;
+    if (!this._shownAt) this._shownAt = performance.now();
     markFirstFrame();
+    this.startWarmUp(renderer);
+  }
+
+  /**
+   * Draws `like` (which compiles what her first frame needs and uploads the layers), then starts
+   * drawing every other kind of frame in the frames to come. Once per context.
+   */
+  startWarmUp(like: PetRigRenderer): void {
+    if (this._warmed || !this._surface || !this._canvas) return;
+    this._warmed = true;
+    if (!this._gl) return;
+    if (!this._shown) this._draw(like);
+    this._warmUp = new ShaderWarmUp(warmUpFrames(like));
+    this._fence = this._fenceNow();
+    this._frameRequest = requestAnimationFrame(this._warmStep);
   }
 
   private _looksLikeLast(renderer: PetRigRenderer): boolean {
@@ -138,6 +196,11 @@ class RigSurface {
   }
 
   dispose(): void {
+    if (this._frameRequest) cancelAnimationFrame(this._frameRequest);
+    this._frameRequest = 0;
+    this._warmUp = null;
+    if (this._fence) this._webgl2?.deleteSync(this._fence);
+    this._fence = null;
     this._releaseSurface();
     // Makes this context current first, so its textures are freed in it and not in another view's.
     this._gl?.releaseResourcesAndAbandonContext();
@@ -146,12 +209,116 @@ class RigSurface {
     this._glHandle = 0;
   }
 
+  private _draw(renderer: PetRigRenderer): void {
+    const surface = this._surface;
+    const canvas = this._canvas;
+    if (!surface || !canvas) return;
+    this._last = renderer;
+    canvas.clear(this.ck.TRANSPARENT);
+    renderer.paint(canvas, { width: this.width, height: this.height });
+    surface.flush();
+  }
+
+  private readonly _warmStep = (): void => {
+    this._frameRequest = 0;
+    const warmUp = this._warmUp;
+    const surface = this._surface;
+    const canvas = this._canvas;
+    if (!warmUp) return;
+    if (surface && canvas && this._gpuDone()) {
+      const size = { width: this.width, height: this.height };
+      warmUp.step(canvas, size, () => surface.flush(), performance.now() + warmStepMs);
+      // The step's draws go under her, unseen: the frame is presented only after this task.
+      if (this._shown) this._draw(this._shown);
+      this._fence = this._fenceNow();
+    }
+    if (!warmUp.done) {
+      this._frameRequest = requestAnimationFrame(this._warmStep);
+      return;
+    }
+    this._warmUp = null;
+    const held = this._held;
+    this._held = null;
+    if (held) this.paint(held, true);
+  };
+
+  /** A fence after everything sent to the GPU so far, where fences exist. */
+  private _fenceNow(): WebGLSync | null {
+    this._waitedFrames = 0;
+    return this._webgl2?.fenceSync(this._webgl2.SYNC_GPU_COMMANDS_COMPLETE, 0) ?? null;
+  }
+
+  /**
+   * Whether the GPU is through with the last step, so that the next one does not wait for it.
+   * Asked once a frame; it never waits itself.
+   */
+  private _gpuDone(): boolean {
+    const gl = this._webgl2;
+    this._waitedFrames++;
+    if (!gl || !this._fence) return this._waitedFrames > 1 || this._waitedFrames > longestGpuWaitFrames;
+    if (
+      this._waitedFrames <= longestGpuWaitFrames &&
+      gl.getSyncParameter(this._fence, gl.SYNC_STATUS) !== gl.SIGNALED
+    )
+      return false;
+    gl.deleteSync(this._fence);
+    this._fence = null;
+    return true;
+  }
+
   private _releaseSurface(): void {
     // dispose, not delete: a raster surface's pixels live in a separate allocation.
     this._surface?.dispose();
     this._surface = null;
     this._canvas = null;
   }
+}
+
+/** A canvas whose GPU context is made and warming, waiting for the first view of its images. */
+let prepared: { images: PetRigImageCache; element: HTMLCanvasElement; surface: RigSurface } | null = null;
+
+/**
+ * Readies the GPU for the first rig view while nothing waits for it: makes its canvas and GPU
+ * context, uploads the layers, compiles what her first frame needs and starts the warm-up, at
+ * `side` device pixels (the size her canvas is expected to get: some shaders depend on the scale).
+ * The first `PetRigView` of these images takes the canvas over. The start-up calls it while the
+ * store opens.
+ */
+export function prepareRigCanvas(images: PetRigImageCache, side: number): void {
+  if (prepared || images.disposed || typeof document === 'undefined' || !(side > 0)) return;
+  const element = rigCanvas();
+  const surface = new RigSurface(images.canvasKit, element);
+  if (!surface.hasGpu) {
+    // A raster surface needs no warming, and it is made for a canvas of its own size.
+    surface.dispose();
+    return;
+  }
+  surface.resize(Math.round(side), Math.round(side));
+  surface.startWarmUp(new PetRigRenderer(images, RigPose.neutral, bottomCenter, 1));
+  prepared = { images, element, surface };
+}
+
+/**
+ * Keeps the canvas of a view that goes away for the next view of the same images, which takes it
+ * over with its GPU context, uploaded layers and compiled shaders: the start-up shows her before
+ * the screens are there, and the pet screen's stage goes on with that canvas. False when it cannot
+ * be kept, and the caller disposes of it.
+ */
+function park(images: PetRigImageCache, element: HTMLCanvasElement, surface: RigSurface): boolean {
+  if (prepared || images.disposed || !surface.hasGpu) return false;
+  prepared = { images, element, surface };
+  return true;
+}
+
+function takePrepared(images: PetRigImageCache): { element: HTMLCanvasElement; surface: RigSurface } | null {
+  const taken = prepared;
+  prepared = null;
+  if (!taken) return null;
+  if (taken.images !== images || images.disposed) {
+    taken.surface.dispose();
+    return null;
+  }
+  return taken;
 }
 
 /** Draws the rig into its own canvas over her square in its box, at the device pixel ratio. */
@@ -163,7 +330,7 @@ export function PetRigView({
   resolutionScale = 1,
 }: PetRigViewProps) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const surfaceRef = useRef<RigSurface | null>(null);
   const props = useRef({ images, pose, alignment, opacity });
   props.current = { images, pose, alignment, opacity };
@@ -184,6 +351,10 @@ export function PetRigView({
     element.style.width = `${side}px`;
     element.style.height = `${side}px`;
     const device = Math.round(side * measured.ratio * resolutionScaleRef.current);
+    // The CSS size times the ratio and the device-pixel box can round a pixel apart: a new backing
+    // store for that would change nothing to see and stall the GPU.
+    if (surface.width > 0 && surface.width === surface.height && Math.abs(device - surface.width) <= 1)
+      return;
     surface.resize(device, device);
   };
 
@@ -199,12 +370,16 @@ export function PetRigView({
   const repaintRef = useRef(repaint);
   repaintRef.current = repaint;
 
-  // One surface per canvas and image set (the images belong to one CanvasKit).
-  useEffect(() => {
-    const element = canvasRef.current;
+  // One surface per canvas and image set (the images belong to one CanvasKit). Before the browser
+  // paints: a canvas taken over from a view just gone must not miss a frame.
+  useLayoutEffect(() => {
     const outer = boxRef.current;
-    if (!element || !outer) return;
-    let surface = new RigSurface(images.canvasKit, element);
+    if (!outer) return;
+    const taken = takePrepared(images);
+    const element = taken?.element ?? rigCanvas();
+    outer.append(element);
+    canvasRef.current = element;
+    let surface = taken?.surface ?? new RigSurface(images.canvasKit, element);
     surfaceRef.current = surface;
     const measure = (
       cssWidth: number,
@@ -258,8 +433,10 @@ export function PetRigView({
       observer?.disconnect();
       element.removeEventListener('webglcontextlost', onLost);
       element.removeEventListener('webglcontextrestored', onRestored);
-      surface.dispose();
       if (surfaceRef.current === surface) surfaceRef.current = null;
+      element.remove();
+      if (canvasRef.current === element) canvasRef.current = null;
+      if (!park(images, element, surface)) surface.dispose();
     };
   }, [images]);
 
@@ -283,8 +460,7 @@ export function PetRigView({
   }, [opacity]);
 
   return (
-    <div ref={boxRef} style={boxStyle}>
-      <canvas ref={canvasRef} style={canvasStyle} data-testid="pet-rig" />
-    </div>
+    // The canvas is added by the effect above: it may be one made before this view.
+    <div ref={boxRef} style={boxStyle} />
   );
 }

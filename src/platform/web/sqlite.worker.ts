@@ -113,3 +113,10 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
     scope.postMessage(withFileError(response, fileError));
   });
 });
+
+// The page asks for its database only once the app's code has loaded; loading the engine and taking
+// the pool's files need nothing from it, so they begin as the worker starts. A failure here is
+// met again, and reported, by the request that needs them.
+void loadModule()
+  .then((sqlite3) => pool(sqlite3))
+  .catch(() => {});

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { themeProperties } from './app';
+import { themeProperties } from './theme';
 
 function hue(hex: string): number {
   const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);

@@ -1,0 +1,2 @@
+/** The pet screen's background picture. */
+export const petBackgroundPath = 'assets/images/background.webp';
