@@ -10,6 +10,9 @@ export class KeyField {
 
   constructor(private readonly _controller: Pick<AppController, 'loadApiKey'>) {
     this._load = _controller.loadApiKey();
+    // A render React throws away (screens render in a transition) makes a field nobody asks; a
+    // failed read is met by whoever does ask.
+    this._load.catch(() => {});
   }
 
   get loaded(): Promise<string> {

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { KeyField } from './key_field';
+
+describe('KeyField', () => {
+  it('leaves a failed read to whoever asks, and reads again after it failed', async () => {
+    let reads = 0;
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const field = new KeyField({
+        loadApiKey: () => (++reads === 1 ? Promise.reject(new Error('locked')) : Promise.resolve('sk-2')),
+      });
+      // A field made in a render that was thrown away: nobody asks it.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+      await expect(field.resolve('')).rejects.toThrow('locked');
+      await expect(field.resolve('')).resolves.toBe('sk-2');
+      field.touched = true;
+      await expect(field.resolve('typed')).resolves.toBe('typed');
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+});
