@@ -112,7 +112,8 @@ test('hold to talk: the stand-in gets a real recording and its text lands in the
   // Nothing was sent: the text waits in the input for a glance.
   expect(fake.requests.filter((r) => r.userText === '明天早上叫我起床')).toEqual([]);
   // A tap records nothing and says how the button works.
-  await holdMicrophone(page, 100);
+  // Released at once: a loaded machine can stretch a short hold past what counts as a tap.
+  await holdMicrophone(page, 0);
   await page.getByText(listeningTexts.holdHint).waitFor();
   expect(fake.transcriptions.requests.length - before).toBe(1);
   await expect(input.inputValue()).resolves.toBe('明天早上叫我起床');
