@@ -3,7 +3,7 @@ import { AppSettings } from '../models';
 import { PetController } from '../pet/pet_controller';
 import { PetStage } from '../pet/pet_stage';
 import type { Platform } from '../platform/platform';
-import { petBackgroundPath } from './pet/pet_background';
+import { PetBackdrop } from './pet/pet_background';
 import './pet/pet_screen.css';
 import './startup_stage.css';
 
@@ -20,13 +20,7 @@ export function StartupStage({ platform }: { platform: Platform }) {
   useEffect(() => () => controller.dispose(), [controller]);
   return (
     <div className="tp-startup" inert aria-hidden="true" data-testid="startup-stage">
-      <img
-        className="tp-pet-background"
-        src={platform.assets.url(petBackgroundPath)}
-        alt=""
-        draggable={false}
-      />
-      <div className="tp-pet-dim" style={{ opacity: settings.backgroundDim }} />
+      <PetBackdrop assets={platform.assets} dim={settings.backgroundDim} />
       <div className="tp-startup-column">
         <div className="tp-startup-header" />
         <div className="tp-startup-stage">

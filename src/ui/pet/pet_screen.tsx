@@ -15,7 +15,7 @@ import { useOverlay, useSnackBarClearance } from '../dialogs';
 import { ActionsSheet } from './actions_sheet';
 import { ChatDock, type DockChat, dockBottom } from './chat_dock';
 import { type ListeningChat, useDockListening } from './dock_listening';
-import { petBackgroundPath } from './pet_background';
+import { PetBackdrop } from './pet_background';
 import { PetHeader } from './pet_header';
 import { actionLines } from './pet_texts';
 import { ReplyBubble, type ReplyChat, type ReplyReveal } from './reply_bubble';
@@ -172,13 +172,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
 
   return (
     <div className="tp-pet-screen">
-      <img
-        className="tp-pet-background"
-        src={platform.assets.url(petBackgroundPath)}
-        alt=""
-        draggable={false}
-      />
-      <div className="tp-pet-dim" style={{ opacity: settings.backgroundDim }} />
+      <PetBackdrop assets={platform.assets} dim={settings.backgroundDim} />
       <div className="tp-pet-column">
         <PetHeader aiMode={settings.aiConfigured} onActions={onActions} />
         <StageArea bubble={bubble}>
