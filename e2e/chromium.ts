@@ -46,16 +46,19 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: chromiumArgs });
 }
 
-/** A phone-sized touch context (about 412 × 915 at device scale 2.6). */
+/** A phone's screen and touch (about 412 × 915 at device scale 2.6), for any kind of context. */
+export const phoneContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.6,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  serviceWorkers: 'allow',
+} as const;
+
+/** A phone-sized touch context. */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.6,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'allow',
-  });
+  const context = await browser.newContext(phoneContextOptions);
   // Tests never reach past loopback, whatever a page asks for; routes added later by a test win.
   await context.route(
     (url) => !isLoopback(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:'),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromiumArgs, findChromium, phoneContextOptions } from './chromium';
 import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harness';
 import { buildSite, type StaticServer, serveDir } from './site';
 
@@ -168,12 +168,7 @@ describe('the first visit and an update', () => {
       executablePath: await findChromium(),
       headless: true,
       args: chromiumArgs,
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.6,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      serviceWorkers: 'allow',
+      ...phoneContextOptions,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
