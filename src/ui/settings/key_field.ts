@@ -9,10 +9,7 @@ export class KeyField {
   touched = false;
 
   constructor(private readonly _controller: Pick<AppController, 'loadApiKey'>) {
-    this._load = _controller.loadApiKey();
-    // A render React throws away (screens render in a transition) makes a field nobody asks; a
-    // failed read is met by whoever does ask.
-    this._load.catch(() => {});
+    this._load = this._read();
   }
 
   get loaded(): Promise<string> {
@@ -26,11 +23,19 @@ export class KeyField {
       return await this._load;
     } catch (error) {
       // A failed read is tried once more rather than taken as "no key".
-      this._load = this._controller.loadApiKey();
-      // Met by the next resolve; until then nobody waits for it, so its failure must not go unhandled.
-      this._load.catch(() => {});
+      this._load = this._read();
       throw error;
     }
+  }
+
+  /**
+   * A read nobody may wait for yet (the retry above, or a field made in a render React throws
+   * away): its failure is met by whoever asks next, and must not go unhandled until then.
+   */
+  private _read(): Promise<string> {
+    const load = this._controller.loadApiKey();
+    load.catch(() => {});
+    return load;
   }
 
   /** After a wipe the store holds no key. */

@@ -55,12 +55,7 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
   const [sttKey, setSttKey] = useState('');
   const sttKeyField = useRef<KeyField | null>(null);
   sttKeyField.current ??= new KeyField({
-    loadApiKey: () => {
-      const load = platform.secretStore.read(transcriptionKeySecretKey).then((key) => key ?? '');
-      // A retried read may have no one waiting yet; its failure reaches whoever saves next.
-      load.catch(() => {});
-      return load;
-    },
+    loadApiKey: () => platform.secretStore.read(transcriptionKeySecretKey).then((key) => key ?? ''),
   });
   const sttKeyRef = useRef(sttKey);
   sttKeyRef.current = sttKey;
