@@ -10,6 +10,7 @@ import {
   type OfflineDialogueProvider,
   typeOut,
 } from '../chat/chat_providers';
+import { leadingUnits } from '../foundation/leading_units';
 import { parseForgetCommand } from '../memory/forget_command';
 import type { LongTermMemory } from '../memory/long_term_memory';
 import { withMemoryBlock } from '../memory/memory_recall';
@@ -144,11 +145,4 @@ export function memoryLearner(
       void link.memory.learnFromText(userText, userMessageId);
     },
   };
-}
-
-/** The first `limit` code units of a text, never ending inside a surrogate pair. */
-function leadingUnits(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const c = text.charCodeAt(limit - 1);
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? limit - 1 : limit);
 }

@@ -1,3 +1,4 @@
+import { leadingUnits } from '../../foundation/leading_units';
 import { Observable } from '../../foundation/observable';
 import type { ChatMessage } from '../../models';
 import { petTexts } from './pet_texts';
@@ -58,11 +59,7 @@ const maxAnnouncedUnits = 600;
  */
 export function announcementOf(text: string): string {
   if (text.length <= maxAnnouncedUnits) return text;
-  let cut = maxAnnouncedUnits;
-  // Never half a surrogate pair.
-  const c = text.charCodeAt(cut - 1);
-  if (c >= 0xd800 && c <= 0xdbff) cut--;
-  return `${text.slice(0, cut)}${petTexts.announcedCut}`;
+  return `${leadingUnits(text, maxAnnouncedUnits)}${petTexts.announcedCut}`;
 }
 
 function latestAssistant(messages: readonly ChatMessage[]): ChatMessage | null {
