@@ -1,12 +1,12 @@
 import { PetRigImageCache } from './pet/rig/pet_rig_image_cache';
 import { prepareRigCanvas } from './pet/rig/pet_rig_view';
+import { stageScale } from './pet/stage_scale';
 import { createPlatform } from './platform/index';
 import { installBrowserBack } from './platform/web/browser_back';
 import './web_app_install';
 
-/** The stage's side margins and her enlargement on it (pet_screen.css, pet_stage.tsx). */
+/** The stage's side margins (pet_screen.css). */
 const stageMarginsCss = 12;
-const stageScale = 1.12;
 
 // The host's services come first: everything after reaches the device only through them. Its
 // parts register one by one; a failing one is reported and the rest go on.

@@ -17,12 +17,11 @@ import { PetRigImageCache } from './rig/pet_rig_image_cache';
 import { bottomCenter } from './rig/pet_rig_renderer';
 import { PetRigView } from './rig/pet_rig_view';
 import { RigPose } from './rig/rig_pose';
+import { stageScale } from './stage_scale';
 
 export const petStageLabel = '触摸澄梨，滑动可让她跟随你';
 export const petCompositePath = 'assets/pet/tuvela_composite.webp';
 
-/** The character stands this much larger than the fitted square; what overflows is clipped. */
-const stageScale = 1.12;
 /** Longest dt one frame may integrate: a stall costs at most this much motion. */
 const maxFrameSeconds = 0.05;
 /** How far a touch may wander before it is a drag rather than a tap (CSS pixels). */
