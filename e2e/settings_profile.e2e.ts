@@ -168,6 +168,7 @@ test('the history pages, searches, deletes after confirming and exports every me
 
   const counts: number[] = [await rows.count()];
   await page.getByRole('button', { name: '下一页' }).click();
+  await expect.poll(() => pager.textContent()).toBe('第 2 / 3 页  ·  共 25 条');
   counts.push(await rows.count());
   await page.getByRole('button', { name: '下一页' }).click();
   await expect.poll(() => pager.textContent()).toBe('第 3 / 3 页  ·  共 25 条');

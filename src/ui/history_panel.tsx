@@ -22,7 +22,8 @@ export interface HistoryPanelProps {
   /** The search field's text as typed. */
   searchText: string;
   onSearchChange: (text: string) => void;
-  onPageChange: (page: number) => void;
+  /** A tap on a pager arrow; the screen steps from the page it last asked for, which taps in quick succession may be ahead of the page shown. */
+  onPageStep: (step: -1 | 1) => void;
   onDelete: (message: ChatMessage) => void;
   /** Whether a reply was cut off by a page that closed while it streamed. */
   isInterrupted?: (id: string) => boolean;
@@ -35,7 +36,7 @@ export function HistoryPanel({
   storedCount,
   searchText,
   onSearchChange,
-  onPageChange,
+  onPageStep,
   onDelete,
   isInterrupted,
   action,
@@ -81,8 +82,8 @@ export function HistoryPanel({
           page={shown.page}
           pageCount={shown.pageCount}
           total={shown.total}
-          onPrevious={shown.page > 0 ? () => onPageChange(shown.page - 1) : undefined}
-          onNext={shown.page < shown.pageCount - 1 ? () => onPageChange(shown.page + 1) : undefined}
+          onPrevious={shown.page > 0 ? () => onPageStep(-1) : undefined}
+          onNext={shown.page < shown.pageCount - 1 ? () => onPageStep(1) : undefined}
         />
       ) : null}
     </GlassPanel>

@@ -99,6 +99,21 @@ describe('the history panel', () => {
     expect(pagerText()).toBeNull();
   });
 
+  test('taps on a pager arrow before the store answers each count, and stop at the ends', async () => {
+    await setUp(Array.from({ length: 25 }, (_, i) => message(i, `第${i}条`)));
+    await waitFor(() => expect(pagerText()).toBe('第 1 / 3 页  ·  共 25 条'));
+    fireEvent.click(button('下一页'));
+    fireEvent.click(button('下一页'));
+    await waitFor(() => expect(pagerText()).toBe('第 3 / 3 页  ·  共 25 条'));
+    expect(rows()).toHaveLength(5);
+    fireEvent.click(button('上一页'));
+    fireEvent.click(button('上一页'));
+    fireEvent.click(button('上一页'));
+    await waitFor(() => expect(pagerText()).toBe('第 1 / 3 页  ·  共 25 条'));
+    fireEvent.click(button('下一页'));
+    await waitFor(() => expect(pagerText()).toBe('第 2 / 3 页  ·  共 25 条'));
+  });
+
   test('captions tell the user, the online and the offline character apart', async () => {
     await setUp([
       message(0, 'a', 'user'),

@@ -233,7 +233,11 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
             setSearchText(text);
             setPage(0);
           }}
-          onPageChange={setPage}
+          onPageStep={(step) => {
+            const last = Math.max(0, (history?.pageCount ?? 1) - 1);
+            // The store answers a page past the end with the last one; step from what it shows then.
+            setPage((asked) => Math.max(0, Math.min(Math.min(asked, last) + step, last)));
+          }}
           onDelete={(message) => void remove(message)}
           action={
             <button
