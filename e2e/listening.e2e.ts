@@ -82,6 +82,22 @@ async function holdMicrophone(page: Page, ms: number, during?: () => Promise<voi
   await page.mouse.up();
 }
 
+/**
+ * A tap of 50 ms by the event clock: the events carry their own times, so a loaded machine
+ * cannot stretch it into a hold however late they arrive.
+ */
+async function tapMicrophone(page: Page): Promise<void> {
+  const box = (await page.getByRole('button', { name: '按住说话' }).boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  const t = Date.now() / 1000;
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, timestamp: t });
+  const press = { ...at, button: 'left', clickCount: 1 } as const;
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press, timestamp: t });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press, timestamp: t + 0.05 });
+  await cdp.detach();
+}
+
 const meterLevel = (page: Page) =>
   page
     .locator('.tp-level-meter')
@@ -112,8 +128,7 @@ test('hold to talk: the stand-in gets a real recording and its text lands in the
   // Nothing was sent: the text waits in the input for a glance.
   expect(fake.requests.filter((r) => r.userText === '明天早上叫我起床')).toEqual([]);
   // A tap records nothing and says how the button works.
-  // Released at once: a loaded machine can stretch a short hold past what counts as a tap.
-  await holdMicrophone(page, 0);
+  await tapMicrophone(page);
   await page.getByText(listeningTexts.holdHint).waitFor();
   expect(fake.transcriptions.requests.length - before).toBe(1);
   await expect(input.inputValue()).resolves.toBe('明天早上叫我起床');

@@ -207,22 +207,35 @@ test('her whole replies are announced politely once; the glyphs themselves are h
 
 test('a reply the full device refuses stays on screen, the text is not given back, and 重新保存 stores it without asking again', async () => {
   const { page, errors } = await openHome();
-  await page.waitForTimeout(1000);
-  // A real quota: room for the user's message, not for a reply of megabytes.
-  const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(page.url()).origin;
-  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 400_000 });
   const story = '她把今天遇到的每一件小事都讲给你听，'.repeat(40_000);
-  fake.enqueue({ pieces: chunkText(story, 8192), pieceDelayMs: 5 });
+  // Held at its start, so that the device fills up only once the user's message is stored.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  fake.enqueue({
+    pieces: chunkText(story, 8192),
+    pieceDelayMs: 5,
+    beforePiece: (i) => (i === 1 ? held : undefined),
+  });
   const chatRequests = () =>
     fake.requests.filter((r) => (r.body as { stream?: boolean }).stream === true).length;
   const asked = chatRequests();
   await send(page, '讲讲今天');
+  await expect.poll(() => shownLength(page), { timeout: 10_000 }).toBeGreaterThan(0);
+  // A real quota: room for what is stored, not for a reply of megabytes.
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 400_000 });
+  release();
   const unsaved = page.locator('.tp-dock-unsaved');
-  await expect.poll(() => page.locator('.tp-chat-dock').textContent(), { timeout: 30_000 }).toContain('保存');
+  const notice = page.locator('.tp-dock-unsaved p, .tp-dock-error');
+  await notice.first().waitFor({ timeout: 30_000 });
   // SQLite itself reports only a disk I/O error; the notice still knows the device is full.
-  expect(await unsaved.textContent()).toMatch(/^设备存储空间已满，这条回复还没保存，先留在这里。/);
+  expect(await notice.allTextContents()).toEqual([
+    '设备存储空间已满，这条回复还没保存，先留在这里。请清理手机的存储空间，再点“重新保存”。',
+  ]);
   await page.getByRole('button', { name: '发送' }).waitFor();
   expect(await page.getByLabel('和澄梨说点什么…').inputValue()).toBe('');
   // The bubble may be swapping its text element as the last blocks settle.
