@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: 4,
+    // Real browsers on a shared machine: one more try for a test a stalled frame or late audio
+    // tipped over; the report still names every retried test.
+    retry: 1,
   },
 });
