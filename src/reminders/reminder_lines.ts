@@ -1,5 +1,5 @@
 import type { Reminder } from './reminder';
-import { maxTaskLength } from './reminder_request';
+import { cutTask } from './reminder_request';
 
 /** What she says about reminders. */
 export const unclearTimeLine =
@@ -76,5 +76,5 @@ export function readReminderTag(content: string, now: Date): { at: Date; task: s
   if (!real) return null;
   const ahead = at.getTime() - now.getTime();
   if (ahead <= 0 || ahead > 366 * 86_400_000) return null;
-  return { at, task: [...task.trim()].slice(0, maxTaskLength).join('') };
+  return { at, task: cutTask(task.trim()) };
 }

@@ -29,7 +29,13 @@ export function readReminderRequest(message: string, now: Date): ReminderRequest
   if (!restAsk) return { kind: 'reminder', at: time.at, task: '' };
   const after = cleanTask(time.rest.slice(restAsk.index + restAsk[0].length));
   const task = after !== '' ? after : cleanTask(time.rest.slice(0, restAsk.index));
-  return { kind: 'reminder', at: time.at, task: [...task].slice(0, maxTaskLength).join('') };
+  return { kind: 'reminder', at: time.at, task: cutTask(task) };
+}
+
+/** A cut task says so: the list and the notification would otherwise read as a finished sentence. */
+export function cutTask(task: string): string {
+  const chars = [...task];
+  return chars.length <= maxTaskLength ? task : `${chars.slice(0, maxTaskLength - 1).join('')}…`;
 }
 
 function cleanTask(text: string): string {

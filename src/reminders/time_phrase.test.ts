@@ -114,8 +114,12 @@ describe('readReminderRequest', () => {
     expect(readReminderRequest('明天早上吃什么好', now)).toBeNull();
   });
 
-  it('keeps a long task to its limit', () => {
-    const request = readReminderRequest(`明天八点提醒我${'很'.repeat(100)}`, now);
-    expect(request?.kind === 'reminder' && [...request.task].length).toBe(60);
+  it.each([
+    ['一个很长的任务'.repeat(20), `${'一个很长的任务'.repeat(20).slice(0, 59)}…`],
+    ['吃'.repeat(60), '吃'.repeat(60)],
+    ['😀'.repeat(61), `${'😀'.repeat(59)}…`],
+  ])('keeps a long task to its limit, with an ellipsis where it was cut', (task, kept) => {
+    const request = readReminderRequest(`明天八点提醒我${task}`, now);
+    expect(request?.kind === 'reminder' && request.task).toBe(kept);
   });
 });
