@@ -178,12 +178,15 @@ describe('she speaks', () => {
     // Slow speech: the stand-in's bursts and gaps last twice as long, so even the few frames a
     // busy machine draws land inside them.
     const { page, errors } = await openHome(0.5);
+    // Counted from here, so that a second try of this test reads only its own requests.
+    const spoken = fake.speech.requests.length;
+    const said = () => fake.speech.requests.slice(spoken).map((r) => r.input);
     await send(page, '你好');
 
     // The last piece of the reply is held back until she has been heard.
     await page.waitForFunction(() => window.__heard.firstAudibleAt !== null, undefined, { timeout: 15_000 });
     expect(await page.getByLabel('停止').isVisible()).toBe(true);
-    expect(fake.speech.requests.map((r) => r.input)).toContain('你好呀，我是澄梨。');
+    expect(said()).toContain('你好呀，我是澄梨。');
     release();
 
     // Every sentence said, and then quiet for a moment.
@@ -197,7 +200,7 @@ describe('she speaks', () => {
       undefined,
       { timeout: 30_000 },
     );
-    expect(fake.speech.requests.map((r) => r.input)).toEqual([
+    expect(said()).toEqual([
       '你好呀，我是澄梨。',
       '今天天气真好，我们一起，去公园散步吧！',
     ]);
