@@ -200,10 +200,7 @@ describe('she speaks', () => {
       undefined,
       { timeout: 30_000 },
     );
-    expect(said()).toEqual([
-      '你好呀，我是澄梨。',
-      '今天天气真好，我们一起，去公园散步吧！',
-    ]);
+    expect(said()).toEqual(['你好呀，我是澄梨。', '今天天气真好，我们一起，去公园散步吧！']);
     await page.screenshot({ path: path.join(outDir(), 'dock_after_reply.png') });
 
     const heard = await page.evaluate(() => window.__heard);
