@@ -135,18 +135,16 @@ describe('offline', () => {
   test('three avatar taps open, close, open; leaving the tab closes the dock', async () => {
     const { page } = await openHome();
     const open = () => dock(page).count();
-    // The dock leaves the page only when its exit animation ends, which a loaded machine slows.
-    const settled = { timeout: 10_000 };
     await avatar(page).tap();
-    await expect.poll(open, settled).toBe(1);
+    await expect.poll(open).toBe(1);
     await avatar(page).tap();
-    await expect.poll(open, settled).toBe(0);
+    await expect.poll(open).toBe(0);
     await avatar(page).tap();
-    await expect.poll(open, settled).toBe(1);
+    await expect.poll(open).toBe(1);
     await page.getByRole('button', { name: '我的' }).tap();
     await expect(page.getByLabel('进入澄梨').isVisible()).resolves.toBe(true);
     await page.getByLabel('进入澄梨').tap();
-    await expect.poll(open, settled).toBe(0);
+    await expect.poll(open).toBe(0);
     // The theme reaches every stylesheet through its custom properties.
     const surface = await page.evaluate(() =>
       getComputedStyle(document.documentElement).getPropertyValue('--tp-surface').trim().toUpperCase(),
