@@ -101,8 +101,23 @@ function alphaOutside(data: Uint8Array, regions: readonly Rect[]): number {
 
 /** Premultiplied levels by which a pixel may differ from the reference without counting as off. */
 const levelsOff = 8;
-/** Share of pixels that may be off: the atlas resamples edges, which touches a thin line of each part. */
+/**
+ * Share of pixels that may be off in a pose that scales, turns or shears parts: the atlas filters
+ * their edges a little differently, a thin line around each (0.6 % at most in these poses).
+ */
 const shareOff = 0.01;
+/**
+ * Side of the blocks (pixels of the 384-pixel test images) whose mean difference is bounded too:
+ * resampled edges are thin lines that average out in a block, a part missing or misplaced fills it.
+ */
+const block = 8;
+/** Mean levels a block may be off: shrunken irises filter differently, up to 14 here. */
+const blockLevelsOff = 20;
+/**
+ * In a pose that moves nothing, every part is copied texel for texel and placed as before: nothing
+ * may be off, so even the faint nose missing (11 pixels, a block 6 levels off) fails.
+ */
+const stillBlockLevelsOff = 2;
 /** Square units any part's centre may move: a part drawn in the wrong place moves by a unit or more. */
 const largestShift = 0.25;
 
@@ -160,8 +175,14 @@ function decodePng(bytes: Uint8Array, size: number): Uint8Array {
  * Pixels whose premultiplied channels differ by more than `levelsOff`, and how far the centre of
  * the largest-moving part lies from where it was (square units).
  */
-function compareImages(a: Uint8Array, b: Uint8Array, size: number): { over: number; worstShift: number } {
+function compareImages(
+  a: Uint8Array,
+  b: Uint8Array,
+  size: number,
+): { over: number; worstBlock: number; worstShift: number } {
   let over = 0;
+  const perRow = size / block;
+  const blocks = new Float64Array(perRow * perRow);
   for (let i = 0; i < a.length; i += 4) {
     const aa = (a[i + 3] ?? 0) / 255;
     const ba = (b[i + 3] ?? 0) / 255;
@@ -169,7 +190,12 @@ function compareImages(a: Uint8Array, b: Uint8Array, size: number): { over: numb
     for (let c = 0; c < 3; c++)
       worst = Math.max(worst, Math.abs((a[i + c] ?? 0) * aa - (b[i + c] ?? 0) * ba));
     if (worst > levelsOff) over++;
+    const x = (i / 4) % size;
+    const y = Math.floor(i / 4 / size);
+    const at = Math.floor(y / block) * perRow + Math.floor(x / block);
+    blocks[at] = (blocks[at] ?? 0) + worst / block ** 2;
   }
+  const worstBlock = Math.max(...blocks);
   const unit = size / 768;
   const centre = (data: Uint8Array, r: Rect) => {
     let sum = 0;
@@ -190,7 +216,7 @@ function compareImages(a: Uint8Array, b: Uint8Array, size: number): { over: numb
     const q = centre(b, r);
     worstShift = Math.max(worstShift, Math.hypot(p.x - q.x, p.y - q.y));
   }
-  return { over, worstShift };
+  return { over, worstBlock, worstShift };
 }
 
 describe('brows', () => {
@@ -368,8 +394,12 @@ describe('the pose without expressions', () => {
     }
     const reference = decodePng(await readFile(referencePath(name)), size);
     const diff = compareImages(reference, data, size);
+    const still = Object.keys(fields).length === 0;
     expect(diff.over, `${name}: pixels off by more than ${levelsOff} levels`).toBeLessThanOrEqual(
-      size * size * shareOff,
+      still ? 0 : size * size * shareOff,
+    );
+    expect(diff.worstBlock, `${name}: a part drawn wrong`).toBeLessThanOrEqual(
+      still ? stillBlockLevelsOff : blockLevelsOff,
     );
     expect(diff.worstShift, `${name}: a region moved`).toBeLessThan(largestShift);
   });
