@@ -54,6 +54,8 @@ export { bottomCenter, type Point, type Rect, type RigAlignment, rigSquare } fro
  */
 interface Frame {
   readonly canvas: Canvas;
+  /** Device pixels per square unit, for edges a pixel soft. */
+  readonly pixelsPerUnit: number;
   readonly res: RigResources;
   readonly batch: RigBatch;
   readonly root: Affine;
@@ -224,7 +226,14 @@ function drawBrow(f: Frame, brow: BrowGeometry, raise: number, tilt: number, opa
  * @package
  */
 export function drawBrows(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
-  const f: Frame = { canvas, res, batch: res.batch, root: Affine.identity, head: Affine.identity };
+  const f: Frame = {
+    canvas,
+    pixelsPerUnit: 1,
+    res,
+    batch: res.batch,
+    root: Affine.identity,
+    head: Affine.identity,
+  };
   drawBrowPair(f, pose, opacity);
   f.batch.flush(canvas);
 }
@@ -240,7 +249,7 @@ function browShowing(pose: RigPose): number {
   return clamp(most * 3, 0, 1);
 }
 
-/** The closed mouth from the layer, and the open mouth drawn over it on the canvas. */
+/** The closed mouth from the layer, and over it the open mouth, drawn as triangles of one colour. */
 function drawMouth(f: Frame, pose: RigPose, opacity: number): void {
   const { res } = f;
   const shape = mouthShape(pose, opacity);
@@ -252,37 +261,55 @@ function drawMouth(f: Frame, pose: RigPose, opacity: number): void {
   }
   const e = shape.open;
   if (e <= 0.003) return;
-  const { canvas, batch } = f;
-  const { ck } = res;
-  batch.flush(canvas);
-  canvas.save();
-  canvas.concat(matrixOf(f.head));
-  const oval = ck.LTRBRect(
-    373 - shape.width / 2,
-    348 - shape.height / 2,
-    373 + shape.width / 2,
-    348 + shape.height / 2,
-  );
-  res.fillPaint.setColor(res.color(rigColors.mouthFill, 0.9 * e));
-  canvas.drawOval(oval, res.fillPaint);
-  res.strokePaint.setColor(res.color(rigColors.mouthOutline, 0.72 * e));
-  canvas.drawOval(oval, res.strokePaint);
+  const white = res.shape('white').cell;
+  // Half a device pixel either side of each edge: the soft edge an anti-aliased draw gives it.
+  const h = 0.5 / f.pixelsPerUnit;
+  const rx = shape.width / 2;
+  const ry = shape.height / 2;
+  const fill = [
+    { offset: -h, alpha: 1 },
+    { offset: h, alpha: 0 },
+  ];
+  f.batch.oval(white, 373, 348, rx, ry, fill, true, f.head, rigColors.mouthFill, 0.9 * e);
+  const half = 1.8 / 2;
+  const outline =
+    half > h
+      ? [
+          { offset: -half - h, alpha: 0 },
+          { offset: -half + h, alpha: 1 },
+          { offset: half - h, alpha: 1 },
+          { offset: half + h, alpha: 0 },
+        ]
+      : // Thinner than a pixel: as much of a pixel as it covers.
+        [
+          { offset: -half - h, alpha: 0 },
+          { offset: 0, alpha: half / h },
+          { offset: half + h, alpha: 0 },
+        ];
+  f.batch.oval(white, 373, 348, rx, ry, outline, false, f.head, rigColors.mouthOutline, 0.72 * e);
   if (shape.tongue) {
     const m = clamp(pose.mouthOpen, 0, 1.2);
-    const cy = 345 + 6 + 3 * m;
-    const tw = 0.7 * shape.width;
-    const th = 0.48 * shape.height;
-    canvas.save();
-    canvas.clipRect(oval, ck.ClipOp.Intersect, true);
-    res.fillPaint.setColor(res.color(rigColors.tongue, 0.82 * e));
-    canvas.drawOval(ck.LTRBRect(373 - tw / 2, cy - th / 2, 373 + tw / 2, cy + th / 2), res.fillPaint);
-    canvas.restore();
+    // Cut at the bottom of the mouth's rectangle, the one edge of it the tongue reaches.
+    f.batch.oval(
+      white,
+      373,
+      345 + 6 + 3 * m,
+      0.35 * shape.width,
+      0.24 * shape.height,
+      fill,
+      true,
+      f.head,
+      rigColors.tongue,
+      0.82 * e,
+      348 + ry,
+    );
   }
-  canvas.restore();
 }
 
-function matrixOf(m: Affine): number[] {
-  return [m.a, m.c, m.e, m.b, m.d, m.f, 0, 0, 1];
+function pixelsPerUnit(canvas: Canvas): number {
+  const m = canvas.getTotalMatrix();
+  const scale = Math.sqrt(Math.abs((m[0] ?? 1) * (m[4] ?? 1) - (m[1] ?? 0) * (m[3] ?? 0)));
+  return scale > 0 && Number.isFinite(scale) ? scale : 1;
 }
 
 function drawExpressionAccents(f: Frame, pose: RigPose, opacity: number): void {
@@ -365,7 +392,14 @@ export class PetRigRenderer {
     const g = rigGrids();
     const headTransform = HeadTransform.fromPose(pose);
     const root = rootAffine(RootTransform.fromPose(pose));
-    const f: Frame = { canvas, res, batch: res.batch, root, head: headAffine(root, headTransform) };
+    const f: Frame = {
+      canvas,
+      pixelsPerUnit: pixelsPerUnit(canvas),
+      res,
+      batch: res.batch,
+      root,
+      head: headAffine(root, headTransform),
+    };
     const head = headTransform;
 
     drawMesh(f, (p, u, v) => deformBackHair(p, pose, head, u, v), 'back_hair', g.backHair, o);

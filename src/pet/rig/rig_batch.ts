@@ -71,10 +71,24 @@ export function needsFade(opacity: number): boolean {
   return opacity < 0.999;
 }
 
-/** White at `alpha`, as a vertex colour (ARGB). */
-function colorFor(alpha: number): number {
+/** White at `alpha`, or `rgb` (0..1 each) at `alpha`, as a vertex colour (ARGB). */
+function colorFor(alpha: number, rgb?: readonly [number, number, number]): number {
   const a = needsFade(alpha) ? Math.round(Math.max(0, alpha) * 255) : 255;
-  return ((a << 24) | 0xffffff) >>> 0;
+  if (!rgb) return ((a << 24) | 0xffffff) >>> 0;
+  const c = (v: number) => Math.round(Math.min(1, Math.max(0, v)) * 255);
+  return ((a << 24) | (c(rgb[0]) << 16) | (c(rgb[1]) << 8) | c(rgb[2])) >>> 0;
+}
+
+/**
+ * Segments around a drawn oval: at the largest open mouth, some 40 device pixels wide on a phone,
+ * a chord then departs from the true curve by under a twentieth of a pixel.
+ */
+const ovalSegments = 48;
+
+/** One ring of an oval drawn as triangles: how far outside the oval it lies (units), and its alpha. */
+export interface OvalRing {
+  readonly offset: number;
+  readonly alpha: number;
 }
 
 /** Room for the largest frame: three meshes of 381 vertices and some thirty parts. */
@@ -172,6 +186,65 @@ export class RigBatch {
     this._vertices += n;
     for (let i = 0; i < indices.length; i++) this._indices[this._indexCount + i] = indices[i]! + base;
     this._indexCount += indices.length;
+  }
+
+  /**
+   * An oval of one colour, as rings about its centre (cx, cy) with radii (rx, ry) grown by each
+   * ring's offset, joined by strips that blend from one ring's alpha to the next: a ring at alpha 0
+   * half a pixel outside and one at full alpha half a pixel inside give an anti-aliased edge. With
+   * `fill`, the innermost ring is closed to the centre. Points below `bottom` are moved up onto
+   * it, by as much as each ring lies outside, so the oval is cut there with the same soft edge.
+   * `white` is a cell of opaque white: the colour is all the vertices show.
+   */
+  oval(
+    white: AtlasCell,
+    cx: number,
+    cy: number,
+    rx: number,
+    ry: number,
+    rings: readonly OvalRing[],
+    fill: boolean,
+    m: Affine,
+    rgb: readonly [number, number, number],
+    alpha: number,
+    bottom = Number.POSITIVE_INFINITY,
+  ): void {
+    const n = ovalSegments;
+    this._room(rings.length * n + 1, (rings.length - 1) * n * 6 + (fill ? n * 3 : 0));
+    const tx = cellX(white, white.left + 4 / white.scaleX);
+    const ty = cellY(white, white.top + 4 / white.scaleY);
+    const first = this._vertices;
+    for (const ring of rings) {
+      const color = colorFor(ring.alpha * alpha, rgb);
+      const ax = Math.max(0, rx + ring.offset);
+      const ay = Math.max(0, ry + ring.offset);
+      const floor = bottom + ring.offset;
+      for (let i = 0; i < n; i++) {
+        const t = (2 * Math.PI * i) / n;
+        this._vertex(m, cx + ax * Math.cos(t), Math.min(floor, cy + ay * Math.sin(t)), tx, ty, color);
+      }
+    }
+    for (let r = 0; r + 1 < rings.length; r++) {
+      const inner = first + r * n;
+      const outer = inner + n;
+      for (let i = 0; i < n; i++) {
+        const j = (i + 1) % n;
+        this._index(inner + i, outer + i, outer + j);
+        this._index(inner + i, outer + j, inner + j);
+      }
+    }
+    if (fill) {
+      const centre = this._vertices;
+      this._vertex(
+        m,
+        cx,
+        Math.min(bottom + rings[0]!.offset, cy),
+        tx,
+        ty,
+        colorFor(rings[0]!.alpha * alpha, rgb),
+      );
+      for (let i = 0; i < n; i++) this._index(centre, first + i, first + ((i + 1) % n));
+    }
   }
 
   private _index(i: number, j: number, k: number): void {

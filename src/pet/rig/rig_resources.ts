@@ -44,6 +44,8 @@ const meshRects: Readonly<Record<string, Rect>> = {
 const atlasWidth = 2048;
 /** Texels per square unit of the shapes drawn into the atlas: sharp at three device pixels per pixel. */
 const shapeScale = 2;
+/** Blurred shapes have no edge to keep sharp: one texel per unit, a quarter of the drawing at load. */
+const blurredShapeScale = 1;
 
 /** The shapes drawn once into the atlas, by name; each is drawn at full strength and faded per frame. */
 export type RigShape =
@@ -372,6 +374,13 @@ export class RigResources {
       ['noteHalo', this.notePath, 4.75, stroke(this.symbolPaint, 9.5, rigColors.accentHalo)],
       ['note', this.notePath, 2.25, stroke(this.symbolPaint, 4.5, rigColors.note)],
     ];
+    const blurred = new Set<RigShape>([
+      'closedShadowL',
+      'closedShadowR',
+      'smileShadowL',
+      'smileShadowR',
+      'blush',
+    ]);
     const sources = shapes.map(([key, shape, reach, draw]) => {
       const b = shape.computeTightBounds();
       // A unit more for the anti-aliased edge.
@@ -382,26 +391,27 @@ export class RigResources {
         bottom: Math.ceil(b[3]! + reach + 1),
       };
       this._shapeRects.set(key, r);
-      return this._drawnSource(key, r, (canvas) => draw(canvas, shape));
+      const scale = blurred.has(key) ? blurredShapeScale : shapeScale;
+      return this._drawnSource(key, r, scale, (canvas) => draw(canvas, shape));
     });
     // A block of white, for parts of a single colour: the vertex colour is all they show.
     const white = { left: 0, top: 0, right: 8, bottom: 8 };
     this._shapeRects.set('white', { left: 3, top: 3, right: 5, bottom: 5 });
-    sources.push(this._drawnSource('white', white, (canvas) => canvas.clear(ck.WHITE)));
+    sources.push(this._drawnSource('white', white, shapeScale, (canvas) => canvas.clear(ck.WHITE)));
     return sources;
   }
 
-  /** What `draw` paints within `r` (square units), at `shapeScale` texels per unit, on the CPU. */
-  private _drawnSource(key: string, r: Rect, draw: (canvas: Canvas) => void): AtlasSource {
+  /** What `draw` paints within `r` (square units), at `scale` texels per unit, on the CPU. */
+  private _drawnSource(key: string, r: Rect, scale: number, draw: (canvas: Canvas) => void): AtlasSource {
     const { ck } = this;
-    const width = Math.ceil((r.right - r.left) * shapeScale);
-    const height = Math.ceil((r.bottom - r.top) * shapeScale);
+    const width = Math.ceil((r.right - r.left) * scale);
+    const height = Math.ceil((r.bottom - r.top) * scale);
     const surface = ck.MakeSurface(width, height);
     if (!surface) throw new Error('The rig atlas could not be drawn.');
     try {
       const canvas = surface.getCanvas();
       canvas.clear(ck.TRANSPARENT);
-      canvas.scale(shapeScale, shapeScale);
+      canvas.scale(scale, scale);
       canvas.translate(-r.left, -r.top);
       draw(canvas);
       const pixels = canvas.readPixels(0, 0, {
@@ -412,7 +422,7 @@ export class RigResources {
         colorSpace: ck.ColorSpace.SRGB,
       });
       if (!(pixels instanceof Uint8Array)) throw new Error('The rig atlas could not be drawn.');
-      return { key, width, height, pixels, left: r.left, top: r.top, scaleX: shapeScale, scaleY: shapeScale };
+      return { key, width, height, pixels, left: r.left, top: r.top, scaleX: scale, scaleY: scale };
     } finally {
       surface.delete();
     }
