@@ -84,6 +84,12 @@ function colorFor(alpha: number, rgb?: readonly [number, number, number]): numbe
  * a chord then departs from the true curve by under a twentieth of a pixel.
  */
 const ovalSegments = 48;
+const ovalCos = Float64Array.from({ length: ovalSegments }, (_, i) =>
+  Math.cos((2 * Math.PI * i) / ovalSegments),
+);
+const ovalSin = Float64Array.from({ length: ovalSegments }, (_, i) =>
+  Math.sin((2 * Math.PI * i) / ovalSegments),
+);
 
 /** One ring of an oval drawn as triangles: how far outside the oval it lies (units), and its alpha. */
 export interface OvalRing {
@@ -219,10 +225,8 @@ export class RigBatch {
       const ax = Math.max(0, rx + ring.offset);
       const ay = Math.max(0, ry + ring.offset);
       const floor = bottom + ring.offset;
-      for (let i = 0; i < n; i++) {
-        const t = (2 * Math.PI * i) / n;
-        this._vertex(m, cx + ax * Math.cos(t), Math.min(floor, cy + ay * Math.sin(t)), tx, ty, color);
-      }
+      for (let i = 0; i < n; i++)
+        this._vertex(m, cx + ax * ovalCos[i]!, Math.min(floor, cy + ay * ovalSin[i]!), tx, ty, color);
     }
     for (let r = 0; r + 1 < rings.length; r++) {
       const inner = first + r * n;
