@@ -48,9 +48,9 @@ export { fitSquare, type RigSize } from './rig_deformation';
 export { bottomCenter, type Point, type Rect, type RigAlignment, rigSquare } from './rig_geometry';
 
 /**
- * One frame being drawn: the canvas for what the atlas cannot hold (her open mouth), the batch that
- * gathers every part and mesh drawn from the atlas, and the two placements of the rig (square units
- * to the canvas): the root transform alone, and with the head transform on top.
+ * One frame being drawn: the canvas, the batch that gathers every part and mesh drawn from the
+ * atlas, and the two placements of the rig (square units to the canvas): the root transform alone,
+ * and with the head transform on top.
  */
 interface Frame {
   readonly canvas: Canvas;
@@ -427,9 +427,10 @@ export class PetRigRenderer {
   }
 }
 
-// Between them these frames make every kind of draw the painter has: faded eye layers and mesh,
-// both closed-eye arcs at once and one alone, the closed mouth fading into the open one and the
-// tongue, a moved iris, turned ears and head, blush and the anger mark, and the expression marks.
+// Every frame is now one draw through the atlas's one shader, which her first frame compiles; these
+// frames still pass through everything the painter draws (fades, closed and smiling eyes, the open
+// mouth and tongue, a moved iris, turned ears and head, blush, the anger mark and the other marks),
+// so that a draw of another kind, should one come back, is compiled before she needs it.
 const warmUpPoses: readonly { pose: Partial<RigPoseFields & RigExpressionFields>; opacity: number }[] = [
   { pose: { eyeLOpen: 0.3, eyeROpen: 0.3, mouthOpen: 0.2, blush: 1, angerMark: 1 }, opacity: 1 },
   {
