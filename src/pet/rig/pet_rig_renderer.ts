@@ -234,6 +234,7 @@ export function drawBrows(canvas: Canvas, res: RigResources, pose: RigPose, opac
     root: Affine.identity,
     head: Affine.identity,
   };
+  f.batch.reset();
   drawBrowPair(f, pose, opacity);
   f.batch.flush(canvas);
 }
@@ -401,6 +402,7 @@ export class PetRigRenderer {
       head: headAffine(root, headTransform),
     };
     const head = headTransform;
+    f.batch.reset();
 
     drawMesh(f, (p, u, v) => deformBackHair(p, pose, head, u, v), 'back_hair', g.backHair, o);
     drawImage(f, 'neck_bridge', root, o);

@@ -119,8 +119,10 @@ export class RigBatch {
     private readonly _paint: Paint,
   ) {}
 
-  get empty(): boolean {
-    return this._indexCount === 0;
+  /** Drops what has gathered: a paint that failed halfway must not leave its triangles to the next. */
+  reset(): void {
+    this._vertices = 0;
+    this._indexCount = 0;
   }
 
   private _room(vertices: number, indices: number): void {
