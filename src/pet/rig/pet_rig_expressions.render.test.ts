@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CanvasKit, Surface } from 'canvaskit-wasm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -9,13 +8,16 @@ import { PetRigImageCache } from './pet_rig_image_cache';
 import { drawBrows, PetRigRenderer } from './pet_rig_renderer';
 import {
   browLift,
+  closedMouthClip,
   drowsyZs,
+  earGeometry,
   leftBrow,
   leftEye,
   notes,
   questionPoint,
   type Rect,
   rightBrow,
+  rightEye,
   sparkles,
   sweatPoint,
 } from './rig_geometry';
@@ -95,6 +97,126 @@ function alphaOutside(data: Uint8Array, regions: readonly Rect[]): number {
       total += data[(y * 768 + x) * 4 + 3] ?? 0;
     }
   return total;
+}
+
+/** Premultiplied levels by which a pixel may differ from the reference without counting as off. */
+const levelsOff = 8;
+/**
+ * Share of pixels that may be off in a pose that scales, turns or shears parts: the atlas filters
+ * their edges a little differently, a thin line around each (0.6 % at most in these poses).
+ */
+const shareOff = 0.01;
+/**
+ * Side of the blocks (pixels of the 384-pixel test images) whose mean difference is bounded too:
+ * resampled edges are thin lines that average out in a block, a part missing or misplaced fills it.
+ */
+const block = 8;
+/** Mean levels a block may be off: shrunken irises filter differently, up to 14 here. */
+const blockLevelsOff = 20;
+/**
+ * In a pose that moves nothing, every part is copied texel for texel and placed as before: nothing
+ * may be off, so even the faint nose missing (11 pixels, a block 6 levels off) fails.
+ */
+const stillBlockLevelsOff = 2;
+/** Square units any part's centre may move: a part drawn in the wrong place moves by a unit or more. */
+const largestShift = 0.25;
+
+/** Regions whose alpha-weighted centres must stay put, in square units. */
+const parts: readonly Rect[] = [
+  { left: 0, top: 0, right: 768, bottom: 768 },
+  leftEye.clip,
+  rightEye.clip,
+  closedMouthClip,
+  earGeometry.left.clip,
+  earGeometry.right.clip,
+  { left: 126, top: 402, right: 642, bottom: 768 },
+];
+
+function encodePng(data: Uint8Array, size: number): Uint8Array {
+  const image = ck.MakeImage(
+    {
+      width: size,
+      height: size,
+      colorType: ck.ColorType.RGBA_8888,
+      alphaType: ck.AlphaType.Unpremul,
+      colorSpace: ck.ColorSpace.SRGB,
+    },
+    data,
+    size * 4,
+  );
+  if (!image) throw new Error('could not make the reference image');
+  try {
+    const png = image.encodeToBytes();
+    if (!png) throw new Error('could not encode the reference image');
+    return png;
+  } finally {
+    image.delete();
+  }
+}
+
+function decodePng(bytes: Uint8Array, size: number): Uint8Array {
+  const image = ck.MakeImageFromEncoded(bytes);
+  if (!image) throw new Error('could not decode the reference image');
+  try {
+    expect([image.width(), image.height()]).toEqual([size, size]);
+    return image.readPixels(0, 0, {
+      width: size,
+      height: size,
+      colorType: ck.ColorType.RGBA_8888,
+      alphaType: ck.AlphaType.Unpremul,
+      colorSpace: ck.ColorSpace.SRGB,
+    }) as Uint8Array;
+  } finally {
+    image.delete();
+  }
+}
+
+/**
+ * Pixels whose premultiplied channels differ by more than `levelsOff`, and how far the centre of
+ * the largest-moving part lies from where it was (square units).
+ */
+function compareImages(
+  a: Uint8Array,
+  b: Uint8Array,
+  size: number,
+): { over: number; worstBlock: number; worstShift: number } {
+  let over = 0;
+  const perRow = size / block;
+  const blocks = new Float64Array(perRow * perRow);
+  for (let i = 0; i < a.length; i += 4) {
+    const aa = (a[i + 3] ?? 0) / 255;
+    const ba = (b[i + 3] ?? 0) / 255;
+    let worst = Math.abs((a[i + 3] ?? 0) - (b[i + 3] ?? 0));
+    for (let c = 0; c < 3; c++)
+      worst = Math.max(worst, Math.abs((a[i + c] ?? 0) * aa - (b[i + c] ?? 0) * ba));
+    if (worst > levelsOff) over++;
+    const x = (i / 4) % size;
+    const y = Math.floor(i / 4 / size);
+    const at = Math.floor(y / block) * perRow + Math.floor(x / block);
+    blocks[at] = (blocks[at] ?? 0) + worst / block ** 2;
+  }
+  const worstBlock = Math.max(...blocks);
+  const unit = size / 768;
+  const centre = (data: Uint8Array, r: Rect) => {
+    let sum = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let y = Math.floor(r.top * unit); y < Math.ceil(r.bottom * unit); y++)
+      for (let x = Math.floor(r.left * unit); x < Math.ceil(r.right * unit); x++) {
+        const alpha = data[(y * size + x) * 4 + 3] ?? 0;
+        sum += alpha;
+        sx += alpha * x;
+        sy += alpha * y;
+      }
+    return sum > 0 ? { x: sx / sum / unit, y: sy / sum / unit } : { x: 0, y: 0 };
+  };
+  let worstShift = 0;
+  for (const r of parts) {
+    const p = centre(a, r);
+    const q = centre(b, r);
+    worstShift = Math.max(worstShift, Math.hypot(p.x - q.x, p.y - q.y));
+  }
+  return { over, worstBlock, worstShift };
 }
 
 describe('brows', () => {
@@ -249,31 +371,36 @@ describe('smiling eyes', () => {
 });
 
 describe('the pose without expressions', () => {
-  // Digests of what the painter drew for these poses before the expression fields existed
-  // (same layers, same CanvasKit): a pose without expressions must paint exactly as it did.
-  const before: ReadonlyArray<readonly [string, Partial<RigPoseFields>, string]> = [
-    ['neutral', {}, 'fb000662ba2f9917'],
-    ['closed', { eyeLOpen: 0, eyeROpen: 0 }, '03e67990c0b56072'],
-    [
-      'yawn',
-      { eyeLOpen: 0.2, eyeROpen: 0.2, eyeDroop: 0.8, mouthOpen: 1.2, angleY: -0.4 },
-      'e6e9ab8481907e9a',
-    ],
-    [
-      'angry',
-      { angerMark: 1, blush: 0.18, angleX: 0.3, eyeLOpen: 0.84, eyeROpen: 0.84, earLAngle: 0.65 },
-      '839615e40fbd6882',
-    ],
-    ['surprise', { irisScale: 0.6, eyeLOpen: 1.08, eyeROpen: 1.08, mouthOpen: 0.75 }, '093cca1d7cc7802a'],
-    [
-      'turn',
-      { angleX: 1, angleZ: 0.5, bodyLift: 0.4, armRaise: 1.2, hairTipSway: 12, eyeBallX: 1 },
-      'c5d9c698ef2447b9',
-    ],
+  // What the painter drew for these poses before the expression fields existed (same layers, same
+  // CanvasKit), kept as images. The painter has since batched its draws through one atlas, which
+  // resamples edges slightly; a pose without expressions must still paint as it did, up to that.
+  const before: ReadonlyArray<readonly [string, Partial<RigPoseFields>]> = [
+    ['neutral', {}],
+    ['closed', { eyeLOpen: 0, eyeROpen: 0 }],
+    ['yawn', { eyeLOpen: 0.2, eyeROpen: 0.2, eyeDroop: 0.8, mouthOpen: 1.2, angleY: -0.4 }],
+    ['angry', { angerMark: 1, blush: 0.18, angleX: 0.3, eyeLOpen: 0.84, eyeROpen: 0.84, earLAngle: 0.65 }],
+    ['surprise', { irisScale: 0.6, eyeLOpen: 1.08, eyeROpen: 1.08, mouthOpen: 0.75 }],
+    ['turn', { angleX: 1, angleZ: 0.5, bodyLift: 0.4, armRaise: 1.2, hairTipSway: 12, eyeBallX: 1 }],
   ];
+  const size = 384;
+  const referencePath = (name: string) => path.join(import.meta.dirname, 'reference_poses', `${name}.png`);
 
-  test.each(before)('%s paints exactly as before', (_, fields, digest) => {
-    const data = rig(RigPose.neutral.copyWith(fields), 384);
-    expect(createHash('sha256').update(data).digest('hex').slice(0, 16)).toBe(digest);
+  test.each(before)('%s paints as before', async (name, fields) => {
+    const data = rig(RigPose.neutral.copyWith(fields), size);
+    if (process.env.UPDATE_RIG_REFERENCES) {
+      await mkdir(path.dirname(referencePath(name)), { recursive: true });
+      await writeFile(referencePath(name), encodePng(data, size));
+      return;
+    }
+    const reference = decodePng(await readFile(referencePath(name)), size);
+    const diff = compareImages(reference, data, size);
+    const still = Object.keys(fields).length === 0;
+    expect(diff.over, `${name}: pixels off by more than ${levelsOff} levels`).toBeLessThanOrEqual(
+      still ? 0 : size * size * shareOff,
+    );
+    expect(diff.worstBlock, `${name}: a part drawn wrong`).toBeLessThanOrEqual(
+      still ? stillBlockLevelsOff : blockLevelsOff,
+    );
+    expect(diff.worstShift, `${name}: a region moved`).toBeLessThan(largestShift);
   });
 });

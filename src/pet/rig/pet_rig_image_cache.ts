@@ -80,7 +80,15 @@ export class PetRigImageCache {
       images.clear();
       throw (failure as { error: unknown }).error;
     }
-    return new PetRigImageCache(ck, images, bounds);
+    const cache = new PetRigImageCache(ck, images, bounds);
+    try {
+      // The atlas is built here, at load, so no frame waits for it.
+      void cache.resources;
+    } catch (error) {
+      cache.dispose();
+      throw error;
+    }
+    return cache;
   }
 
   /**

@@ -1,13 +1,13 @@
-import type { Canvas, Path } from 'canvaskit-wasm';
+import type { Canvas } from 'canvaskit-wasm';
 import { intersectRects } from './layer_bounds';
 import type { PetRigImageCache } from './pet_rig_image_cache';
+import { Affine, clipPolygon, type RigBatch } from './rig_batch';
 import {
   type Deformer,
   deformBackHair,
   deformBody,
   deformFrontHair,
   deformGrid,
-  degrees,
   earAngles,
   eyeOpenAlpha,
   eyeOpenness,
@@ -21,7 +21,6 @@ import {
   rigGrids,
 } from './rig_deformation';
 import {
-  angerPoint,
   type BrowGeometry,
   bottomCenter,
   browLift,
@@ -29,48 +28,72 @@ import {
   closedMouthClip,
   type EyeGeometry,
   earGeometry,
+  headPivot,
   leftBrow,
   leftEye,
   mouthCenter,
   type Point,
   type Rect,
-  type Rgb,
   type RigAlignment,
   rigColors,
   rightBrow,
   rightEye,
+  rootPivot,
 } from './rig_geometry';
 import { clamp } from './rig_math';
 import type { RigExpressionFields, RigPose, RigPoseFields } from './rig_pose';
-import type { LayerPart, RigResources } from './rig_resources';
+import type { RigResources, RigShape } from './rig_resources';
 
 export { fitSquare, type RigSize } from './rig_deformation';
 export { bottomCenter, type Point, type Rect, type RigAlignment, rigSquare } from './rig_geometry';
 
-/** Draws one part of a layer, nothing when it is null: the rest of the layer is transparent. */
-function drawPart(
-  canvas: Canvas,
-  res: RigResources,
-  name: string,
-  part: LayerPart | null,
-  opacity: number,
-  paint = res.layerPaint,
-): void {
-  if (!part) return;
-  const { ck } = res;
-  canvas.drawImageRectOptions(
-    res.image(name),
-    part.src,
-    part.dst,
-    ck.FilterMode.Linear,
-    ck.MipmapMode.Linear,
-    res.fade(paint, opacity),
-  );
+/**
+ * One frame being drawn: the canvas, the batch that gathers every part and mesh drawn from the
+ * atlas, and the two placements of the rig (square units to the canvas): the root transform alone,
+ * and with the head transform on top.
+ */
+interface Frame {
+  readonly canvas: Canvas;
+  /** Device pixels per square unit, for edges a pixel soft. */
+  readonly pixelsPerUnit: number;
+  readonly res: RigResources;
+  readonly batch: RigBatch;
+  readonly root: Affine;
+  readonly head: Affine;
+}
+
+function rootAffine(t: RootTransform): Affine {
+  return Affine.identity
+    .translate(rootPivot.x + t.offset.x, rootPivot.y + t.offset.y)
+    .rotate(t.rotation)
+    .translate(-rootPivot.x, -rootPivot.y);
+}
+
+function headAffine(root: Affine, t: HeadTransform): Affine {
+  return root
+    .translate(headPivot.x, headPivot.y)
+    .rotate(t.rotation)
+    .times(new Affine(t.scaleX, t.shearY, t.shearX, t.scaleY, 0, 0))
+    .translate(-headPivot.x, -headPivot.y);
+}
+
+/** One part of a layer placed by `m`; nothing when it is null: the rest of the layer is transparent. */
+function drawPart(f: Frame, name: string, part: Rect | null, m: Affine, opacity: number): void {
+  const cell = f.res.cell(name);
+  if (!part || !cell || opacity <= 0) return;
+  f.batch.quad(cell, part, m, opacity);
 }
 
 /** One whole layer over the square, drawn through the rectangle that holds its pixels. */
-function drawImage(canvas: Canvas, res: RigResources, name: string, opacity: number): void {
-  drawPart(canvas, res, name, res.part(name), opacity);
+function drawImage(f: Frame, name: string, m: Affine, opacity: number): void {
+  drawPart(f, name, f.res.part(name), m, opacity);
+}
+
+/** A shape drawn once into the atlas, at `alpha` of its full strength. */
+function drawShape(f: Frame, shape: RigShape, m: Affine, alpha: number): void {
+  if (alpha <= 0) return;
+  const { cell, rect } = f.res.shape(shape);
+  f.batch.quad(cell, rect, m, alpha);
 }
 
 /**
@@ -90,65 +113,28 @@ function clipBehindScale(
   return { left: x(clip.left), top: y(clip.top), right: x(clip.right), bottom: y(clip.bottom) };
 }
 
-function drawEar(
-  canvas: Canvas,
-  res: RigResources,
-  clip: Rect,
-  pivot: Point,
-  angle: number,
-  opacity: number,
-): void {
+function drawEar(f: Frame, clip: Rect, pivot: Point, angle: number, opacity: number): void {
   const a = Math.abs(angle);
-  canvas.save();
-  canvas.translate(pivot.x, pivot.y);
-  canvas.rotate(degrees(angle), 0, 0);
-  canvas.scale(1 - 0.025 * a, 1 + 0.012 * a);
-  canvas.translate(-pivot.x, -pivot.y);
+  const m = f.head.about(pivot, (t) => t.rotate(angle).scale(1 - 0.025 * a, 1 + 0.012 * a));
   // The clip turns with the ear, so cutting the image to it there is the same as clipping.
-  drawPart(canvas, res, 'ears', res.part('ears', clip), opacity);
-  canvas.restore();
+  drawPart(f, 'ears', f.res.part('ears', clip), m, opacity);
 }
 
-function drawEars(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
+function drawEars(f: Frame, pose: RigPose, opacity: number): void {
   const angles = earAngles(pose);
-  drawEar(canvas, res, earGeometry.left.clip, earGeometry.left.pivot, angles.left, opacity);
-  drawEar(canvas, res, earGeometry.right.clip, earGeometry.right.pivot, angles.right, opacity);
+  drawEar(f, earGeometry.left.clip, earGeometry.left.pivot, angles.left, opacity);
+  drawEar(f, earGeometry.right.clip, earGeometry.right.pivot, angles.right, opacity);
 }
 
-/** One layer through its grid, every vertex moved by `deformer`. */
-function drawMesh(
-  canvas: Canvas,
-  res: RigResources,
-  deformer: Deformer,
-  name: string,
-  grid: GridSpec,
-  opacity: number,
-): void {
-  const { ck } = res;
+/** One layer through its grid, every vertex moved by `deformer` (under the root transform). */
+function drawMesh(f: Frame, deformer: Deformer, name: string, grid: GridSpec, opacity: number): void {
+  if (!f.res.cell(name) || opacity <= 0) return;
   const positions = deformGrid(grid, deformer);
-  const paint = res.fade(res.meshPaint, opacity);
-  paint.setShader(res.shader(name));
-  const vertices = ck.MakeVertices(
-    ck.VertexMode.Triangles,
-    positions,
-    grid.textureCoordinates,
-    null,
-    // Typed arrays are copied as they are; the declared type is narrower than the API.
-    grid.indices as unknown as number[],
-    // Volatile: the positions change every frame, so the GPU side streams them rather than keep a
-    // buffer per frame in its cache.
-    true,
-  );
-  try {
-    canvas.drawVertices(vertices, ck.BlendMode.SrcOver, paint);
-  } finally {
-    vertices.delete();
-  }
+  f.batch.mesh(positions, f.res.meshTexture(name, grid), grid.indices, f.root, opacity);
 }
 
 function drawEyeImage(
-  canvas: Canvas,
-  res: RigResources,
+  f: Frame,
   name: string,
   eye: EyeGeometry,
   pose: RigPose,
@@ -164,80 +150,93 @@ function drawEyeImage(
   const shiftY = iris ? 6 * pose.eyeBallY : 0;
   const center = { x: eye.centerX, y: eye.centerY };
   // The eye is cut to its rectangle both where it stands and where it moves to, so a shifted or
-  // grown iris never leaves its eye; both cuts meet in one rectangle of the layer, drawn without a
-  // clip. Whites and lashes only shrink towards the centre, which keeps them inside their rectangle.
+  // grown iris never leaves its eye; both cuts meet in one rectangle of the layer. Whites and lashes
+  // only shrink towards the centre, which keeps them inside their rectangle.
   const part =
     iris && (s !== 1 || shiftX !== 0 || shiftY !== 0)
-      ? withinBoth(res, name, eye.clip, clipBehindScale(eye.clip, center, shiftX, shiftY, s, k * s))
-      : res.part(name, eye.clip);
-  if (!part) return;
-  canvas.save();
-  canvas.translate(shiftX + eye.centerX, shiftY + eye.centerY);
-  canvas.scale(s, k * s);
-  canvas.translate(-eye.centerX, -eye.centerY);
-  drawPart(canvas, res, name, part, alpha);
-  canvas.restore();
+      ? withinBoth(f.res, name, eye.clip, clipBehindScale(eye.clip, center, shiftX, shiftY, s, k * s))
+      : f.res.part(name, eye.clip);
+  const m = f.head
+    .translate(shiftX + eye.centerX, shiftY + eye.centerY)
+    .scale(s, k * s)
+    .translate(-eye.centerX, -eye.centerY);
+  drawPart(f, name, part, m, alpha);
 }
 
-function withinBoth(res: RigResources, name: string, a: Rect, b: Rect): LayerPart | null {
+function withinBoth(res: RigResources, name: string, a: Rect, b: Rect): Rect | null {
   const both = intersectRects(a, b);
   return both ? res.partWithin(name, both) : null;
 }
 
 /**
- * The closed-eye arcs: one blurred shadow and one line for both eyes when they are equally closed.
- * Smiling eyes cross-fade from the downward arc into the upward one.
+ * The closed-eye arcs, each over its soft shadow. Smiling eyes cross-fade from the downward arc
+ * into the upward one.
  */
-function drawClosedEyes(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
+function drawClosedEyes(f: Frame, pose: RigPose, opacity: number): void {
   const a = (eye: EyeGeometry) => (1 - eyeOpenAlpha(eyeOpenness(pose, eye))) * opacity;
   const left = a(leftEye);
   const right = a(rightEye);
   const s = clamp(pose.eyeSmile, 0, 1);
   const down = 1 - s;
-  if (left === right) {
-    drawClosedEye(canvas, res, res.closedEyesPath, left * down);
-    drawClosedEye(canvas, res, res.smilingEyesPath, left * s);
-    return;
-  }
-  drawClosedEye(canvas, res, res.closedEyePaths.get(leftEye), left * down);
-  drawClosedEye(canvas, res, res.closedEyePaths.get(rightEye), right * down);
-  drawClosedEye(canvas, res, res.smilingEyePaths.get(leftEye), left * s);
-  drawClosedEye(canvas, res, res.smilingEyePaths.get(rightEye), right * s);
+  drawClosedEye(f, 'closedShadowL', 'closedLineL', left * down);
+  drawClosedEye(f, 'closedShadowR', 'closedLineR', right * down);
+  drawClosedEye(f, 'smileShadowL', 'smileLineL', left * s);
+  drawClosedEye(f, 'smileShadowR', 'smileLineR', right * s);
+}
+
+function drawClosedEye(f: Frame, shadow: RigShape, line: RigShape, a: number): void {
+  if (a <= 0.003) return;
+  drawShape(f, shadow, f.head, 0.22 * a);
+  drawShape(f, line, f.head, a);
 }
 
 /**
  * The eyebrow layer one brow at a time, each raised and turned about its middle and cut to its own
  * rectangle. A brow at rest is drawn as it stands, pixel for pixel the plain layer.
+ */
+function drawBrowPair(f: Frame, pose: RigPose, opacity: number): void {
+  drawBrow(f, leftBrow, pose.browLRaise, pose.browLTilt, opacity);
+  drawBrow(f, rightBrow, pose.browRRaise, pose.browRTilt, opacity);
+}
+
+function drawBrow(f: Frame, brow: BrowGeometry, raise: number, tilt: number, opacity: number): void {
+  const part = f.res.part('eyebrow', brow.region);
+  const cell = f.res.cell('eyebrow');
+  if (!part || !cell || opacity <= 0.003) return;
+  if (raise === 0 && tilt === 0) {
+    f.batch.quad(cell, part, f.head, opacity);
+    return;
+  }
+  // A positive tilt lowers the inner end: clockwise for the left brow, the other way for the right.
+  const moved = Affine.identity
+    .translate(0, -browLift * raise)
+    .about(brow.center, (t) => t.rotate((brow.inner * browTurnDegrees * tilt * Math.PI) / 180));
+  // The moved brow cut to its rectangle in the head's own space, so no clip is needed to draw it.
+  const corners = [
+    [part.left, part.top],
+    [part.right, part.top],
+    [part.right, part.bottom],
+    [part.left, part.bottom],
+  ].flatMap(([x, y]) => [moved.x(x!, y!), moved.y(x!, y!)]);
+  f.batch.polygon(cell, clipPolygon(corners, brow.region), moved.inverse(), f.head, opacity);
+}
+
+/**
+ * The brows alone, as the painter draws them, into `canvas` in square units.
  * @package
  */
 export function drawBrows(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
-  drawBrow(canvas, res, leftBrow, pose.browLRaise, pose.browLTilt, opacity);
-  drawBrow(canvas, res, rightBrow, pose.browRRaise, pose.browRTilt, opacity);
-}
-
-function drawBrow(
-  canvas: Canvas,
-  res: RigResources,
-  brow: BrowGeometry,
-  raise: number,
-  tilt: number,
-  opacity: number,
-): void {
-  const part = res.part('eyebrow', brow.region);
-  if (!part || opacity <= 0.003) return;
-  if (raise === 0 && tilt === 0) {
-    drawPart(canvas, res, 'eyebrow', part, opacity);
-    return;
-  }
-  const { ck } = res;
-  const r = brow.region;
-  canvas.save();
-  canvas.clipRect(ck.LTRBRect(r.left, r.top, r.right, r.bottom), ck.ClipOp.Intersect, true);
-  canvas.translate(0, -browLift * raise);
-  // A positive tilt lowers the inner end: clockwise for the left brow, the other way for the right.
-  canvas.rotate(brow.inner * browTurnDegrees * tilt, brow.center.x, brow.center.y);
-  drawPart(canvas, res, 'eyebrow', part, opacity);
-  canvas.restore();
+  const f: Frame = {
+    canvas,
+    pixelsPerUnit: 1,
+    res,
+    batch: res.batch,
+    root: Affine.identity,
+    head: Affine.identity,
+  };
+  f.batch.reset();
+  drawBrowPair(f, pose, opacity);
+  f.batch.flush(canvas);
 }
 
 /** How much a brow is doing: the bangs hide brows at rest, but a brow that moves shows through them. */
@@ -251,107 +250,93 @@ function browShowing(pose: RigPose): number {
   return clamp(most * 3, 0, 1);
 }
 
-function drawClosedEye(canvas: Canvas, res: RigResources, path: Path | undefined, a: number): void {
-  if (a <= 0.003 || !path) return;
-  res.shadowPaint.setColor(res.color(rigColors.closedEyeShadow, 0.22 * a));
-  canvas.drawPath(path, res.shadowPaint);
-  res.linePaint.setColor(res.color(rigColors.closedEyeLine, a));
-  canvas.drawPath(path, res.linePaint);
-}
-
-function drawMouth(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
-  const { ck } = res;
+/** The closed mouth from the layer, and over it the open mouth, drawn as triangles of one colour. */
+function drawMouth(f: Frame, pose: RigPose, opacity: number): void {
+  const { res } = f;
   const shape = mouthShape(pose, opacity);
   if (shape.closed > 0.003) {
     // The clip comes before the scale: seen from inside the scale it is a rectangle of the layer.
     const inside = clipBehindScale(closedMouthClip, mouthCenter, 0, 0, shape.scaleX, shape.scaleY);
-    const part = res.partWithin('mouth', inside);
-    if (part) {
-      canvas.save();
-      canvas.translate(mouthCenter.x, mouthCenter.y);
-      canvas.scale(shape.scaleX, shape.scaleY);
-      canvas.translate(-mouthCenter.x, -mouthCenter.y);
-      drawPart(canvas, res, 'mouth', part, shape.closed);
-      canvas.restore();
-    }
+    const m = f.head.about(mouthCenter, (t) => t.scale(shape.scaleX, shape.scaleY));
+    drawPart(f, 'mouth', res.partWithin('mouth', inside), m, shape.closed);
   }
   const e = shape.open;
   if (e <= 0.003) return;
-  const oval = ck.LTRBRect(
-    373 - shape.width / 2,
-    348 - shape.height / 2,
-    373 + shape.width / 2,
-    348 + shape.height / 2,
-  );
-  res.fillPaint.setColor(res.color(rigColors.mouthFill, 0.9 * e));
-  canvas.drawOval(oval, res.fillPaint);
-  res.strokePaint.setColor(res.color(rigColors.mouthOutline, 0.72 * e));
-  canvas.drawOval(oval, res.strokePaint);
+  const white = res.shape('white').cell;
+  // Half a device pixel either side of each edge: the soft edge an anti-aliased draw gives it.
+  const h = 0.5 / f.pixelsPerUnit;
+  const rx = shape.width / 2;
+  const ry = shape.height / 2;
+  const fill = [
+    { offset: -h, alpha: 1 },
+    { offset: h, alpha: 0 },
+  ];
+  f.batch.oval(white, 373, 348, rx, ry, fill, true, f.head, rigColors.mouthFill, 0.9 * e);
+  const half = 1.8 / 2;
+  const outline =
+    half > h
+      ? [
+          { offset: -half - h, alpha: 0 },
+          { offset: -half + h, alpha: 1 },
+          { offset: half - h, alpha: 1 },
+          { offset: half + h, alpha: 0 },
+        ]
+      : // Thinner than a pixel: as much of a pixel as it covers.
+        [
+          { offset: -half - h, alpha: 0 },
+          { offset: 0, alpha: half / h },
+          { offset: half + h, alpha: 0 },
+        ];
+  f.batch.oval(white, 373, 348, rx, ry, outline, false, f.head, rigColors.mouthOutline, 0.72 * e);
   if (shape.tongue) {
     const m = clamp(pose.mouthOpen, 0, 1.2);
-    const cy = 345 + 6 + 3 * m;
-    const tw = 0.7 * shape.width;
-    const th = 0.48 * shape.height;
-    canvas.save();
-    canvas.clipRect(oval, ck.ClipOp.Intersect, true);
-    res.fillPaint.setColor(res.color(rigColors.tongue, 0.82 * e));
-    canvas.drawOval(ck.LTRBRect(373 - tw / 2, cy - th / 2, 373 + tw / 2, cy + th / 2), res.fillPaint);
-    canvas.restore();
+    // Cut at the bottom of the mouth's rectangle, the one edge of it the tongue reaches.
+    f.batch.oval(
+      white,
+      373,
+      345 + 6 + 3 * m,
+      0.35 * shape.width,
+      0.24 * shape.height,
+      fill,
+      true,
+      f.head,
+      rigColors.tongue,
+      0.82 * e,
+      348 + ry,
+    );
   }
 }
 
-function drawExpressionAccents(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
-  if (pose.blush > 0.01) {
-    res.blushPaint.setColor(res.color(rigColors.blush, 0.24 * pose.blush * opacity));
-    canvas.drawPath(res.blushPath, res.blushPaint);
-  }
-  if (pose.angerMark > 0.02) {
-    const paint = res.angerPaint;
-    paint.setColor(res.color(rigColors.anger, pose.angerMark * opacity));
-    const { x, y } = angerPoint;
-    canvas.drawLine(x - 12, y + 1, x, y, paint);
-    canvas.drawLine(x, y, x + 8, y - 13, paint);
-    canvas.drawLine(x - 1, y - 8, x, y, paint);
-    canvas.drawLine(x, y, x + 13, y + 8, paint);
-  }
+function pixelsPerUnit(canvas: Canvas): number {
+  const m = canvas.getTotalMatrix();
+  const scale = Math.sqrt(Math.abs((m[0] ?? 1) * (m[4] ?? 1) - (m[1] ?? 0) * (m[3] ?? 0)));
+  return scale > 0 && Number.isFinite(scale) ? scale : 1;
+}
+
+function drawExpressionAccents(f: Frame, pose: RigPose, opacity: number): void {
+  if (pose.blush > 0.01) drawShape(f, 'blush', f.head, 0.24 * pose.blush * opacity);
+  if (pose.angerMark > 0.02) drawShape(f, 'anger', f.head, pose.angerMark * opacity);
 }
 
 /** What shows over the front hair: brows while they move, the sweat drop, sparkles and symbols. */
-function drawOverHair(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
+function drawOverHair(f: Frame, pose: RigPose, opacity: number): void {
   const showing = browShowing(pose) * opacity;
-  if (showing > 0.003) drawBrows(canvas, res, pose, showing);
+  if (showing > 0.003) drawBrowPair(f, pose, showing);
   if (pose.sweat > 0.02) {
-    res.fillPaint.setColor(res.color(rigColors.sweat, 0.9 * pose.sweat * opacity));
-    canvas.drawPath(res.sweatPath, res.fillPaint);
-    res.strokePaint.setColor(res.color(rigColors.sweatOutline, pose.sweat * opacity));
-    canvas.drawPath(res.sweatPath, res.strokePaint);
+    drawShape(f, 'sweatFill', f.head, 0.9 * pose.sweat * opacity);
+    drawShape(f, 'sweatLine', f.head, pose.sweat * opacity);
   }
-  if (pose.sparkle > 0.02) {
-    res.fillPaint.setColor(res.color(rigColors.sparkle, pose.sparkle * opacity));
-    canvas.drawPath(res.sparklePath, res.fillPaint);
-  }
-  drawSymbol(canvas, res, res.questionPath, rigColors.question, 7.5, pose.question * opacity);
-  drawSymbol(canvas, res, res.drowsyPath, rigColors.drowsy, 4.5, pose.drowsy * opacity);
-  drawSymbol(canvas, res, res.notePath, rigColors.note, 4.5, pose.note * opacity);
+  if (pose.sparkle > 0.02) drawShape(f, 'sparkle', f.head, pose.sparkle * opacity);
+  drawSymbol(f, 'questionHalo', 'question', pose.question * opacity);
+  drawSymbol(f, 'drowsyHalo', 'drowsy', pose.drowsy * opacity);
+  drawSymbol(f, 'noteHalo', 'note', pose.note * opacity);
 }
 
 /** A stroked symbol on a white halo, so that it reads over the hair and the sky alike. */
-function drawSymbol(
-  canvas: Canvas,
-  res: RigResources,
-  path: Path,
-  color: Rgb,
-  width: number,
-  a: number,
-): void {
+function drawSymbol(f: Frame, halo: RigShape, symbol: RigShape, a: number): void {
   if (a <= 0.02) return;
-  const paint = res.symbolPaint;
-  paint.setStrokeWidth(width + 5);
-  paint.setColor(res.color(rigColors.accentHalo, 0.85 * a));
-  canvas.drawPath(path, paint);
-  paint.setStrokeWidth(width);
-  paint.setColor(res.color(color, a));
-  canvas.drawPath(path, paint);
+  drawShape(f, halo, f.head, 0.85 * a);
+  drawShape(f, symbol, f.head, a);
 }
 
 function showsOverHair(pose: RigPose): boolean {
@@ -406,46 +391,48 @@ export class PetRigRenderer {
     if (!(o > 0)) return;
     const res = this.images.resources;
     const g = rigGrids();
-    const head = HeadTransform.fromPose(pose);
-    const root = RootTransform.fromPose(pose);
+    const headTransform = HeadTransform.fromPose(pose);
+    const root = rootAffine(RootTransform.fromPose(pose));
+    const f: Frame = {
+      canvas,
+      pixelsPerUnit: pixelsPerUnit(canvas),
+      res,
+      batch: res.batch,
+      root,
+      head: headAffine(root, headTransform),
+    };
+    const head = headTransform;
+    f.batch.reset();
 
-    canvas.save();
-    root.apply(canvas);
-    drawMesh(canvas, res, (p, u, v) => deformBackHair(p, pose, head, u, v), 'back_hair', g.backHair, o);
-    drawImage(canvas, res, 'neck_bridge', o);
-    drawMesh(canvas, res, (p, _u, v) => deformBody(p, pose, v), 'body', g.body, o);
+    drawMesh(f, (p, u, v) => deformBackHair(p, pose, head, u, v), 'back_hair', g.backHair, o);
+    drawImage(f, 'neck_bridge', root, o);
+    drawMesh(f, (p, _u, v) => deformBody(p, pose, v), 'body', g.body, o);
 
-    canvas.save();
-    head.apply(canvas);
-    drawEars(canvas, res, pose, o);
-    drawImage(canvas, res, 'face', o);
-    drawImage(canvas, res, 'nose', o);
-    drawMouth(canvas, res, pose, o);
-    drawEyeImage(canvas, res, 'eye_white', leftEye, pose, false, o);
-    drawEyeImage(canvas, res, 'eye_white', rightEye, pose, false, o);
-    drawBrows(canvas, res, pose, o);
-    drawEyeImage(canvas, res, 'irises', leftEye, pose, true, o);
-    drawEyeImage(canvas, res, 'irises', rightEye, pose, true, o);
-    drawEyeImage(canvas, res, 'eyelash', leftEye, pose, false, o);
-    drawEyeImage(canvas, res, 'eyelash', rightEye, pose, false, o);
-    drawClosedEyes(canvas, res, pose, o);
-    drawExpressionAccents(canvas, res, pose, o);
-    canvas.restore();
+    drawEars(f, pose, o);
+    drawImage(f, 'face', f.head, o);
+    drawImage(f, 'nose', f.head, o);
+    drawMouth(f, pose, o);
+    drawEyeImage(f, 'eye_white', leftEye, pose, false, o);
+    drawEyeImage(f, 'eye_white', rightEye, pose, false, o);
+    drawBrowPair(f, pose, o);
+    drawEyeImage(f, 'irises', leftEye, pose, true, o);
+    drawEyeImage(f, 'irises', rightEye, pose, true, o);
+    drawEyeImage(f, 'eyelash', leftEye, pose, false, o);
+    drawEyeImage(f, 'eyelash', rightEye, pose, false, o);
+    // Blush lies clear of the closed-eye arcs, so its order among them shows nowhere.
+    drawExpressionAccents(f, pose, o);
+    drawClosedEyes(f, pose, o);
 
-    drawMesh(canvas, res, (p, u, v) => deformFrontHair(p, pose, head, u, v), 'front_hair', g.frontHair, o);
-    if (showsOverHair(pose)) {
-      canvas.save();
-      head.apply(canvas);
-      drawOverHair(canvas, res, pose, o);
-      canvas.restore();
-    }
-    canvas.restore();
+    drawMesh(f, (p, u, v) => deformFrontHair(p, pose, head, u, v), 'front_hair', g.frontHair, o);
+    if (showsOverHair(pose)) drawOverHair(f, pose, o);
+    f.batch.flush(canvas);
   }
 }
 
-// Between them these frames make every kind of draw the painter has: faded eye layers and mesh,
-// both closed-eye arcs at once and one alone, the closed mouth fading into the open one and the
-// tongue, a moved iris, turned ears and head, blush and the anger mark, and the expression marks.
+// Every frame is now one draw through the atlas's one shader, which her first frame compiles; these
+// frames still pass through everything the painter draws (fades, closed and smiling eyes, the open
+// mouth and tongue, a moved iris, turned ears and head, blush, the anger mark and the other marks),
+// so that a draw of another kind, should one come back, is compiled before she needs it.
 const warmUpPoses: readonly { pose: Partial<RigPoseFields & RigExpressionFields>; opacity: number }[] = [
   { pose: { eyeLOpen: 0.3, eyeROpen: 0.3, mouthOpen: 0.2, blush: 1, angerMark: 1 }, opacity: 1 },
   {

@@ -75,10 +75,16 @@ export class HeadTransform {
     const dy = p.y - headPivot.y;
     const mx = this.scaleX * dx + this.shearX * dy;
     const my = this.shearY * dx + this.scaleY * dy;
-    const cos = Math.cos(this.rotation);
-    const sin = Math.sin(this.rotation);
+    // Once per transform: the hair meshes map some three hundred vertices through it every frame.
+    this._cos ??= Math.cos(this.rotation);
+    this._sin ??= Math.sin(this.rotation);
+    const cos = this._cos;
+    const sin = this._sin;
     return { x: mx * cos - my * sin + headPivot.x, y: mx * sin + my * cos + headPivot.y };
   }
+
+  private _cos: number | undefined;
+  private _sin: number | undefined;
 }
 
 /** Radians to the degrees a canvas rotation takes. */
@@ -163,6 +169,23 @@ export function rigGrids(): RigGrids {
 
 export type Deformer = (rest: Point, u: number, v: number) => Point;
 
+// The hair's falloff along a strand and its wave across the hair depend only on a vertex's row or
+// column, a dozen values each: worked out once per value instead of once per vertex and frame.
+const frontHairRows = new Map<number, readonly [number, number, number]>();
+const frontHairWaves = new Map<number, number>();
+const backHairRows = new Map<number, readonly [number, number, number]>();
+const backHairWaves = new Map<number, number>();
+/** Beyond this many values a table stops growing: the grids' own never reach it. */
+const memoLimit = 64;
+
+function memo<T>(table: Map<number, T>, key: number, make: () => T): T {
+  const known = table.get(key);
+  if (known !== undefined) return known;
+  const made = make();
+  if (table.size < memoLimit) table.set(key, made);
+  return made;
+}
+
 export function deformFrontHair(
   rest: Point,
   pose: RigPose,
@@ -171,10 +194,11 @@ export function deformFrontHair(
   v: number,
 ): Point {
   const q = head.transform(rest);
-  const c = smoothStep((v - 0.04) / 0.96);
-  const d = c ** 1.15;
-  const l = Math.min(1.6 * c, 1) ** 1.8;
-  const wave = Math.cos((u - 0.5) * 3 * Math.PI);
+  const [c, d, l] = memo(frontHairRows, v, () => {
+    const c = smoothStep((v - 0.04) / 0.96);
+    return [c, c ** 1.15, Math.min(1.6 * c, 1) ** 1.8] as const;
+  });
+  const wave = memo(frontHairWaves, u, () => Math.cos((u - 0.5) * 3 * Math.PI));
   const sway = (pose.hairRootSway * (1 - d) + pose.hairTipSway * d) * l * 1.28 * (0.22 * wave + 0.78);
   return {
     x: q.x + sway + 1.2 * pose.angleX * c,
@@ -203,10 +227,11 @@ export function deformBackHair(rest: Point, pose: RigPose, head: HeadTransform, 
   const follow = 1 - 0.34 * smoothStep((v - 0.38) / 0.62);
   const px = rest.x + (t.x - rest.x) * follow;
   const py = rest.y + (t.y - rest.y) * follow;
-  const c = smoothStep((v - 0.03) / 0.97);
-  const d = c ** 1.2;
-  const f = c ** 2.1;
-  const wave = Math.cos((u - 0.5) * 2 * Math.PI);
+  const [c, d, f] = memo(backHairRows, v, () => {
+    const c = smoothStep((v - 0.03) / 0.97);
+    return [c, c ** 1.2, c ** 2.1] as const;
+  });
+  const wave = memo(backHairWaves, u, () => Math.cos((u - 0.5) * 2 * Math.PI));
   const sway = (pose.hairRootSway * (1 - d) + pose.hairTipSway * d) * f * 1.65 * (0.18 * wave + 0.82);
   return {
     x: px + sway - 2.2 * pose.angleX * c,
@@ -219,12 +244,12 @@ export function deformGrid(grid: GridSpec, deformer: Deformer): Float32Array {
   const tex = grid.textureCoordinates;
   const out = grid.positions;
   const w = grid.columns + 1;
+  // One rest point, refilled: a deformer reads it and returns a point of its own.
+  const rest = { x: 0, y: 0 };
   for (let k = 0; k < grid.vertexCount; k++) {
-    const p = deformer(
-      { x: tex[2 * k]!, y: tex[2 * k + 1]! },
-      (k % w) / grid.columns,
-      Math.floor(k / w) / grid.rows,
-    );
+    rest.x = tex[2 * k]!;
+    rest.y = tex[2 * k + 1]!;
+    const p = deformer(rest, (k % w) / grid.columns, Math.floor(k / w) / grid.rows);
     out[2 * k] = p.x;
     out[2 * k + 1] = p.y;
   }

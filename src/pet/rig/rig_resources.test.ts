@@ -52,6 +52,14 @@ function trackingCanvasKit(): { kit: CanvasKit; made: Handle[] } {
       MakeBlend: (...a: Parameters<typeof ck.ColorFilter.MakeBlend>) => track(ck.ColorFilter.MakeBlend(...a)),
     },
     MakeVertices: (...a: Parameters<typeof ck.MakeVertices>) => track(ck.MakeVertices(...a)),
+    MakeSurface: (...a: Parameters<typeof ck.MakeSurface>) => track(ck.MakeSurface(...a)),
+    MakeImage: (...a: Parameters<typeof ck.MakeImage>) => {
+      const image = track(ck.MakeImage(...a));
+      if (!image) return image;
+      const shader = image.makeShaderOptions.bind(image);
+      image.makeShaderOptions = (...b) => track(shader(...b));
+      return image;
+    },
     MakeAnimatedImageFromEncoded: (bytes: Uint8Array) => {
       const codec = track(ck.MakeAnimatedImageFromEncoded(bytes));
       if (!codec) return codec;
@@ -92,10 +100,21 @@ describe('native object ownership', () => {
     surface.flush();
     surface.delete();
 
-    // Every kind the painter uses was made, so an undeleted one cannot hide behind a missing draw.
-    expect(made.filter((h) => h.constructor.name === 'Image')).toHaveLength(petRigLayerNames.length);
+    // Every kind the painter uses was made, so an undeleted one cannot hide behind a missing draw:
+    // the layers and the atlas, and the surfaces the atlas's shapes were drawn on.
+    expect(made.filter((h) => h.constructor.name === 'Image')).toHaveLength(petRigLayerNames.length + 1);
     expect(kinds(made)).toEqual(
-      ['AnimatedImage', 'Image', 'MaskFilter', 'Paint', 'Path', 'PathBuilder', 'Shader', 'Vertices'].sort(),
+      [
+        'AnimatedImage',
+        'Image',
+        'MaskFilter',
+        'Paint',
+        'Path',
+        'PathBuilder',
+        'Shader',
+        'Surface',
+        'Vertices',
+      ].sort(),
     );
     images.dispose();
     const alive = made.filter((h) => !h.isDeleted());

@@ -60,7 +60,8 @@ describe('shader warm-up in steps', () => {
 
   test('the steps make every draw of every frame once, in order, under the same transforms', () => {
     const whole = wholeFrames(frames());
-    expect(whole.length).toBeGreaterThan(20);
+    // A frame gathers her into one draw, or a few while a draw of another kind comes between.
+    expect(whole.length).toBeGreaterThanOrEqual(frames().length);
     // A deadline already past: each step makes one draw, flushed on its own.
     const warmUp = new ShaderWarmUp(frames());
     const rec = recording(surface.getCanvas());
