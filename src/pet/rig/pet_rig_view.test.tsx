@@ -111,8 +111,8 @@ describe('PetRigView', () => {
   test('leaves out frames that move nothing by a quarter of a device pixel, counting from the last drawn', () => {
     const pose = new ValueNotifier(RigPose.neutral);
     render(<PetRigView images={images} pose={pose} />);
-    // 768 device pixels: one per square unit.
-    resize({ width: 300, height: 400 }, { width: 768, height: 1024 });
+    // 768 device pixels: one per square unit, at one device pixel per CSS pixel.
+    resize({ width: 768, height: 1024 }, { width: 768, height: 1024 });
     expect(frames).toHaveLength(1);
     // Breathing moves her by at most 4 units per unit of breath.
     pose.value = RigPose.neutral.copyWith({ breath: 0.03 });
@@ -127,8 +127,22 @@ describe('PetRigView', () => {
     }
     expect(frames).toHaveLength(5);
     // A resize always draws.
-    resize({ width: 300, height: 401 }, { width: 768, height: 1026 });
+    resize({ width: 768, height: 1025 }, { width: 768, height: 1025 });
     expect(frames).toHaveLength(6);
+  });
+
+  test('on a dense screen leaves out steps under a fifth of a CSS pixel', () => {
+    const pose = new ValueNotifier(RigPose.neutral);
+    render(<PetRigView images={images} pose={pose} />);
+    // 2.56 device pixels per CSS pixel, still one device pixel per square unit: half a device pixel is a fifth of a CSS one.
+    resize({ width: 300, height: 400 }, { width: 768, height: 1024 });
+    expect(frames).toHaveLength(1);
+    // Breathing moves her by at most 4 units per unit of breath: 0.36 and 0.48 device pixels.
+    pose.value = RigPose.neutral.copyWith({ breath: 0.09 });
+    pose.value = RigPose.neutral.copyWith({ breath: 0.12 });
+    expect(frames).toHaveLength(1);
+    pose.value = RigPose.neutral.copyWith({ breath: 0.14 });
+    expect(frames).toHaveLength(2);
   });
 
   test('resizes and unmounts give back the pixel memory of every surface', () => {

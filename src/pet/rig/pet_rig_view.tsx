@@ -44,11 +44,17 @@ function rigCanvas(element: HTMLCanvasElement = document.createElement('canvas')
 }
 
 /**
- * A new pose that moves nothing by this many device pixels since the last frame drawn is not drawn:
- * at rest her breath and sway move her by hundredths of a pixel per frame, and a frame that looks
- * like the last one costs as much as any other.
+ * A new pose that moves nothing by this much since the last frame drawn is not drawn: at rest her
+ * breath and sway move her by hundredths of a pixel per frame, and a frame that looks like the last
+ * one costs as much as any other. A quarter of a device pixel, or a fifth of a CSS pixel on a dense
+ * screen (about 0.03 mm on a phone), where a step that small cannot be seen either.
  */
-const stillTolerancePixels = 0.25;
+const stillTolerance = { devicePixels: 0.25, cssPixels: 0.2 } as const;
+
+/** The still tolerance in device pixels at `ratio` device pixels per CSS pixel. */
+function stillToleranceAt(ratio: number): number {
+  return Math.max(stillTolerance.devicePixels, stillTolerance.cssPixels * ratio);
+}
 
 /** Performance mark of the first frame she is drawn in, which the start-up benchmark waits for. */
 export const firstFrameMark = 'pet-first-frame';
@@ -112,6 +118,8 @@ class RigSurface {
   private _frameRequest = 0;
   width = 0;
   height = 0;
+  /** How far, in its own pixels, a pose may move and still not be drawn; set with the screen's density. */
+  stillTolerancePixels: number = stillTolerance.devicePixels;
 
   constructor(
     private readonly ck: CanvasKit,
@@ -192,7 +200,7 @@ class RigSurface {
     if (!last || last.images !== renderer.images || last.opacity !== renderer.opacity) return false;
     if (last.alignment.x !== renderer.alignment.x || last.alignment.y !== renderer.alignment.y) return false;
     const pixelsPerUnit = Math.min(this.width, this.height) / rigSquare;
-    return poseMotion(last.pose, renderer.pose) * pixelsPerUnit < stillTolerancePixels;
+    return poseMotion(last.pose, renderer.pose) * pixelsPerUnit < this.stillTolerancePixels;
   }
 
   dispose(): void {
@@ -351,6 +359,8 @@ export function PetRigView({
     element.style.width = `${side}px`;
     element.style.height = `${side}px`;
     const device = Math.round(side * measured.ratio * resolutionScaleRef.current);
+    // Her enlargement by CSS is in the backing store too, so its pixels are the screen's own.
+    surface.stillTolerancePixels = stillToleranceAt(measured.ratio);
     // The CSS size times the ratio and the device-pixel box can round a pixel apart: a new backing
     // store for that would change nothing to see and stall the GPU.
     if (surface.width > 0 && surface.width === surface.height && Math.abs(device - surface.width) <= 1)
