@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { launchBrowser, openApp, trackPageErrors } from './harness';
+import { heldBack, launchBrowser, openApp, trackPageErrors } from './harness';
 
 let browser: Browser;
 let fake: FakeAi;
@@ -17,10 +17,7 @@ afterAll(async () => {
 const replyText = (page: Page) => page.locator('.tp-reply-text').first().textContent();
 
 test('a configured service streams its reply over the scene, and it is stored as an online reply', async () => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { held, release } = heldBack();
   // The service holds back the third piece until the test has seen the first two on screen.
   fake.setDefault({
     pieces: ['你好', '呀，', '我是', '澄梨', '。'],

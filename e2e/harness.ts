@@ -31,3 +31,12 @@ export async function openApp(browser: Browser): Promise<Page> {
   await page.waitForSelector('#root > *');
   return page;
 }
+
+/** A promise the test lets go of when it is ready: a stand-in holds a piece back on it. */
+export function heldBack(): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { held, release };
+}

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { appUrl, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+import { appUrl, heldBack, launchBrowser, newPhonePage, trackPageErrors } from './harness';
 
 let browser: Browser;
 let fake: FakeAi;
@@ -156,10 +156,7 @@ describe('offline', () => {
 
 describe('with the stand-in service', () => {
   test('the header says so and the reply streams in piece by piece', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = heldBack();
     fake.enqueue({
       pieces: ['今天', '也想', '和你', '聊天。'],
       beforePiece: (i) => (i === 2 ? held : undefined),

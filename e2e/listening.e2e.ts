@@ -73,10 +73,15 @@ async function configure(
   await page.getByLabel('打开或收起聊天').click();
 }
 
+async function micCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.getByRole('button', { name: '按住说话' }).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 /** Presses the microphone, holds it at least `ms` (and while `during` runs), and lets go. */
 async function holdMicrophone(page: Page, ms: number, during?: () => Promise<void>): Promise<void> {
-  const box = (await page.getByRole('button', { name: '按住说话' }).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const { x, y } = await micCentre(page);
+  await page.mouse.move(x, y);
   await page.mouse.down();
   await Promise.all([page.waitForTimeout(ms), during?.()]);
   await page.mouse.up();
@@ -87,8 +92,7 @@ async function holdMicrophone(page: Page, ms: number, during?: () => Promise<voi
  * cannot stretch it into a hold however late they arrive.
  */
 async function tapMicrophone(page: Page): Promise<void> {
-  const box = (await page.getByRole('button', { name: '按住说话' }).boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const at = await micCentre(page);
   const cdp = await page.context().newCDPSession(page);
   const t = Date.now() / 1000;
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at, timestamp: t });

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chunkText, type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { appUrl, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+import { appUrl, heldBack, launchBrowser, newPhonePage, trackPageErrors } from './harness';
 
 let browser: Browser;
 let fake: FakeAi;
@@ -184,10 +184,7 @@ test('reloading during a reply keeps what she had said, marked interrupted, and 
 });
 
 test('her whole replies are announced politely once; the glyphs themselves are hidden from screen readers', async () => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { held, release } = heldBack();
   fake.enqueue({
     pieces: ['你好', '呀，今天', '也请多关照。'],
     beforePiece: (i) => (i === 2 ? held : undefined),
@@ -209,10 +206,7 @@ test('a reply the full device refuses stays on screen, the text is not given bac
   const { page, errors } = await openHome();
   const story = '她把今天遇到的每一件小事都讲给你听，'.repeat(40_000);
   // Held at its start, so that the device fills up only once the user's message is stored.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { held, release } = heldBack();
   fake.enqueue({
     pieces: chunkText(story, 8192),
     pieceDelayMs: 5,

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type FakeAiMode, reasoningRaw } from '../tools/fake_ai_modes';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { launchBrowser, openApp, trackPageErrors } from './harness';
+import { heldBack, launchBrowser, openApp, trackPageErrors } from './harness';
 import { projectRoot } from './site';
 
 const shotDir = path.join(projectRoot, 'e2e', 'out', 'service');
@@ -178,10 +178,7 @@ test('a silent stand-in can be cancelled while the test waits', async () => {
 });
 
 test('a reasoning stand-in shows 思考中… while it reasons, then the answer alone', async () => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const { held, release } = heldBack();
   // The opening event and two thoughts go out; the answer waits until the test has seen the note.
   const reasoning = await fake({
     reply: {

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
 import { encodeWav } from '../tools/fake_ai_speech';
-import { appUrl, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+import { appUrl, heldBack, launchBrowser, newPhonePage, trackPageErrors } from './harness';
 import { projectRoot } from './site';
 
 let browser: Browser;
@@ -165,10 +165,7 @@ function correlation(a: readonly number[], b: readonly number[]): number {
 
 describe('she speaks', () => {
   test('her voice starts before the reply has streamed, her mouth follows what is heard, and the recording is what was sent', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = heldBack();
     const pieces = ['你好呀，', '我是澄梨。', '今天天气', '真好，', '我们一起，', '去公园', '散步吧！'];
     fake.setDefault({
       pieces,
