@@ -38,14 +38,19 @@ beforeAll(async () => {
 });
 afterAll(() => images.dispose());
 
-function pixels(surface: Surface, size: number): Uint8Array {
-  return surface.getCanvas().readPixels(0, 0, {
+/** Straight-alpha sRGB pixels of a square `size` on a side, as the tests read and write them. */
+function squareInfo(size: number) {
+  return {
     width: size,
     height: size,
     colorType: ck.ColorType.RGBA_8888,
     alphaType: ck.AlphaType.Unpremul,
     colorSpace: ck.ColorSpace.SRGB,
-  }) as Uint8Array;
+  };
+}
+
+function pixels(surface: Surface, size: number): Uint8Array {
+  return surface.getCanvas().readPixels(0, 0, squareInfo(size)) as Uint8Array;
 }
 
 function withSurface<T>(size: number, draw: (surface: Surface) => T): T {
@@ -133,17 +138,7 @@ const parts: readonly Rect[] = [
 ];
 
 function encodePng(data: Uint8Array, size: number): Uint8Array {
-  const image = ck.MakeImage(
-    {
-      width: size,
-      height: size,
-      colorType: ck.ColorType.RGBA_8888,
-      alphaType: ck.AlphaType.Unpremul,
-      colorSpace: ck.ColorSpace.SRGB,
-    },
-    data,
-    size * 4,
-  );
+  const image = ck.MakeImage(squareInfo(size), data, size * 4);
   if (!image) throw new Error('could not make the reference image');
   try {
     const png = image.encodeToBytes();
@@ -159,13 +154,7 @@ function decodePng(bytes: Uint8Array, size: number): Uint8Array {
   if (!image) throw new Error('could not decode the reference image');
   try {
     expect([image.width(), image.height()]).toEqual([size, size]);
-    return image.readPixels(0, 0, {
-      width: size,
-      height: size,
-      colorType: ck.ColorType.RGBA_8888,
-      alphaType: ck.AlphaType.Unpremul,
-      colorSpace: ck.ColorSpace.SRGB,
-    }) as Uint8Array;
+    return image.readPixels(0, 0, squareInfo(size)) as Uint8Array;
   } finally {
     image.delete();
   }
