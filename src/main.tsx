@@ -3,6 +3,7 @@ import { prepareRigCanvas } from './pet/rig/pet_rig_view';
 import { stageScale } from './pet/stage_scale';
 import { createPlatform } from './platform/index';
 import { installBrowserBack } from './platform/web/browser_back';
+import { warmFonts } from './ui/fonts';
 import './web_app_install';
 
 /** The stage's side margins (pet_screen.css). */
@@ -34,3 +35,5 @@ void import('./app_start').then(
     rootElement.textContent = '应用未能完整载入，请刷新页面重试。';
   },
 );
+// The screens' faces are read in while all of that downloads.
+warmFonts();

@@ -38,12 +38,12 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import { fontStack } from './ui/fonts';
 
 export const appTitle = '澄梨桌宠';
 export const seedColor = '#F08BAA';
 export const surfaceColor = '#FFF8FB';
 export const pageColor = '#F7F3F8';
-export const fontStack = '"Microsoft YaHei", "Noto Sans CJK SC", sans-serif';
 
 const schemeRoles: ReadonlyArray<readonly [string, DynamicColor]> = [
   ['primary', MaterialDynamicColors.primary],

@@ -1,17 +1,9 @@
-import {
-  lazy,
-  type ReactNode,
-  Suspense,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../app_controller';
 import { nextChatRequest, noChatRequest } from '../conversation/chat_request';
 import { pushBackHandler } from '../foundation/back_stack';
 import { ValueNotifier } from '../foundation/observable';
+import { useLayoutSize } from '../foundation/use_layout_size';
 import { useListenable } from '../foundation/use_listenable';
 import { PetController } from '../pet/pet_controller';
 import { whenFirstFrameShown } from '../pet/rig/pet_rig_view';
@@ -231,20 +223,7 @@ export function notchedBarPath(width: number, height: number, guestRadius: numbe
   ].join(' ');
 }
 
-function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
+const innerWidth = (element: HTMLElement) => element.clientWidth;
 
 function PetBottomBar({
   index,
@@ -255,7 +234,8 @@ function PetBottomBar({
   onSelect: (tab: number) => void;
   active: boolean;
 }) {
-  const [ref, width] = useWidth<HTMLElement>();
+  const ref = useRef<HTMLElement>(null);
+  const width = useLayoutSize(ref, innerWidth, 0);
   const guest = (active ? activeAvatarSize : idleAvatarSize) / 2 + notchMargin;
   const path = width > 0 ? notchedBarPath(width, barHeight, guest) : '';
   return (

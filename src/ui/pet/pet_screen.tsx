@@ -1,9 +1,10 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { maxMessageLength } from '../../app_controller';
 import type { ChatRequest } from '../../conversation/chat_request';
 import { pushBackHandler } from '../../foundation/back_stack';
 import type { ValueNotifier } from '../../foundation/observable';
+import { useLayoutSize } from '../../foundation/use_layout_size';
 import { useListenable, useListenableSelector } from '../../foundation/use_listenable';
 import type { AppSettings, PetAction } from '../../models';
 import type { PetController } from '../../pet/pet_controller';
@@ -167,7 +168,8 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   const onStageTap = () => record(petController.action);
   const onActions = () => setActionsOpen(true);
   const dockOffset = dockBottom(inset);
-  const dockHeight = useHeight(dockRef, chatOpen);
+  // Its layout height while shown, following its changes (notices, a taller input).
+  const dockHeight = useLayoutSize(dockRef, outerHeight, 0, Object.is, chatOpen);
   useSnackBarClearance(chatOpen && dockHeight > 0 ? dockOffset + dockHeight + snackBarGap : null);
 
   return (
@@ -241,24 +243,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
 
 const snackBarGap = 8;
 
-/** The element's layout height while `shown`, following its changes (notices, a taller input). */
-function useHeight(ref: RefObject<HTMLElement | null>, shown: boolean): number {
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!shown || !element) {
-      setHeight(0);
-      return;
-    }
-    const measure = () => setHeight(element.offsetHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref, shown]);
-  return height;
-}
+const outerHeight = (element: HTMLElement) => element.offsetHeight;
 
 /** A sentence her voice could not say is told once, briefly, as a snack bar. */
 function VoiceNotices({ notice }: { notice: PetScreenVoice['notice'] }) {

@@ -1,4 +1,5 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { useLayoutSize } from '../../foundation/use_layout_size';
 import { useListenable, useListenableSelector } from '../../foundation/use_listenable';
 import { ElegantReplyOverlay } from '../elegant_reply_overlay';
 import type { ReplyBubble } from './reply_bubble';
@@ -19,20 +20,14 @@ export function overlayRoom(width: number, height: number): number {
   return Math.max(48, height - overlayBottom(width, height) - 16);
 }
 
+const noSize = { width: 0, height: 0 };
+const innerSize = (element: HTMLElement) => ({ width: element.clientWidth, height: element.clientHeight });
+const sameSize = (a: typeof noSize, b: typeof noSize) => a.width === b.width && a.height === b.height;
+
 /** The stage fills the area; the overlay's bottom and height follow the area's size. */
 export function StageArea({ bubble, children }: { bubble: ReplyBubble; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const size = useLayoutSize(ref, innerSize, noSize, sameSize);
   return (
     <div className="tp-stage-area" ref={ref}>
       <div className="tp-stage-fill">{children}</div>
