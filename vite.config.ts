@@ -60,6 +60,61 @@ function canvasKitWithoutNode(): Plugin {
 }
 
 /**
+ * The page asks for what her first frame waits on as it is parsed: CanvasKit's wasm, the largest
+ * file, with the module that gives its address, and the code of the start-up stage. Without this each request waits for the entry's code
+ * and the wasm then for its loader's, queued behind the app's other files; the stage's code would
+ * arrive while CanvasKit sets up and could only run after it. The wasm is asked for with the
+ * loader's own mode and credentials, so that its fetch is served from this download.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const wasm = Object.keys(bundle).find((name) => /(^|\/)canvaskit-[\w-]+\.wasm$/.test(name));
+        const stage = Object.values(bundle).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/app_start.tsx'),
+        );
+        if (!wasm || stage?.type !== 'chunk')
+          throw new Error('the build has no CanvasKit wasm or start-up stage');
+        const code = new Set<string>();
+        const css = new Set<string>();
+        const add = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || code.has(name)) return;
+          code.add(name);
+          for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet);
+          for (const next of chunk.imports) add(next);
+        };
+        add(stage.fileName);
+        // The loader learns the wasm's address from a module of its own, fetched when it starts.
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && file.facadeModuleId?.includes('canvaskit.wasm?url'))
+            add(file.fileName);
+        const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
+        return [
+          link({
+            rel: 'preload',
+            href: `./${wasm}`,
+            as: 'fetch',
+            type: 'application/wasm',
+            crossorigin: 'anonymous',
+          }),
+          // The entry's own imports are in the page already.
+          ...[...code]
+            .filter((name) => !html.includes(`/${name}"`))
+            .map((name) => link({ rel: 'modulepreload', crossorigin: '', href: `./${name}` })),
+          ...[...css].map((name) => link({ rel: 'preload', as: 'style', href: `./${name}` })),
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The web manifest and the service worker (src/service_worker.ts), built with the list of files it
  * precaches: after one online visit the app, CanvasKit and SQLite wasm, her layers and pictures all
  * load from its cache, so she draws and answers (from the offline source) without a network.
@@ -123,7 +178,7 @@ function installableApp(): Plugin[] {
 
 export default defineConfig({
   base: './',
-  plugins: [canvasKitWithoutNode(), react(), appAssets(), installableApp()],
+  plugins: [canvasKitWithoutNode(), react(), appAssets(), preloadStart(), installableApp()],
   // Bundled code and hashed files live apart from the app's own assets/ folder.
   build: { assetsDir: 'static', target: 'es2022', chunkSizeWarningLimit: 4096 },
   worker: { format: 'es' },

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { ValueNotifier } from '../foundation/observable';
 import { type FrameScheduler, Ticker } from '../foundation/ticker';
 import type { AppSettings } from '../models';
@@ -142,7 +143,8 @@ export function PetStage({ controller, settings, assets, onTap, onPose, mouth, s
     let mounted = true;
     PetRigImageCache.loadShared(assets).then(
       (cache) => {
-        if (mounted) setImages(cache);
+        // She goes up in the task her images come in, not after whatever else waits in the queue.
+        if (mounted) flushSync(() => setImages(cache));
       },
       (error: unknown) => {
         if (mounted) setLoadError(error ?? new Error('Pet rig layers failed to load.'));
