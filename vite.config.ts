@@ -61,10 +61,11 @@ function canvasKitWithoutNode(): Plugin {
 
 /**
  * The page asks for what her first frame waits on as it is parsed: CanvasKit's wasm, the largest
- * file, with the module that gives its address, and the code of the start-up stage. Without this each request waits for the entry's code
- * and the wasm then for its loader's, queued behind the app's other files; the stage's code would
- * arrive while CanvasKit sets up and could only run after it. The wasm is asked for with the
- * loader's own mode and credentials, so that its fetch is served from this download.
+ * file, with the module that gives its address, and the code of the start-up stage. Without this
+ * each request waits for the entry's code and the wasm then for its loader's, queued behind the
+ * app's other files; the stage's code would arrive while CanvasKit sets up and could only run after
+ * it. The wasm is asked for with the loader's own mode and credentials, so that its fetch is served
+ * from this download.
  */
 function preloadStart(): Plugin {
   return {

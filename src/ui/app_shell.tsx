@@ -223,7 +223,7 @@ export function notchedBarPath(width: number, height: number, guestRadius: numbe
   ].join(' ');
 }
 
-const innerWidth = (element: HTMLElement) => element.clientWidth;
+const clientWidthOf = (element: HTMLElement) => element.clientWidth;
 
 function PetBottomBar({
   index,
@@ -235,7 +235,7 @@ function PetBottomBar({
   active: boolean;
 }) {
   const ref = useRef<HTMLElement>(null);
-  const width = useLayoutSize(ref, innerWidth, 0);
+  const width = useLayoutSize(ref, clientWidthOf, 0);
   const guest = (active ? activeAvatarSize : idleAvatarSize) / 2 + notchMargin;
   const path = width > 0 ? notchedBarPath(width, barHeight, guest) : '';
   return (

@@ -169,7 +169,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
   const onActions = () => setActionsOpen(true);
   const dockOffset = dockBottom(inset);
   // Its layout height while shown, following its changes (notices, a taller input).
-  const dockHeight = useLayoutSize(dockRef, outerHeight, 0, Object.is, chatOpen);
+  const dockHeight = useLayoutSize(dockRef, offsetHeightOf, 0, Object.is, chatOpen);
   useSnackBarClearance(chatOpen && dockHeight > 0 ? dockOffset + dockHeight + snackBarGap : null);
 
   return (
@@ -243,7 +243,7 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
 
 const snackBarGap = 8;
 
-const outerHeight = (element: HTMLElement) => element.offsetHeight;
+const offsetHeightOf = (element: HTMLElement) => element.offsetHeight;
 
 /** A sentence her voice could not say is told once, briefly, as a snack bar. */
 function VoiceNotices({ notice }: { notice: PetScreenVoice['notice'] }) {
