@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { packagedChromium } from './packaged_chromium';
 
 let cachedPath: Promise<string> | null = null;
 
@@ -25,8 +26,7 @@ export function findChromium(): Promise<string> {
       const found = onPath(name);
       if (found) return found;
     }
-    const { default: packaged } = await import('@sparticuz/chromium');
-    return packaged.executablePath();
+    return packagedChromium();
   })();
   return cachedPath;
 }
