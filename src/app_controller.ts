@@ -12,9 +12,10 @@ import {
 import { fetchModelList } from './chat/model_list';
 import { Conversation, type FrameRequest } from './conversation/conversation';
 import { InterruptedReplies } from './conversation/interrupted_replies';
-import { memoryLearner, RememberingOfflineSource, RememberingOnlineSource } from './conversation/memory_link';
+import { memoryLearner, memoryRecallStage } from './conversation/memory_link';
 import { readAloud } from './conversation/read_aloud';
-import { feelingRequestShaper, reactiveSources } from './conversation/reply_reactions';
+import { ReplyPipeline } from './conversation/reply_pipeline';
+import { feelingTagsStage, remindersStage } from './conversation/reply_reactions';
 import { AppDatabase } from './data/app_database';
 import { exportDocumentText } from './data/export_text';
 import { MessageHistory } from './data/message_history';
@@ -103,40 +104,6 @@ export class AppController extends Observable {
     this._online = online;
     this._probe = options.probe === undefined ? fetchProbe() : options.probe;
     const offline = new OfflineDialogueProvider(options.offline);
-    const link = {
-      memory: this._memory,
-      enabled: (s: AppSettings) => s.longTermMemory,
-      ...(options.offline?.paceMs === undefined ? {} : { paceMs: options.offline.paceMs }),
-    };
-    const sources = reactiveSources({
-      online: new RememberingOnlineSource(online, link),
-      offline: new RememberingOfflineSource(offline, link),
-      keywordAction: (text) => offline.actionFor(text),
-      feed: this._reactions,
-      reminders: this._reminders,
-      ...(options.offline?.paceMs === undefined ? {} : { paceMs: options.offline.paceMs }),
-    });
-    this._conversation = new Conversation({
-      store: _database,
-      messages,
-      online: sources.online,
-      offline: sources.offline,
-      settings: () => this._settings,
-      loadApiKey: () => this.loadApiKey(),
-      recount: () => this.refreshStats({ notify: false }),
-      interrupted,
-      ...(options.nextFrame && { nextFrame: options.nextFrame }),
-    });
-    this._conversation.addObserver(
-      memoryLearner({
-        ...link,
-        settings: () => this._settings,
-        loadApiKey: () => this.loadApiKey(),
-        endpoint: (s) => online.endpoint(s),
-      }),
-    );
-    // The screens listen to the controller alone; every change of the conversation is one of its own.
-    this._conversation.addListener(() => this.notifyListeners());
     this._voice = new AppVoice({
       http,
       secretStore: _secureStorage,
@@ -144,13 +111,25 @@ export class AppController extends Observable {
       chatKey: () => this.loadApiKey(),
       ...options.voice,
     });
-    this._conversation.addObserver(readAloud(this._voice.reply));
+    const pipeline = this._replyPipeline(online, offline, options);
+    this._conversation = new Conversation({
+      store: _database,
+      messages,
+      ...pipeline.sources,
+      settings: () => this._settings,
+      loadApiKey: () => this.loadApiKey(),
+      recount: () => this.refreshStats({ notify: false }),
+      interrupted,
+      ...(options.nextFrame && { nextFrame: options.nextFrame }),
+    });
+    pipeline.follow(this._conversation);
+    // The screens listen to the controller alone; every change of the conversation is one of its own.
+    this._conversation.addListener(() => this.notifyListeners());
     this._voice.reply.addListener(() => {
       if (this._voice.reply.active === this._readingAloud) return;
       this._readingAloud = this._voice.reply.active;
       this.notifyListeners();
     });
-    this._conversation.addRequestShaper(feelingRequestShaper());
     let lastDue = 0;
     this._reminders.addListener(() => {
       const due = this._reminders.due;
@@ -158,6 +137,41 @@ export class AppController extends Observable {
       lastDue = due.serial;
       this._reactions.say(dueLine(due.reminder), PetAction.hello);
     });
+  }
+
+  /** Every stage of the reply, registered here and nowhere else; the pipeline keeps their order. */
+  private _replyPipeline(
+    online: OpenAiCompatibleChatProvider,
+    offline: OfflineDialogueProvider,
+    options: AppControllerOptions,
+  ): ReplyPipeline {
+    const paceMs = options.offline?.paceMs;
+    const paced = paceMs === undefined ? {} : { paceMs };
+    const link = { memory: this._memory, enabled: (s: AppSettings) => s.longTermMemory, ...paced };
+    const pipeline = new ReplyPipeline({ online, offline });
+    pipeline.register('memoryRecall', memoryRecallStage(link, offline));
+    pipeline.register(
+      'feelingTags',
+      feelingTagsStage({
+        keywordAction: (text) => offline.actionFor(text),
+        feed: this._reactions,
+        reminders: this._reminders,
+      }),
+    );
+    pipeline.register(
+      'reminders',
+      remindersStage({ feed: this._reactions, reminders: this._reminders, ...paced }),
+    );
+    pipeline.register('readingAloud', { observer: readAloud(this._voice.reply) });
+    pipeline.register('memoryLearning', {
+      observer: memoryLearner({
+        ...link,
+        settings: () => this._settings,
+        loadApiKey: () => this.loadApiKey(),
+        endpoint: (s) => online.endpoint(s),
+      }),
+    });
+    return pipeline;
   }
 
   /** Start-up: opens the store, reads settings and first-use date, loads the newest messages. */

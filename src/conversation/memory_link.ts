@@ -16,6 +16,7 @@ import type { LongTermMemory } from '../memory/long_term_memory';
 import { withMemoryBlock } from '../memory/memory_recall';
 import type { AppSettings, ChatMessage } from '../models';
 import type { ExchangeObserver } from './exchange_observer';
+import type { ReplyStage } from './reply_pipeline';
 
 export interface MemoryLinkOptions {
   readonly memory: LongTermMemory;
@@ -83,11 +84,13 @@ export class RememberingOnlineSource extends RememberingSource {
 
 /** The offline source, calling the user by a remembered name and now and then by a liking. */
 export class RememberingOfflineSource extends RememberingSource {
+  /** With memory on, `dialogue` answers in place of `inner`, which it stands for. */
   constructor(
-    private readonly _offline: OfflineDialogueProvider,
+    inner: ChatProvider,
+    private readonly _dialogue: Pick<OfflineDialogueProvider, 'answerFor'>,
     link: MemoryLinkOptions,
   ) {
-    super(_offline, link);
+    super(inner, link);
   }
 
   protected async *_remembering(
@@ -98,12 +101,29 @@ export class RememberingOfflineSource extends RememberingSource {
   ): AsyncGenerator<string, void, undefined> {
     const { name, liking } = await this._link.memory.offlineHints();
     const named = name === null ? settings : settings.copyWith({ userName: name });
-    const answer = this._offline.answerFor(named, userText);
+    const answer = this._dialogue.answerFor(named, userText);
     // A greeting is where a friend would bring up what you like.
-    const greeting = answer === this._offline.answerFor(named, '你好');
+    const greeting = answer === this._dialogue.answerFor(named, '你好');
     const extra = liking !== null && greeting ? `我还记得你喜欢${liking}哦。` : '';
     yield* typeOut(answer + extra, this._paceMs, options.cancelToken);
   }
+}
+
+/**
+ * Recall as the reply pipeline's first stage: it sits nearest the sources, so the system message
+ * it lengthens is the one every later stage shaped, and the offline answer it makes is the
+ * offline source's own.
+ */
+export function memoryRecallStage(
+  link: MemoryLinkOptions,
+  dialogue: Pick<OfflineDialogueProvider, 'answerFor'>,
+): ReplyStage {
+  return {
+    sources: (inner) => ({
+      online: new RememberingOnlineSource(inner.online, link),
+      offline: new RememberingOfflineSource(inner.offline, dialogue, link),
+    }),
+  };
 }
 
 /**
