@@ -166,6 +166,38 @@ describe('operations', () => {
     expect(platform.secretStore.values.get(apiKeySecretKey)).toBe('sk-old');
   });
 
+  test.each([1, 2, 3])(
+    'a save of the settings and three keys is all or nothing when write %i is refused',
+    async (refused) => {
+      const platform = createMemoryPlatform();
+      const controller = await AppController.bootstrap(platform);
+      const before = new AppSettings({ userName: '旧名字' });
+      await controller.saveSettings(before, 'sk-chat-old', { transcription: 'sk-stt-old' });
+      const stored = new Map(platform.secretStore.values);
+      const refusal = new StorageFullError();
+      const { write, delete: remove } = platform.secretStore;
+      let writes = 0;
+      const counted =
+        <A extends unknown[]>(go: (...args: A) => Promise<void>) =>
+        (...args: A) =>
+          ++writes === refused ? Promise.reject(refusal) : go.apply(platform.secretStore, args);
+      platform.secretStore.write = counted(write);
+      platform.secretStore.delete = counted(remove);
+      let notified = 0;
+      controller.addListener(() => notified++);
+      await expect(
+        controller.saveSettings(new AppSettings({ userName: '新名字' }), 'sk-chat-new', {
+          transcription: '',
+          voice: 'sk-voice-new',
+        }),
+      ).rejects.toBe(refusal);
+      expect(controller.settings).toBe(before);
+      expect(notified).toBe(0);
+      expect(platform.preferences.values.get(settingsPreferenceKey)).toBe(before.encode());
+      expect(new Map(platform.secretStore.values)).toEqual(stored);
+    },
+  );
+
   test('clearAllData wipes everything and notifies once', async () => {
     const platform = createMemoryPlatform();
     await seed(platform, 4, 2);

@@ -26,6 +26,7 @@ import { AppSettings, type ChatMessage, LocalDateTime, PetAction } from './model
 import type { HttpClient } from './platform/http_client';
 import { type LocalNotifications, noLocalNotifications } from './platform/local_notifications';
 import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
+import { type SecretEntry, writeSecretsTogether } from './platform/secret_batch';
 import { Greeter } from './reactions/greeter';
 import { ReactionFeed } from './reactions/reaction_feed';
 import type { Reminder } from './reminders/reminder';
@@ -33,6 +34,7 @@ import { ReminderBook, reminderAlertsOn } from './reminders/reminder_book';
 import { dueLine, missedLine } from './reminders/reminder_lines';
 import { ReminderStore } from './reminders/reminder_store';
 import { AppVoice, type AppVoiceOptions } from './voice/app_voice';
+import { voiceApiKeyName } from './voice/voice_settings';
 
 export { maxMessageLength } from './conversation/reply_notices';
 
@@ -40,6 +42,12 @@ export const appTitle = '澄梨桌宠';
 export const settingsPreferenceKey = 'app_settings_v1';
 export const firstUsedAtPreferenceKey = 'first_used_at';
 export const apiKeySecretKey = 'openai_compatible_api_key';
+
+/** The services' other keys a settings save stores with the chat key. */
+export interface SettingsKeys {
+  readonly transcription?: string;
+  readonly voice?: string;
+}
 /** How many of the newest messages start-up loads. */
 export const startupMessageWindow = 200;
 
@@ -334,32 +342,26 @@ export class AppController extends Observable {
     if (notify) this.notifyListeners();
   }
 
-  /** Replaces the settings at once, then stores them and the API key (an empty key removes it). */
   /**
-   * Stores both or neither: the key goes first (the write a browser is likeliest to refuse), and
-   * when the settings then cannot be written the old key is put back. Only a complete save changes
-   * what the screens see.
+   * Stores the settings and the keys as one: every key first (the writes a browser is likeliest
+   * to refuse), then the settings; when any write is refused, the keys already written get their
+   * old values back and nothing changes. An empty key removes it; a key left out stays as stored.
    */
-  async saveSettings(settings: AppSettings, apiKey: string): Promise<void> {
-    const key = apiKey.trim();
-    // A stored key that cannot be read back is no key to restore; an unusable store fails next.
-    const previousKey = await this._secureStorage.read(apiKeySecretKey).catch(() => null);
-    await this._writeApiKey(key);
+  async saveSettings(settings: AppSettings, apiKey: string, otherKeys: SettingsKeys = {}): Promise<void> {
+    const entries: SecretEntry[] = [[apiKeySecretKey, apiKey.trim()]];
+    if (otherKeys.transcription !== undefined)
+      entries.push([transcriptionKeySecretKey, otherKeys.transcription.trim()]);
+    if (otherKeys.voice !== undefined) entries.push([voiceApiKeyName, otherKeys.voice.trim()]);
+    const undo = await writeSecretsTogether(this._secureStorage, entries);
     try {
       await this._preferences.setString(settingsPreferenceKey, settings.encode());
     } catch (error) {
-      // Best effort: the failure the user hears about is the settings', not this one's.
-      await this._writeApiKey(previousKey ?? '').catch(() => {});
+      await undo();
       throw error;
     }
     this._settings = settings;
     if (!settings.voiceEnabled) this._voice.stop();
     this.notifyListeners();
-  }
-
-  private async _writeApiKey(key: string): Promise<void> {
-    if (key !== '') await this._secureStorage.write(apiKeySecretKey, key);
-    else await this._secureStorage.delete(apiKeySecretKey);
   }
 
   async loadApiKey(): Promise<string> {

@@ -38,6 +38,12 @@ export class KeyField {
     return load;
   }
 
+  /** After a save the stored key is the one that was saved. */
+  saved(key: string): void {
+    this.touched = false;
+    this._load = Promise.resolve(key);
+  }
+
   /** After a wipe the store holds no key. */
   reset(): void {
     this.touched = false;

@@ -92,22 +92,24 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
     setForm((f) => ({ ...f, [key]: value }));
   }, []);
 
-  const save = async () => {
+  const save = async (): Promise<boolean> => {
     const settings = candidate(formRef.current);
     try {
-      const key = await keyField.current!.resolve(apiKeyRef.current);
-      const sttKeyText = (await sttKeyField.current!.resolve(sttKeyRef.current)).trim();
-      await controller.saveSettings(settings, key);
-      if (sttKeyText !== '') await platform.secretStore.write(transcriptionKeySecretKey, sttKeyText);
-      else await platform.secretStore.delete(transcriptionKeySecretKey);
-      await voice.saveKey();
+      const key = (await keyField.current!.resolve(apiKeyRef.current)).trim();
+      const transcription = (await sttKeyField.current!.resolve(sttKeyRef.current)).trim();
+      const voiceKey = (await voice.resolveKey()).trim();
+      await controller.saveSettings(settings, key, { transcription, voice: voiceKey });
+      keyField.current!.saved(key);
+      sttKeyField.current!.saved(transcription);
+      voice.saved(voiceKey);
     } catch (error) {
       // Nothing was saved; a full device or a refused store says so in its own words.
       if (mounted.current)
         overlay.showSnackBar(isStorageNotice(error) ? error.message : '保存失败，请再试一次');
-      return;
+      return false;
     }
     if (mounted.current) overlay.showSnackBar('设定已经保存啦');
+    return true;
   };
 
   const test = async () => {
@@ -339,7 +341,7 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
           onPreview={() => void voice.preview(overlay)}
         />
 
-        <Button kind="filled" className="tp-settings-save" icon={<SaveIcon size={20} />} onClick={save}>
+        <Button kind="filled" className="tp-settings-save" icon={<SaveIcon size={20} />} onClick={() => void save()}>
           保存全部设定
         </Button>
         <Button

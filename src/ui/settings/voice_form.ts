@@ -64,7 +64,11 @@ export function useVoiceForm(
       keyField.current!.touched = true;
       setKey(typed);
     },
-    saveKey: async () => controller.voice.saveKey(await keyField.current!.resolve(keyRef.current)),
+    /** The key a save stores: as typed once edited, else the stored one. */
+    resolveKey: () => keyField.current!.resolve(keyRef.current),
+    /** After a save the stored key is the one typed. */
+    saved: (stored: string) => keyField.current!.saved(stored),
+    touched: () => keyField.current!.touched,
     /** After a wipe the store holds no voice key. */
     reset: () => {
       keyField.current!.reset();
