@@ -79,6 +79,7 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
   const indexRef = useRef(1);
   const [petController] = useState(() => new PetController());
   const [chatRequests] = useState(() => new ValueNotifier(noChatRequest));
+  const [chatOpen, setChatOpen] = useState(false);
   const inset = useListenable(platform.keyboard.bottomInset).value;
   const keyboardShown = inset > keyboardShownInset;
 
@@ -140,6 +141,7 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
       petController={petController}
       chatRequests={chatRequests}
       platform={platform}
+      onChatOpenChange={setChatOpen}
     />,
     <Suspense key="profile" fallback={null}>
       {sideScreens >= 2 ? <ProfileScreen controller={controller} platform={platform} /> : null}
@@ -171,6 +173,7 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
           <PetBottomBar index={index} onSelect={select} active={index === 1} />
           <AvatarButton
             active={index === 1}
+            chatOpen={chatOpen}
             onTap={() => select(1)}
             avatarUrl={platform.assets.url('assets/images/nav_avatar.webp')}
           />
@@ -293,10 +296,12 @@ const pressKeyframes: Keyframe[] = [
 
 function AvatarButton({
   active,
+  chatOpen,
   onTap,
   avatarUrl,
 }: {
   active: boolean;
+  chatOpen: boolean;
   onTap: () => void;
   avatarUrl: string;
 }) {
@@ -325,7 +330,8 @@ function AvatarButton({
         bottom: `calc(${barHeight - size / 2}px + env(safe-area-inset-bottom, 0px))`,
       }}
       aria-label={active ? '打开或收起聊天' : '进入澄梨'}
-      aria-pressed={active}
+      // On her screen it toggles the dock; elsewhere it only leads to her.
+      aria-pressed={active ? chatOpen : undefined}
       data-size={size}
       onClick={tap}
     >

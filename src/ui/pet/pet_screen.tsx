@@ -46,6 +46,8 @@ export interface PetScreenProps {
   controller: PetScreenChat;
   petController: PetController;
   chatRequests: ValueNotifier<ChatRequest>;
+  /** Hears whether the chat dock is open, for the avatar button that toggles it. */
+  onChatOpenChange?: (open: boolean) => void;
   platform: Platform;
 }
 
@@ -63,7 +65,13 @@ const easeOutBack = [0.175, 0.885, 0.32, 1.275] as const;
  * The home screen: her stage, the header, the reply overlay and the chat dock. It redraws for the
  * settings and its own state only; the reply text redraws the overlay alone.
  */
-export function PetScreen({ controller, petController, chatRequests, platform }: PetScreenProps) {
+export function PetScreen({
+  controller,
+  petController,
+  chatRequests,
+  platform,
+  onChatOpenChange,
+}: PetScreenProps) {
   const settings = useListenableSelector(controller, (c) => c.settings);
   const inset = useListenable(platform.keyboard.bottomInset).value;
 
@@ -97,6 +105,10 @@ export function PetScreen({ controller, petController, chatRequests, platform }:
     chatOpenRef.current = false;
     setChatOpen(false);
   }, []);
+
+  const tellChatOpen = useRef(onChatOpenChange);
+  tellChatOpen.current = onChatOpenChange;
+  useEffect(() => tellChatOpen.current?.(chatOpen), [chatOpen]);
 
   // Back with the dock open closes the dock.
   useEffect(() => {
