@@ -2,7 +2,8 @@
  * "她记得的事": everything she remembers about the user, with search, edit, pin, delete, add
  * and forgetting all. Texts are shown as plain text only.
  */
-import { useEffect, useState } from 'react';
+import { Dialog } from '@base-ui/react/dialog';
+import { useEffect, useRef, useState } from 'react';
 import { pushBackHandler } from '../../foundation/back_stack';
 import { useListenable } from '../../foundation/use_listenable';
 import type { LongTermMemory } from '../../memory/long_term_memory';
@@ -103,66 +104,85 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
   };
 
   const items = shown?.items ?? [];
+  // A real modal: the 我的 page behind it leaves the focus order and the accessibility tree,
+  // and Escape closes it as the back action does.
+  const popup = useRef<HTMLDivElement>(null);
   return (
-    <div className="tp-memory" data-testid="memory-page" role="dialog" aria-label={t.title}>
-      <div className="tp-memory-list">
-        <div className="tp-memory-head">
-          <button
-            type="button"
-            className="tp-icon-button"
-            title={t.back}
-            aria-label={t.back}
-            onClick={onClose}
-          >
-            <ChevronLeftIcon />
-          </button>
-          <h1 className="tp-memory-title">{t.title}</h1>
-        </div>
-        <p className="tp-memory-lead">{enabled ? t.lead : t.off}</p>
+    <Dialog.Root
+      open
+      disablePointerDismissal
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Popup
+          ref={popup}
+          initialFocus={popup}
+          className="tp-memory"
+          data-testid="memory-page"
+          aria-label={t.title}
+        >
+          <div className="tp-memory-list">
+            <div className="tp-memory-head">
+              <button
+                type="button"
+                className="tp-icon-button"
+                title={t.back}
+                aria-label={t.back}
+                onClick={onClose}
+              >
+                <ChevronLeftIcon />
+              </button>
+              <h1 className="tp-memory-title">{t.title}</h1>
+            </div>
+            <p className="tp-memory-lead">{enabled ? t.lead : t.off}</p>
 
-        <div className="tp-memory-tools">
-          <div className="tp-memory-search">
-            <SearchIcon size={20} className="tp-memory-search-icon" />
-            <input
-              className="tp-field"
-              type="search"
-              value={query}
-              placeholder={t.search}
-              aria-label={t.search}
-              enterKeyHint="search"
-              onChange={(e) => setQuery(e.target.value)}
-            />
-          </div>
-          <Button kind="filled" onClick={() => edit(null)}>
-            {t.add}
-          </Button>
-        </div>
-
-        <GlassPanel padding={[16, 6, 16, 6]} radius={24} className="tp-memory-panel">
-          {shown !== null && items.length === 0 ? (
-            <p className="tp-memory-empty">{shown.query === '' ? t.empty : t.noMatch}</p>
-          ) : (
-            <ul className="tp-memory-items">
-              {items.map((item) => (
-                <MemoryRow
-                  key={item.id}
-                  item={item}
-                  onPin={() => void tell(memory.update(item.id, { pinned: !item.pinned }), t.pinFailed)}
-                  onEdit={() => edit(item)}
-                  onDelete={() => void remove(item)}
+            <div className="tp-memory-tools">
+              <div className="tp-memory-search">
+                <SearchIcon size={20} className="tp-memory-search-icon" />
+                <input
+                  className="tp-field"
+                  type="search"
+                  value={query}
+                  placeholder={t.search}
+                  aria-label={t.search}
+                  enterKeyHint="search"
+                  onChange={(e) => setQuery(e.target.value)}
                 />
-              ))}
-            </ul>
-          )}
-        </GlassPanel>
+              </div>
+              <Button kind="filled" onClick={() => edit(null)}>
+                {t.add}
+              </Button>
+            </div>
 
-        {total > 0 ? (
-          <Button kind="text" danger className="tp-memory-forget-all" onClick={() => void forgetAll()}>
-            {t.forgetAll}
-          </Button>
-        ) : null}
-      </div>
-    </div>
+            <GlassPanel padding={[16, 6, 16, 6]} radius={24} className="tp-memory-panel">
+              {shown !== null && items.length === 0 ? (
+                <p className="tp-memory-empty">{shown.query === '' ? t.empty : t.noMatch}</p>
+              ) : (
+                <ul className="tp-memory-items">
+                  {items.map((item) => (
+                    <MemoryRow
+                      key={item.id}
+                      item={item}
+                      onPin={() => void tell(memory.update(item.id, { pinned: !item.pinned }), t.pinFailed)}
+                      onEdit={() => edit(item)}
+                      onDelete={() => void remove(item)}
+                    />
+                  ))}
+                </ul>
+              )}
+            </GlassPanel>
+
+            {total > 0 ? (
+              <Button kind="text" danger className="tp-memory-forget-all" onClick={() => void forgetAll()}>
+                {t.forgetAll}
+              </Button>
+            ) : null}
+          </div>
+        </Dialog.Popup>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }
 
