@@ -341,7 +341,12 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
           onPreview={() => void voice.preview(overlay)}
         />
 
-        <Button kind="filled" className="tp-settings-save" icon={<SaveIcon size={20} />} onClick={() => void save()}>
+        <Button
+          kind="filled"
+          className="tp-settings-save"
+          icon={<SaveIcon size={20} />}
+          onClick={() => void save()}
+        >
           保存全部设定
         </Button>
         <Button
