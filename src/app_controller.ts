@@ -65,7 +65,11 @@ export interface AppControllerOptions {
   readonly nextFrame?: FrameRequest;
 }
 
-/** The one observable owner of application state and its operations. */
+/**
+ * The one observable owner of application state and its operations. The conversation is its
+ * own and relayed (the screens listen to the controller for it); the parts with state of their
+ * own (voice, memory, reminders, reactions) are handed out whole and not relayed.
+ */
 export class AppController extends Observable {
   private _settings: AppSettings;
   private _firstUsedAt: LocalDateTime;
@@ -84,7 +88,6 @@ export class AppController extends Observable {
   private readonly _online: OpenAiCompatibleChatProvider;
   private readonly _probe: ReachabilityProbe | null;
   private readonly _voice: AppVoice;
-  private _readingAloud = false;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -133,11 +136,6 @@ export class AppController extends Observable {
     pipeline.follow(this._conversation);
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
-    this._voice.reply.addListener(() => {
-      if (this._voice.reply.active === this._readingAloud) return;
-      this._readingAloud = this._voice.reply.active;
-      this.notifyListeners();
-    });
     let lastDue = 0;
     this._reminders.addListener(() => {
       const due = this._reminders.due;
@@ -311,11 +309,6 @@ export class AppController extends Observable {
     return this._voice;
   }
 
-  /** A reply is being read aloud (it may have finished streaming already). */
-  get readingAloud(): boolean {
-    return this._readingAloud;
-  }
-
   /** Turns reading aloud on or off at once and stores it, leaving the keys alone. */
   async setReadAloud(on: boolean): Promise<void> {
     if (!on) this._voice.stop();
@@ -324,16 +317,6 @@ export class AppController extends Observable {
     await this._preferences.setString(settingsPreferenceKey, next.encode());
     this._settings = next;
     this.notifyListeners();
-  }
-
-  /** Silences her voice without touching the reply (leaving the pet screen). */
-  stopReadingAloud(): void {
-    this._voice.stop();
-  }
-
-  /** The send, stop and reply bookkeeping, for the capabilities that follow the exchanges. */
-  get conversation(): Conversation {
-    return this._conversation;
   }
 
   async refreshStats({ notify = true }: { notify?: boolean } = {}): Promise<void> {

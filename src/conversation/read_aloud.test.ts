@@ -62,13 +62,13 @@ describe('reading replies aloud', () => {
 
     release();
     await sent;
-    expect(controller.readingAloud).toBe(true);
+    expect(controller.voice.reply.active).toBe(true);
     for (let n = 2; n <= 3; n++) {
       output.end();
       await until(() => output.played.length === n, `clip ${n}`);
     }
     output.end();
-    await until(() => !controller.readingAloud, 'the end of the reading');
+    await until(() => !controller.voice.reply.active, 'the end of the reading');
     expect(fake!.speech.requests.map((r) => r.input)).toEqual(['你好呀。', '今天也很好！', '再见。']);
     expect(output.played.every((p) => p.ended && !p.stopped)).toBe(true);
   });
@@ -79,7 +79,7 @@ describe('reading replies aloud', () => {
     await until(() => output.current !== null, 'the first clip');
     controller.stopGeneration();
     expect(cutOff(output)).toEqual([true]);
-    expect(controller.readingAloud).toBe(false);
+    expect(controller.voice.reply.active).toBe(false);
     release();
     await sent;
     await new Promise((r) => setTimeout(r, 50));
@@ -97,9 +97,9 @@ describe('reading replies aloud', () => {
     await second;
     await until(() => output.current !== null, 'the second reply');
 
-    controller.stopReadingAloud();
+    controller.voice.stop();
     expect(output.current).toBeNull();
-    expect(controller.readingAloud).toBe(false);
+    expect(controller.voice.reply.active).toBe(false);
 
     await controller.voice.saveKey('sk-voice');
     controller.voice.reply.speakLine('还有一句。');

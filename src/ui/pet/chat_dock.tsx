@@ -1,5 +1,5 @@
 import { type KeyboardEvent, type RefObject, useLayoutEffect } from 'react';
-import type { Observable } from '../../foundation/observable';
+import { Observable } from '../../foundation/observable';
 import { useListenableSelector } from '../../foundation/use_listenable';
 import type { ListeningController } from '../../listening/listening_controller';
 import { GlassPanel } from '../glass_panel';
@@ -12,14 +12,23 @@ import { petTexts } from './pet_texts';
 export interface DockChat extends Observable {
   readonly isGenerating: boolean;
   readonly lastError: string | null;
-  /** She is still reading a reply aloud; the stop button silences her too. */
-  readonly readingAloud?: boolean;
+  /** Her voice, where the app has one: the stop button shows while she reads aloud. */
+  readonly voice?: DockVoice;
   /** Why a reply the store refused is still waiting, and what to do; null when none is. */
   readonly unsavedNotice?: string | null;
   /** Stores the waiting replies again, without asking the service. */
   saveUnsaved?(): Promise<unknown>;
   stopGeneration(): void;
 }
+
+/** Her voice as the dock and the microphone follow it: whether she reads aloud, and silencing her. */
+export interface DockVoice {
+  readonly reply: Observable & { readonly active: boolean };
+  stop(): void;
+}
+
+/** Read where the app has no voice: she never reads aloud. */
+const silentReply = Object.assign(new Observable(), { active: false });
 
 /** The quick speaker toggle on the title row. */
 export interface DockSpeaker {
@@ -74,7 +83,9 @@ export function ChatDock({
   speaker,
 }: ChatDockProps) {
   // Only these slices: the streamed pieces of a reply do not redraw the dock.
-  const generating = useListenableSelector(controller, (c) => c.isGenerating || c.readingAloud === true);
+  const replying = useListenableSelector(controller, (c) => c.isGenerating);
+  const reading = useListenableSelector(controller.voice?.reply ?? silentReply, (r) => r.active);
+  const generating = replying || reading;
   const error = useListenableSelector(controller, (c) => c.lastError);
   const unsaved = useListenableSelector(controller, (c) => c.unsavedNotice ?? null);
   const capturing = useListenableSelector(listening, (l) => l.phase !== 'idle');

@@ -11,7 +11,7 @@ import { transcriptionConfig, transcriptionKeySecretKey } from '../../listening/
 import { OnlineRecognizer, type TranscriptionConfig } from '../../listening/online_recognizer';
 import type { AppSettings } from '../../models';
 import type { Platform } from '../../platform/platform';
-import { limitGraphemes } from './chat_dock';
+import { type DockVoice, limitGraphemes } from './chat_dock';
 
 export interface ListeningChat extends Observable {
   readonly settings: AppSettings;
@@ -20,16 +20,15 @@ export interface ListeningChat extends Observable {
   stopGeneration(): void;
   /** The chat service's key, which transcription borrows when it has no address of its own. */
   loadApiKey?(): Promise<string>;
-  /** Her voice is playing (it may outlast the reply's streaming). */
-  readonly readingAloud?: boolean;
-  stopReadingAloud?(): void;
+  /** Her voice, where the app has one: reading aloud may outlast the reply's streaming. */
+  readonly voice?: DockVoice;
 }
 
 const maxInputGraphemes = 2000;
 
 /** What she is doing, as far as listening must hold still for it. */
 function holdFor(chat: ListeningChat): HandsFreeHold {
-  if (chat.readingAloud === true) return 'speaking';
+  if (chat.voice?.reply.active === true) return 'speaking';
   return chat.isGenerating ? 'thinking' : null;
 }
 
@@ -95,7 +94,7 @@ export function useDockListening(options: {
       bargeIn: () => {
         baseRef.current = inputRef.current;
         if (chat.isGenerating) chat.stopGeneration();
-        chat.stopReadingAloud?.();
+        chat.voice?.stop();
       },
       haptics: platform.haptics,
     });
@@ -103,9 +102,14 @@ export function useDockListening(options: {
 
   useEffect(() => {
     const follow = () => listening.setHold(holdFor(chat));
+    const reply = chat.voice?.reply;
     chat.addListener(follow);
+    reply?.addListener(follow);
     follow();
-    return () => chat.removeListener(follow);
+    return () => {
+      chat.removeListener(follow);
+      reply?.removeListener(follow);
+    };
   }, [chat, listening]);
 
   const handsFree = chat.settings.handsFree;

@@ -14,7 +14,7 @@ import type { RigPose } from '../../pet/rig/rig_pose';
 import type { Platform } from '../../platform/platform';
 import { useOverlay, useSnackBarClearance } from '../dialogs';
 import { ActionsSheet } from './actions_sheet';
-import { ChatDock, type DockChat, dockBottom } from './chat_dock';
+import { ChatDock, type DockChat, type DockVoice, dockBottom } from './chat_dock';
 import { type ListeningChat, useDockListening } from './dock_listening';
 import { PetBackdrop } from './pet_background';
 import { PetHeader } from './pet_header';
@@ -25,7 +25,7 @@ import { type ReactionSource, useReactions } from './use_reactions';
 import './pet_screen.css';
 
 /** Her voice as the screen uses it: the mouth and reveal of the reply read aloud, and its notices. */
-export interface PetScreenVoice {
+export interface PetScreenVoice extends DockVoice {
   readonly reply: ReplyReveal & { mouth(dt: number): SuppliedMouth | null };
   readonly notice: ValueNotifier<{ readonly text: string; readonly serial: number } | null>;
   unlock(): void;
@@ -39,7 +39,6 @@ export interface PetScreenChat extends ReplyChat, DockChat, ListeningChat, React
   /** Absent where the app has no voice; the screen is then as it always was. */
   readonly voice?: PetScreenVoice;
   setReadAloud?(on: boolean): Promise<void>;
-  stopReadingAloud?(): void;
 }
 
 export interface PetScreenProps {
@@ -93,11 +92,15 @@ export function PetScreen({
 
   // She speaks while a reply is being generated, and while she is still reading one aloud.
   useLayoutEffect(() => {
-    const follow = () =>
-      petController.setSpeaking(controller.isGenerating || controller.readingAloud === true);
+    const reply = controller.voice?.reply;
+    const follow = () => petController.setSpeaking(controller.isGenerating || reply?.active === true);
     controller.addListener(follow);
+    reply?.addListener(follow);
     follow();
-    return () => controller.removeListener(follow);
+    return () => {
+      controller.removeListener(follow);
+      reply?.removeListener(follow);
+    };
   }, [controller, petController]);
 
   const closeChat = useCallback(() => {
@@ -125,7 +128,7 @@ export function PetScreen({
       if (!mounted.current) return;
       if (chatRequests.value.kind === 'close') {
         // She has left the screen: her voice goes with her.
-        controller.stopReadingAloud?.();
+        controller.voice?.stop();
         closeChat();
         return;
       }
