@@ -12,3 +12,12 @@ export async function listenOnLoopback(server: Server, port = 0): Promise<number
   });
   return (server.address() as AddressInfo).port;
 }
+
+/** A loopback port that nothing listens on (just freed), for a service that is not there. */
+export async function closedLoopbackPort(): Promise<number> {
+  const { createServer } = await import('node:http');
+  const server = createServer();
+  const port = await listenOnLoopback(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

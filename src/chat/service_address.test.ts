@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatAddressError } from './chat_provider';
-import { blockedPorts, chatCompletionsUrl, isLocalHost, modelListUrl } from './service_address';
+import { blockedPorts, chatCompletionsUrl, isLocalHost, modelListUrl, serviceKey } from './service_address';
+import { acceptedAddresses, refusedAddresses } from './service_address_fixtures';
 
 const invalid = 'AI 接口地址无效';
 const insecure = 'HTTP 接口需要先开启\u201c不安全本地接口\u201d';
@@ -22,58 +23,21 @@ function failure(run: () => unknown): unknown {
 }
 
 describe('chat-completions address', () => {
-  it.each([
-    ['https://api.example.com/v1', false, 'https://api.example.com/v1/chat/completions'],
-    ['  https://api.example.com/v1///  ', false, 'https://api.example.com/v1/chat/completions'],
-    ['https://api.example.com/v1/chat/completions/', false, 'https://api.example.com/v1/chat/completions'],
-    ['HTTPS://api.example.com', false, 'https://api.example.com/chat/completions'],
-    ['http://192.168.1.5:8080/v1', true, 'http://192.168.1.5:8080/v1/chat/completions'],
-    // The query stays behind the path it belongs to.
-    [
-      'https://host.example/v1?api-version=x',
-      false,
-      'https://host.example/v1/chat/completions?api-version=x',
-    ],
-    ['https://host.example/v1/?a=1&b=2#top', false, 'https://host.example/v1/chat/completions?a=1&b=2'],
-    ['https://host.example/v1/chat/completions?x=1', false, 'https://host.example/v1/chat/completions?x=1'],
-    ['http://localhost:11434/v1', true, 'http://localhost:11434/v1/chat/completions'],
-    ['http://[::1]:8080/v1', true, 'http://[::1]:8080/v1/chat/completions'],
-    ['http://nas.local/v1', true, 'http://nas.local/v1/chat/completions'],
-    ['https://api.example.com:8443/v1', false, 'https://api.example.com:8443/v1/chat/completions'],
-  ])('%j (http allowed: %s) goes to %s', (baseUrl, allowHttp, expected) => {
-    expect(chatCompletionsUrl(baseUrl, allowHttp).href).toBe(expected);
+  it.each(acceptedAddresses)('%j (http allowed: %s) goes to %s', (baseUrl, allowHttp, expected) => {
+    expect(chatCompletionsUrl(baseUrl, allowHttp).href).toBe(expected.replace('{path}', '/chat/completions'));
   });
 
-  it.each([
-    // No host between "//" and the next "/": the parser would invent one from the path.
-    ['https:///v1', true, 'invalid'],
-    ['http:/127.0.0.1:8080/v1', true, 'invalid'],
-    ['http:127.0.0.1:8080/v1', true, 'invalid'],
-    ['https://:8080/v1', true, 'invalid'],
-    ['https:\\\\api.example.com\\v1', true, 'invalid'],
-    ['https://user:pass@api.example.com/v1', true, 'invalid'],
-    ['https://exa mple.com/v1', true, 'invalid'],
-    ['api.example.com/v1', true, 'invalid'],
-    ['', true, 'invalid'],
-    ['https://', true, 'invalid'],
-    ['mailto:someone', true, 'invalid'],
-    [`https://api.example.com/${'v'.repeat(5000)}`, true, 'invalid'],
-    ['http://192.168.1.5/v1', false, 'insecure-http'],
-    ['ftp://example.com/v1', true, 'scheme'],
-    ['ws://example.com/v1', true, 'scheme'],
-    // Plain HTTP to a public host sends the key in clear text: never, switch or not.
-    ['http://api.example.com/v1', true, 'public-http'],
-    ['http://api.example.com/v1', false, 'public-http'],
-    ['http://8.8.8.8/v1', true, 'public-http'],
-    ['http://172.32.0.1/v1', true, 'public-http'],
-    ['http://[2001:db8::1]/v1', true, 'public-http'],
-  ])('%j (http allowed: %s) fails as %s', (baseUrl, allowHttp, problem) => {
+  it('keeps an address that already names the endpoint', () => {
+    expect(chatCompletionsUrl('https://host.example/v1/chat/completions?x=1', false).href).toBe(
+      'https://host.example/v1/chat/completions?x=1',
+    );
+  });
+
+  it.each(refusedAddresses)('%j (http allowed: %s) fails as %s', (baseUrl, allowHttp, problem) => {
     const error = failure(() => chatCompletionsUrl(baseUrl, allowHttp));
     expect(error).toBeInstanceOf(ChatAddressError);
-    expect([(error as ChatAddressError).problem, (error as Error).message]).toEqual([
-      problem,
-      messages[problem],
-    ]);
+    expect((error as ChatAddressError).problem).toBe(problem);
+    if (problem !== 'blocked-port') expect((error as Error).message).toBe(messages[problem]);
   });
 
   it('puts the model list beside the chat endpoint, with the same query', () => {
@@ -162,5 +126,26 @@ describe('blocked ports', () => {
     );
     const extra = await Promise.all(neighbours.slice(0, 60).map(refused));
     expect(neighbours.slice(0, 60).filter((_, i) => extra[i])).toEqual([]);
+  });
+});
+
+describe('which key goes with an address', () => {
+  const chat = { baseUrl: 'https://api.example.com/v1', key: 'chat-key' };
+  it.each([
+    // An empty address is the chat service itself.
+    ['', '', chat, 'chat-key'],
+    ['', ' own ', chat, 'own'],
+    ['https://speech.example.com/v1', ' own ', chat, 'own'],
+    ['https://api.example.com/other', '', chat, 'chat-key'],
+    ['HTTPS://API.example.com:443/v1/', '', chat, 'chat-key'],
+    ['https://speech.example.com/v1', '', chat, ''],
+    ['https://api.example.com:8443/v1', '', chat, ''],
+    ['https://api.example.com.evil.example/v1', '', chat, ''],
+    ['https://speech.example.com/v1', 'own', chat, 'own'],
+    // The parser would read both as the host "v1": two bad addresses are not one service.
+    ['https:///v1', '', { baseUrl: 'https:///v1', key: 'chat-key' }, ''],
+    ['http://127.0.0.1:4401/v1', '', { baseUrl: 'http:127.0.0.1:4401/v1', key: 'chat-key' }, ''],
+  ])('%j with own key %j beside %j gets %j', (baseUrl, key, chatService, expected) => {
+    expect(serviceKey({ baseUrl, key }, chatService, true)).toBe(expected);
   });
 });

@@ -12,9 +12,20 @@ export const invalidAddressMessage = 'AI 接口地址无效';
 export const insecureHttpMessage = 'HTTP 接口需要先开启\u201c不安全本地接口\u201d';
 export const publicHttpMessage = '公网接口必须使用 HTTPS，HTTP 只能用于本机或局域网地址';
 
-function blockedPortMessage(port: number): string {
-  return `端口 ${port} 被浏览器禁止访问，请让接口换一个端口`;
+/** What one service says about an address it cannot use; each names its own service. */
+export interface AddressTexts {
+  readonly invalid: string;
+  readonly insecureHttp: string;
+  readonly publicHttp: string;
+  blockedPort(port: number): string;
 }
+
+export const chatAddressTexts: AddressTexts = Object.freeze({
+  invalid: invalidAddressMessage,
+  insecureHttp: insecureHttpMessage,
+  publicHttp: publicHttpMessage,
+  blockedPort: (port: number) => `端口 ${port} 被浏览器禁止访问，请让接口换一个端口`,
+});
 
 /**
  * Ports that browsers and WebViews refuse to fetch from (the fetch standard's bad ports).
@@ -31,8 +42,17 @@ export const blockedPorts: ReadonlySet<number> = new Set([
 const maxAddressLength = 2048;
 const chatPath = '/chat/completions';
 
-/** The service's root address, checked: the base for every endpoint of the service. */
-export function serviceRoot(baseUrl: string, allowInsecureHttp: boolean): URL {
+/**
+ * The address as checked for any service that gets a key: a host as typed, no user info, plain
+ * HTTP only to local hosts and only with the switch on, no port the browser refuses. Without
+ * its fragment and trailing slashes.
+ */
+export function checkedAddress(
+  baseUrl: string,
+  allowInsecureHttp: boolean,
+  texts: AddressTexts = chatAddressTexts,
+): URL {
+  const invalid = () => new ChatAddressError('invalid', texts.invalid);
   const text = baseUrl.trim();
   if (text.length > maxAddressLength) throw invalid();
   const typed = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#\\]*)/.exec(text);
@@ -44,21 +64,48 @@ export function serviceRoot(baseUrl: string, allowInsecureHttp: boolean): URL {
     throw invalid();
   }
   if (url.hostname === '' || url.username !== '' || url.password !== '') throw invalid();
+  // "Any address" is where a server listens, not where one is called.
+  if (isUnspecifiedHost(url.hostname)) throw invalid();
 
   const scheme = url.protocol.slice(0, -1).toLowerCase();
   if (scheme === 'http') {
-    if (!isLocalHost(url.hostname)) throw new ChatAddressError('public-http', publicHttpMessage);
-    if (!allowInsecureHttp) throw new ChatAddressError('insecure-http', insecureHttpMessage);
+    if (!isLocalHost(url.hostname)) throw new ChatAddressError('public-http', texts.publicHttp);
+    if (!allowInsecureHttp) throw new ChatAddressError('insecure-http', texts.insecureHttp);
   } else if (scheme !== 'https') {
-    throw new ChatAddressError('scheme', insecureHttpMessage);
+    throw new ChatAddressError('scheme', texts.insecureHttp);
   }
   const port = url.port === '' ? (scheme === 'https' ? 443 : 80) : Number(url.port);
-  if (blockedPorts.has(port)) throw new ChatAddressError('blocked-port', blockedPortMessage(port), port);
+  if (blockedPorts.has(port)) throw new ChatAddressError('blocked-port', texts.blockedPort(port), port);
 
   url.hash = '';
   url.pathname = url.pathname.replace(/\/+$/, '');
+  return url;
+}
+
+/** The service's root address, checked: the base for every endpoint of the service. */
+export function serviceRoot(
+  baseUrl: string,
+  allowInsecureHttp: boolean,
+  texts: AddressTexts = chatAddressTexts,
+): URL {
+  const url = checkedAddress(baseUrl, allowInsecureHttp, texts);
   if (url.pathname.endsWith(chatPath)) url.pathname = url.pathname.slice(0, -chatPath.length);
   return url;
+}
+
+/**
+ * The address of one endpoint (such as "/audio/speech") of the service at `baseUrl`: an
+ * address that already ends in it is used as it is.
+ */
+export function serviceEndpoint(
+  baseUrl: string,
+  allowInsecureHttp: boolean,
+  path: string,
+  texts: AddressTexts = chatAddressTexts,
+): URL {
+  const root = serviceRoot(baseUrl, allowInsecureHttp, texts);
+  if (root.pathname.endsWith(path)) root.pathname = root.pathname.slice(0, -path.length);
+  return endpointUrl(root, path);
 }
 
 /** The chat-completions address: the root's path, then "/chat/completions", then its query. */
@@ -69,6 +116,30 @@ export function chatCompletionsUrl(baseUrl: string, allowInsecureHttp: boolean):
 /** The model-list address, beside the chat endpoint. */
 export function modelListUrl(baseUrl: string, allowInsecureHttp: boolean): URL {
   return endpointUrl(serviceRoot(baseUrl, allowInsecureHttp), '/models');
+}
+
+/**
+ * The key a service is called with: its own, or else the chat key, but only where the request
+ * goes to the chat service (an empty address means the chat's): that key never reaches another
+ * host.
+ */
+export function serviceKey(
+  own: { readonly baseUrl: string; readonly key: string },
+  chat: { readonly baseUrl: string; readonly key: string },
+  allowInsecureHttp: boolean,
+): string {
+  const key = own.key.trim();
+  if (key !== '') return key;
+  if (own.baseUrl.trim() === '') return chat.key.trim();
+  return sameOrigin(own.baseUrl, chat.baseUrl, allowInsecureHttp) ? chat.key.trim() : '';
+}
+
+function sameOrigin(a: string, b: string, allowInsecureHttp: boolean): boolean {
+  try {
+    return checkedAddress(a, allowInsecureHttp).origin === checkedAddress(b, allowInsecureHttp).origin;
+  } catch {
+    return false;
+  }
 }
 
 function endpointUrl(root: URL, path: string): URL {
@@ -130,6 +201,6 @@ function typedHost(authority: string): string {
   return colon < 0 ? afterUser : afterUser.slice(0, colon);
 }
 
-function invalid(): ChatAddressError {
-  return new ChatAddressError('invalid', invalidAddressMessage);
+function isUnspecifiedHost(hostname: string): boolean {
+  return hostname === '[::]' || ipv4(hostname)?.[0] === 0;
 }

@@ -1,8 +1,9 @@
 /**
  * How the listening settings turn into a transcription service to call. Left empty, the
- * address and key are the chat service's; a separate address gets its own key, so the chat
- * key never travels to another host.
+ * address and key are the chat service's; a separate address gets its own key, and the chat
+ * key only when it is the chat service's host, so that key never travels to another one.
  */
+import { serviceKey } from '../chat/service_address';
 import type { ListeningSource } from '../models';
 import type { TranscriptionConfig } from './online_recognizer';
 
@@ -33,7 +34,12 @@ export function transcriptionConfig(
   return {
     baseUrl: own !== '' ? own : settings.baseUrl.trim(),
     model: model !== '' ? model : defaultTranscriptionModel,
-    apiKey: own !== '' ? keys.transcription : keys.chat,
+    apiKey: serviceKey(
+      // Its own key is only for an address of its own.
+      { baseUrl: own, key: own !== '' ? keys.transcription : '' },
+      { baseUrl: settings.baseUrl, key: keys.chat },
+      settings.allowInsecureHttp,
+    ),
     allowInsecureHttp: settings.allowInsecureHttp,
   };
 }

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAi, startFakeAi } from '../../tools/fake_ai_server';
+import { closedLoopbackPort } from '../../tools/loopback';
+import type { AddressProblem } from '../chat/chat_provider';
+import { acceptedAddresses, refusedAddresses } from '../chat/service_address_fixtures';
 import { listeningTexts } from './listening_texts';
 import type { Recording } from './media_recording';
 import { OnlineTranscriber, type TranscriptionConfig } from './online_recognizer';
@@ -112,16 +115,14 @@ describe('OnlineTranscriber against the stand-in', () => {
       listeningTexts.insecureHttp,
     ],
     ['no address', () => {}, { baseUrl: '' }, 'service', listeningTexts.invalidAddress],
-    [
-      'no service listening',
-      () => {},
-      { baseUrl: 'http://127.0.0.1:9/v1' },
-      'service',
-      listeningTexts.unreachable,
-    ],
+    ['no service listening', () => {}, { baseUrl: 'closed' }, 'service', listeningTexts.unreachable],
   ])('%s gives a clear notice', async (_name, arrange, change, kind, message) => {
     arrange();
-    const error = await failure(new OnlineTranscriber().transcribe(recording(), { ...config, ...change }));
+    const closed =
+      change.baseUrl === 'closed' ? { baseUrl: `http://127.0.0.1:${await closedLoopbackPort()}/v1` } : {};
+    const error = await failure(
+      new OnlineTranscriber().transcribe(recording(), { ...config, ...change, ...closed }),
+    );
     expect(error.kind).toBe(kind);
     expect(error.message).toBe(message);
   });
@@ -147,5 +148,35 @@ describe('OnlineTranscriber against the stand-in', () => {
     const second = await failure(new OnlineTranscriber().transcribe(recording(new Uint8Array(0)), config));
     expect([first.message, second.message]).toEqual(['识别服务返回 400', '识别服务返回 400']);
     expect(fake.transcriptions.refused.slice(refusedBefore)).toEqual(['file is not audio', 'empty file']);
+  });
+});
+
+describe("transcription addresses follow the chat service's rules", () => {
+  const messages: Record<AddressProblem, string> = {
+    invalid: '识别接口地址无效',
+    'insecure-http': 'HTTP 识别接口需要先开启\u201c不安全本地接口\u201d',
+    scheme: 'HTTP 识别接口需要先开启\u201c不安全本地接口\u201d',
+    'public-http': '公网识别接口必须使用 HTTPS，HTTP 只能用于本机或局域网地址',
+    'blocked-port': '',
+  };
+  const transcriber = new OnlineTranscriber();
+
+  it.each(acceptedAddresses)('%j (http allowed: %s) goes to %s', (baseUrl, allowHttp, expected) => {
+    expect(transcriber.endpoint({ ...config, baseUrl, allowInsecureHttp: allowHttp }).href).toBe(
+      expected.replace('{path}', '/audio/transcriptions'),
+    );
+  });
+
+  it.each(refusedAddresses)('%j (http allowed: %s) is refused as %s', async (baseUrl, allowHttp, problem) => {
+    const error = await failure(
+      transcriber.transcribe(recording(), { ...config, baseUrl, allowInsecureHttp: allowHttp }),
+    );
+    const port = problem === 'blocked-port' ? new URL(baseUrl).port : '';
+    expect([error.kind, error.message]).toEqual([
+      'service',
+      problem === 'blocked-port'
+        ? `识别接口的端口 ${port} 被浏览器禁止访问，请让接口换一个端口`
+        : messages[problem],
+    ]);
   });
 });

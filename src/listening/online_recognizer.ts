@@ -3,6 +3,7 @@
  * and sent as one multipart upload (`file`, `model`, `language`) to `{base}/audio/transcriptions`.
  */
 
+import { type AddressTexts, serviceEndpoint } from '../chat/service_address';
 import { listeningTexts } from './listening_texts';
 import { type Recording, UtteranceRecorder } from './media_recording';
 import { Microphone } from './microphone';
@@ -17,6 +18,14 @@ export interface TranscriptionConfig {
   readonly allowInsecureHttp: boolean;
 }
 
+const addressTexts: AddressTexts = Object.freeze({
+  invalid: listeningTexts.invalidAddress,
+  insecureHttp: listeningTexts.insecureHttp,
+  publicHttp: listeningTexts.publicHttp,
+  blockedPort: (port: number) =>
+    `${listeningTexts.blockedPortPrefix}${port}${listeningTexts.blockedPortSuffix}`,
+});
+
 /** Recordings shorter than this hold no word; services answer them with noise or an error. */
 export const minRecordingMs = 300;
 
@@ -24,6 +33,16 @@ export interface TranscriberOptions {
   readonly fetch?: typeof fetch;
   /** The whole request, upload and answer together. */
   readonly timeoutMs?: number;
+}
+
+/** The request address for a root address, or a failure naming the address problem. */
+export function transcriptionEndpoint(baseUrl: string, allowInsecureHttp: boolean): URL {
+  try {
+    return serviceEndpoint(baseUrl, allowInsecureHttp, '/audio/transcriptions', addressTexts);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : listeningTexts.invalidAddress;
+    throw new ListeningError('service', message, { cause: error });
+  }
 }
 
 export class OnlineTranscriber {
@@ -38,21 +57,7 @@ export class OnlineTranscriber {
 
   /** The request address, or a failure naming the address problem. */
   endpoint(config: TranscriptionConfig): URL {
-    const text = config.baseUrl.trim().replace(/\/+$/, '');
-    let parsed: URL;
-    try {
-      parsed = new URL(text);
-    } catch {
-      throw new ListeningError('service', listeningTexts.invalidAddress);
-    }
-    const scheme = parsed.protocol.replace(/:$/, '').toLowerCase();
-    if (parsed.hostname === '' || (scheme !== 'https' && scheme !== 'http')) {
-      throw new ListeningError('service', listeningTexts.invalidAddress);
-    }
-    if (scheme === 'http' && !config.allowInsecureHttp) {
-      throw new ListeningError('service', listeningTexts.insecureHttp);
-    }
-    return new URL(text.endsWith('/audio/transcriptions') ? text : `${text}/audio/transcriptions`);
+    return transcriptionEndpoint(config.baseUrl, config.allowInsecureHttp);
   }
 
   /** The recognised text, trimmed; fails with a ListeningError, also for an empty answer. */

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeAi, startFakeAi } from '../../tools/fake_ai_server';
 import { decodeWav, speechTimeline } from '../../tools/fake_ai_speech';
+import { closedLoopbackPort } from '../../tools/loopback';
+import type { AddressProblem } from '../chat/chat_provider';
+import { acceptedAddresses, refusedAddresses } from '../chat/service_address_fixtures';
 import { FetchHttpClient } from '../platform/http_client';
 import { type OnlineVoiceConfig, OnlineVoiceSource, speechEndpoint } from './online_voice_source';
 import { VoiceError } from './voice_source';
@@ -72,7 +75,8 @@ describe('OnlineVoiceSource', () => {
   });
 
   test('an unreachable service fails the sentence', async () => {
-    const error = await failure(source({ baseUrl: 'http://127.0.0.1:9/v1' }).speak('好的。'));
+    const port = await closedLoopbackPort();
+    const error = await failure(source({ baseUrl: `http://127.0.0.1:${port}/v1` }).speak('好的。'));
     expect([error.kind, error.message]).toEqual(['failed', '语音接口请求失败']);
   });
 
@@ -89,11 +93,7 @@ describe('OnlineVoiceSource', () => {
   });
 
   test.each([
-    ['https://tts.example.com/v1/', false, 'https://tts.example.com/v1/audio/speech'],
     ['https://tts.example.com/v1/audio/speech', false, 'https://tts.example.com/v1/audio/speech'],
-    ['http://192.168.1.5:8000/v1', true, 'http://192.168.1.5:8000/v1/audio/speech'],
-    ['http://192.168.1.5:8000/v1', false, '语音接口使用 HTTP 时需要先开启“不安全本地接口”'],
-    ['ftp://example.com', true, '语音接口地址无效'],
     ['不是地址', true, '语音接口地址无效'],
   ])('address %s (plain HTTP allowed: %s)', (base, allow, expected) => {
     let result: string;
@@ -104,4 +104,31 @@ describe('OnlineVoiceSource', () => {
     }
     expect(result).toBe(expected);
   });
+});
+
+describe("speech addresses follow the chat service's rules", () => {
+  const messages: Record<AddressProblem, string> = {
+    invalid: '语音接口地址无效',
+    'insecure-http': '语音接口使用 HTTP 时需要先开启\u201c不安全本地接口\u201d',
+    scheme: '语音接口使用 HTTP 时需要先开启\u201c不安全本地接口\u201d',
+    'public-http': '公网语音接口必须使用 HTTPS，HTTP 只能用于本机或局域网地址',
+    'blocked-port': '',
+  };
+
+  test.each(acceptedAddresses)('%j (http allowed: %s) goes to %s', (baseUrl, allowHttp, expected) => {
+    expect(speechEndpoint(baseUrl, allowHttp).href).toBe(expected.replace('{path}', '/audio/speech'));
+  });
+
+  test.each(refusedAddresses)(
+    '%j (http allowed: %s) is refused as %s',
+    async (baseUrl, allowHttp, problem) => {
+      const error = await failure(source({ baseUrl, allowInsecureHttp: allowHttp }).speak('好的。'));
+      const port = problem === 'blocked-port' ? new URL(baseUrl).port : '';
+      expect(error.message).toBe(
+        problem === 'blocked-port'
+          ? `语音接口的端口 ${port} 被浏览器禁止访问，请让接口换一个端口`
+          : messages[problem],
+      );
+    },
+  );
 });

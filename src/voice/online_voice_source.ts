@@ -1,4 +1,6 @@
 /** Her voice from any OpenAI-compatible speech service: `POST {base}/audio/speech`. */
+
+import { type AddressTexts, serviceEndpoint } from '../chat/service_address';
 import {
   HttpCancelError,
   type HttpClient,
@@ -37,23 +39,24 @@ export interface OnlineVoiceSourceOptions {
 export const invalidVoiceAddressMessage = '语音接口地址无效';
 export const insecureVoiceAddressMessage = '语音接口使用 HTTP 时需要先开启\u201c不安全本地接口\u201d';
 
+const voiceAddressTexts: AddressTexts = Object.freeze({
+  invalid: invalidVoiceAddressMessage,
+  insecureHttp: insecureVoiceAddressMessage,
+  publicHttp: '公网语音接口必须使用 HTTPS，HTTP 只能用于本机或局域网地址',
+  blockedPort: (port: number) => `语音接口的端口 ${port} 被浏览器禁止访问，请让接口换一个端口`,
+});
+
 const defaultTimeouts: HttpTimeouts = { connect: 5_000, send: 5_000, receive: 15_000 };
 
 /** The request address for a root address, or a failure that names the address problem. */
 export function speechEndpoint(baseUrl: string, allowInsecureHttp: boolean): URL {
-  const text = baseUrl.trim().replace(/\/+$/, '');
-  let parsed: URL;
   try {
-    parsed = new URL(text);
-  } catch {
-    throw new VoiceError('failed', invalidVoiceAddressMessage);
+    return serviceEndpoint(baseUrl, allowInsecureHttp, '/audio/speech', voiceAddressTexts);
+  } catch (error) {
+    throw new VoiceError('failed', error instanceof Error ? error.message : invalidVoiceAddressMessage, {
+      cause: error,
+    });
   }
-  const scheme = parsed.protocol.replace(/:$/, '').toLowerCase();
-  if (parsed.hostname === '' || (scheme !== 'https' && scheme !== 'http')) {
-    throw new VoiceError('failed', invalidVoiceAddressMessage);
-  }
-  if (scheme === 'http' && !allowInsecureHttp) throw new VoiceError('failed', insecureVoiceAddressMessage);
-  return new URL(text.endsWith('/audio/speech') ? text : `${text}/audio/speech`);
 }
 
 export class OnlineVoiceSource implements VoiceSource {

@@ -1,4 +1,5 @@
 /** The user's voice settings and how the online voice's address and key fall back to the chat's. */
+import { serviceKey } from '../chat/service_address';
 import { AppSettings, type AppSettingsFields } from '../models';
 import type { OnlineVoiceConfig } from './online_voice_source';
 
@@ -43,12 +44,13 @@ export function onlineVoiceConfig(
   keys: { readonly voiceKey: string; readonly chatKey: string },
 ): OnlineVoiceConfig {
   const own = voice.voiceBaseUrl.trim();
-  const baseUrl = own === '' ? chat.baseUrl.trim() : own;
-  let apiKey = keys.voiceKey.trim();
-  if (apiKey === '' && (own === '' || sameOrigin(own, chat.baseUrl))) apiKey = keys.chatKey.trim();
   return {
-    baseUrl,
-    apiKey,
+    baseUrl: own === '' ? chat.baseUrl.trim() : own,
+    apiKey: serviceKey(
+      { baseUrl: own, key: keys.voiceKey },
+      { baseUrl: chat.baseUrl, key: keys.chatKey },
+      chat.allowInsecureHttp,
+    ),
     model: voice.voiceModel.trim() === '' ? voiceSettingsDefaults.voiceModel : voice.voiceModel.trim(),
     voice: voice.voiceName.trim() === '' ? voiceSettingsDefaults.voiceName : voice.voiceName.trim(),
     speed: clampSpeed(voice.voiceSpeed),
@@ -58,12 +60,4 @@ export function onlineVoiceConfig(
 
 export function clampSpeed(speed: number): number {
   return Number.isFinite(speed) ? Math.min(maxVoiceSpeed, Math.max(minVoiceSpeed, speed)) : 1;
-}
-
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a.trim()).origin === new URL(b.trim()).origin;
-  } catch {
-    return false;
-  }
 }

@@ -8,6 +8,8 @@ export const serviceTexts = {
   testOkTitle: '连接成功',
   testFailTitle: '连接失败',
   testOkAction: '好',
+  /** Before the reason an address cannot be used. */
+  saveRefused: '没有保存：',
   roundTrip: (ms: number) =>
     `往返用时 ${ms < 1000 ? `${Math.round(ms)} 毫秒` : `${(ms / 1000).toFixed(1)} 秒`}`,
 } as const;

@@ -1,4 +1,7 @@
+import { chatCompletionsUrl } from '../../chat/service_address';
+import { transcriptionEndpoint } from '../../listening/online_recognizer';
 import { AppSettings, defaultSystemPrompt, type ListeningSource, type VoiceSourceKind } from '../../models';
+import { speechEndpoint } from '../../voice/online_voice_source';
 
 /** The form's own values; the key is kept beside them. */
 export interface FormValues {
@@ -84,6 +87,28 @@ export function candidate(form: FormValues): AppSettings {
     voiceSpeed: form.voiceSpeed,
     replyActions: form.replyActions,
   });
+}
+
+/**
+ * The reason the settings cannot be saved as they are: an address, of any service in use that
+ * would get a key, that its requests would refuse. Null when every one is usable or empty.
+ */
+export function addressProblem(settings: AppSettings): string | null {
+  const checks: (() => unknown)[] = [];
+  const allow = settings.allowInsecureHttp;
+  if (settings.baseUrl !== '') checks.push(() => chatCompletionsUrl(settings.baseUrl, allow));
+  if (settings.voiceSource === 'online' && settings.voiceBaseUrl !== '')
+    checks.push(() => speechEndpoint(settings.voiceBaseUrl, allow));
+  if (settings.listeningSource === 'online' && settings.transcriptionBaseUrl !== '')
+    checks.push(() => transcriptionEndpoint(settings.transcriptionBaseUrl, allow));
+  for (const check of checks) {
+    try {
+      check();
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+  return null;
 }
 
 /** A connection test needs both an address and a model; anything else is the service's to judge. */

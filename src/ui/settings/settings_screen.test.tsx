@@ -63,6 +63,57 @@ describe('the form', () => {
   });
 });
 
+describe('addresses that would carry a key somewhere unsafe', () => {
+  test.each([
+    ['OpenAI 兼容 API 根地址', 'https:///v1', false, 'AI 接口地址无效'],
+    ['OpenAI 兼容 API 根地址', 'http:127.0.0.1:4401/v1', true, 'AI 接口地址无效'],
+    [
+      '语音接口根地址',
+      'http://speech.example.com/v1',
+      true,
+      '公网语音接口必须使用 HTTPS，HTTP 只能用于本机或局域网地址',
+    ],
+    [
+      '语音接口根地址',
+      'http://127.0.0.1:6000/v1',
+      true,
+      '语音接口的端口 6000 被浏览器禁止访问，请让接口换一个端口',
+    ],
+    ['识别接口地址', 'http://evil@127.0.0.1', true, '识别接口地址无效'],
+    ['识别接口地址', 'http://192.168.1.5/v1', false, 'HTTP 识别接口需要先开启\u201c不安全本地接口\u201d'],
+  ])('%s %j (plain HTTP %s) is refused before saving: %s', async (label, address, allowHttp, reason) => {
+    const { platform } = await setUp(async (p) => {
+      await p.preferences.setString(
+        'app_settings_v1',
+        new AppSettings({ voiceSource: 'online', allowInsecureHttp: allowHttp }).encode(),
+      );
+    });
+    type('API 密钥（加密保存）', 'sk-chat');
+    type(label, address);
+    press('保存全部设定');
+    await screen.findByText(`没有保存：${reason}`);
+    expect(
+      AppSettings.fromJson(JSON.parse((await platform.preferences.getString('app_settings_v1'))!)),
+    ).toEqual(new AppSettings({ voiceSource: 'online', allowInsecureHttp: allowHttp }));
+    expect(await platform.secretStore.read('openai_compatible_api_key')).toBeNull();
+  });
+
+  test('the same addresses saved in their safe form are kept', async () => {
+    const { controller } = await setUp(async (p) => {
+      await p.preferences.setString('app_settings_v1', new AppSettings({ voiceSource: 'online' }).encode());
+    });
+    type('OpenAI 兼容 API 根地址', 'https://api.example.com/v1');
+    type('语音接口根地址', 'https://speech.example.com/v1');
+    type('识别接口地址', 'https://stt.example.com/v1');
+    press('保存全部设定');
+    await screen.findByText('设定已经保存啦');
+    expect([controller.settings.voiceBaseUrl, controller.settings.transcriptionBaseUrl]).toEqual([
+      'https://speech.example.com/v1',
+      'https://stt.example.com/v1',
+    ]);
+  });
+});
+
 describe('the stored key', () => {
   test('a save before the key has loaded keeps the stored key', async () => {
     let release = () => {};

@@ -24,7 +24,7 @@ import { ListeningSection } from './listening_section';
 import { ModelSuggestions } from './model_suggestions';
 import { ServicePresetPicker } from './service_preset_picker';
 import { serviceTexts } from './service_texts';
-import { candidate, canTestConnection, type FormValues, formFrom } from './settings_form';
+import { addressProblem, candidate, canTestConnection, type FormValues, formFrom } from './settings_form';
 import { useServiceModels } from './use_service_models';
 import { useVoiceForm } from './voice_form';
 import { VoiceSection } from './voice_section';
@@ -94,6 +94,12 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
 
   const save = async (): Promise<boolean> => {
     const settings = candidate(formRef.current);
+    // A key must never be saved beside an address that would carry it somewhere unsafe.
+    const problem = addressProblem(settings);
+    if (problem !== null) {
+      overlay.showSnackBar(`${serviceTexts.saveRefused}${problem}`);
+      return;
+    }
     try {
       const key = (await keyField.current!.resolve(apiKeyRef.current)).trim();
       const transcription = (await sttKeyField.current!.resolve(sttKeyRef.current)).trim();
