@@ -98,7 +98,7 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
     const problem = addressProblem(settings);
     if (problem !== null) {
       overlay.showSnackBar(`${serviceTexts.saveRefused}${problem}`);
-      return;
+      return false;
     }
     try {
       const key = (await keyField.current!.resolve(apiKeyRef.current)).trim();
