@@ -63,6 +63,16 @@ describe('replies that move her', () => {
     expect(requestMessages(0)[0]?.content).toContain('[开心] [害羞]');
   });
 
+  it('brackets that are no tag stay in the reply, on screen and in the history', async () => {
+    const reply = '数组 a[0] 加 b[i]，参考文献[1]，【注意】别忘了';
+    const { controller, platform } = await start({
+      script: [{ pieces: ['[点头]数组 a[', '0] 加 b[i]，参考文献[1', ']，【注', '意】别忘了'] }],
+    });
+    await controller.sendMessage('帮我看看这段');
+    expect(controller.messages.at(-1)?.content).toBe(reply);
+    expect(await stored(platform)).toEqual(['帮我看看这段', reply]);
+  });
+
   it('with 动作回应 off the request carries the prompt as stored and tags stay text', async () => {
     const { controller, reactions } = await start({
       script: [{ pieces: ['[开心]好'] }],

@@ -43,7 +43,8 @@ describe('withFeelings', () => {
       now: () => clock.ms,
     });
     const shown = await read(source, on);
-    expect(shown.join('')).toBe('你好呀今天要记得哦[摇');
+    // A bracket that is no known tag is her text.
+    expect(shown.join('')).toBe('你好呀[未知]今天要记得哦[摇');
     expect(shown).not.toContain('');
     // 开心 closes at 4 s and plays; 点头 at 6 s is too soon; 惊讶 at 8 s plays.
     expect(actions).toEqual([PetAction.happy, PetAction.surprise]);

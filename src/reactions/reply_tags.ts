@@ -36,9 +36,29 @@ export const offeredReplyTags: readonly string[] = Object.freeze([
 /** Content of a reminder tag starts with this; it carries a time and a task, so it may run longer. */
 export const reminderTagPrefix = '提醒';
 
+/** "提醒|2026-01-02 08:00|吃药": the one shape a reminder tag has. */
+const reminderTagShape = /^提醒\s*[|｜]\s*\d{4}-\d{1,2}-\d{1,2}[ T]\d{1,2}:\d{2}\s*(?:[|｜][^|｜]*)?$/s;
+
 /** Characters after the opening bracket within which a tag must close; beyond it the bracket is text. */
 const tagWindow = 12;
 const reminderTagWindow = 64;
+
+/** Whether a bracket's content is one of the tags she knows; anything else was text. */
+export function isKnownTag(content: string): boolean {
+  const tag = content.trim();
+  return Object.hasOwn(replyTagActions, tag) || reminderTagShape.test(tag);
+}
+
+/** Whether more characters could still make `content` a known tag. */
+function couldBecomeTag(content: string): boolean {
+  const start = content.trimStart();
+  if (start === '') return true;
+  if (start.startsWith(reminderTagPrefix) || reminderTagPrefix.startsWith(start)) return true;
+  const word = start.trimEnd();
+  // Trailing spaces are only allowed after a whole name.
+  if (word !== start) return Object.hasOwn(replyTagActions, word);
+  return Object.keys(replyTagActions).some((name) => name.startsWith(word));
+}
 
 const closers: Readonly<Record<string, string>> = { '[': ']', '【': '】' };
 
@@ -53,9 +73,10 @@ export interface TagParse {
 }
 
 /**
- * Takes bracket tags out of a streamed reply as they arrive. A tag split across pieces is held
- * back until it closes; a bracket that does not close within its window, meets a line break or
- * another opener, or is still open at the end, is given back as text.
+ * Takes the tags she knows out of a streamed reply as they arrive; every other bracket is text
+ * ("a[0]", "参考文献[1]", "【注意】"). A tag split across pieces is held back until it closes; a
+ * bracket is given back as text as soon as it can no longer become a known tag, or when it does
+ * not close within its window, meets a line break or another opener, or is still open at the end.
  */
 export class ReplyTagParser {
   /** The opened tag not yet closed, from its bracket on; empty when none is open. */
@@ -74,8 +95,8 @@ export class ReplyTagParser {
       const content = this._pending.slice(opener.length);
       if (ch === closers[opener]) {
         this._pending = '';
-        if (content.trim() === '') text += opener + content + ch;
-        else tags.push(content.trim());
+        if (isKnownTag(content)) tags.push(content.trim());
+        else text += opener + content + ch;
         continue;
       }
       if (isOpener(ch)) {
@@ -91,8 +112,8 @@ export class ReplyTagParser {
       }
       this._pending += ch;
       const body = content + ch;
-      const window = body.startsWith(reminderTagPrefix) ? reminderTagWindow : tagWindow;
-      if ([...body].length >= window) {
+      const window = body.trimStart().startsWith(reminderTagPrefix) ? reminderTagWindow : tagWindow;
+      if (!couldBecomeTag(body) || [...body].length >= window) {
         text += this._pending;
         this._pending = '';
       }
