@@ -1,3 +1,6 @@
+import { backupFormat } from './backup/backup_document';
+import { BackupReader, type OpenedBackup } from './backup/backup_reader';
+import { appVersion } from './build_config';
 import {
   type OfflineDialogueOptions,
   OfflineDialogueProvider,
@@ -19,6 +22,7 @@ import { feelingTagsStage, remindersStage } from './conversation/reply_reactions
 import { AppDatabase } from './data/app_database';
 import { exportDocumentText } from './data/export_text';
 import { MessageHistory } from './data/message_history';
+import { type RestoreCounts, type RestoreMode, restoreInto } from './data/restore';
 import { Observable } from './foundation/observable';
 import { transcriptionKeySecretKey } from './listening/listening_settings';
 import { LongTermMemory } from './memory/long_term_memory';
@@ -88,6 +92,7 @@ export class AppController extends Observable {
   private readonly _online: OpenAiCompatibleChatProvider;
   private readonly _probe: ReachabilityProbe | null;
   private readonly _voice: AppVoice;
+  private _backupReader: BackupReader | null = null;
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -442,15 +447,17 @@ export class AppController extends Observable {
    * Writes every stored message, the settings, the counts and the memories as one JSON file;
    * returns its path. The messages are read in batches while the text is built.
    */
-  async exportData(): Promise<string> {
+  async exportData(options: { passphrase?: string } = {}): Promise<string> {
     const directory = await this._files.temporaryDirectory();
     const stamp = LocalDateTime.now().toText().replaceAll(':', '-');
     const path = `${directory}/tuvela-pet-${stamp}.json`;
     const memories = await this._memory.store.all();
     const reminders = await this._reminders.stored();
-    const text = await exportDocumentText({
+    const plain = await exportDocumentText({
       before: () => ({
         app: appTitle,
+        format: backupFormat,
+        appVersion,
         exportedAt: LocalDateTime.now().toText(),
         firstUsedAt: this._firstUsedAt.toText(),
         settings: this._settings.toJson(),
@@ -464,8 +471,92 @@ export class AppController extends Observable {
         ),
       }),
     });
+    const { passphrase } = options;
+    let text = plain;
+    if (passphrase) {
+      const reader = BackupReader.create();
+      try {
+        text = await reader.seal(plain, passphrase);
+      } finally {
+        reader.dispose();
+      }
+    }
     await this._files.writeText(path, text);
     return path;
+  }
+
+  /**
+   * Reads a backup file and tells what it holds; nothing changes. A sealed file without its
+   * passphrase fails with `BackupLockedError`; an unusable one with its reason as the message.
+   */
+  async openBackup(file: Blob, passphrase?: string): Promise<OpenedBackup> {
+    this.closeBackup();
+    const reader = BackupReader.create();
+    this._backupReader = reader;
+    try {
+      return await reader.open(file, passphrase);
+    } catch (error) {
+      if (this._backupReader === reader) this.closeBackup();
+      throw error;
+    }
+  }
+
+  /** Lets go of the backup that was opened (the flow was left). */
+  closeBackup(): void {
+    this._backupReader?.dispose();
+    this._backupReader = null;
+  }
+
+  /**
+   * Restores an opened backup in one transaction: all of it or nothing. Merge keeps what is here
+   * and adds what is missing; replace leaves only the backup. Settings come back (merge takes them
+   * only over untouched defaults); keys are never in a backup and stay as they are.
+   */
+  async restoreBackup(
+    backup: OpenedBackup,
+    mode: RestoreMode,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<RestoreCounts> {
+    const { summary } = backup;
+    this._conversation.beginWipe();
+    this._memory.wiping();
+    this._voice.stop();
+    try {
+      const added = await restoreInto(
+        this._database.connection,
+        {
+          counts: { messages: summary.messages, memories: summary.memories, reminders: summary.reminders },
+          rows: (table, offset, limit) => backup.rows(table, offset, limit),
+        },
+        mode,
+        onProgress,
+      );
+      await this._restoreSettings(backup, mode);
+      return added;
+    } finally {
+      this.closeBackup();
+      this._memory.wiping();
+      this._conversation.endWipe(
+        await this._database.messages({ limit: startupMessageWindow }).catch(() => []),
+      );
+      this._reminders.wipe();
+      this._missed = [...this._missed, ...(await this._reminders.load().catch(() => []))];
+      await this.refreshStats({ notify: false }).catch(() => {});
+      this.notifyListeners();
+    }
+  }
+
+  private async _restoreSettings(backup: OpenedBackup, mode: RestoreMode): Promise<void> {
+    const firstUsedAt = backup.firstUsedAt === null ? null : LocalDateTime.tryParse(backup.firstUsedAt);
+    if (firstUsedAt && firstUsedAt.epochMicros < this._firstUsedAt.epochMicros) {
+      this._firstUsedAt = firstUsedAt;
+      await this._preferences.setString(firstUsedAtPreferenceKey, this._firstUsedAt.toText());
+    }
+    if (backup.settings === null) return;
+    if (mode === 'merge' && !this._settings.equals(new AppSettings())) return;
+    const settings = readSettings(JSON.stringify(backup.settings));
+    await this._preferences.setString(settingsPreferenceKey, settings.encode());
+    this._settings = settings;
   }
 }
 

@@ -8,7 +8,7 @@ const rungs: readonly (readonly string[])[] = [
   ['foundation'],
   ['platform', 'models'],
   ['chat', 'data', 'voice', 'listening', 'memory', 'updates', 'reactions', 'reminders'],
-  ['conversation', 'pet'],
+  ['conversation', 'pet', 'backup'],
   ['app_controller'],
   ['ui'],
 ];

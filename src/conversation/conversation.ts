@@ -381,10 +381,13 @@ export class Conversation extends Observable {
     this.stopGeneration();
   }
 
-  /** The second half, once the tables are empty; the wipe publishes the change itself. */
-  endWipe(): void {
+  /**
+   * The second half, once the tables are empty (or restored: then `reloaded` is what they now
+   * hold); the wipe publishes the change itself.
+   */
+  endWipe(reloaded: readonly ChatMessage[] = []): void {
     this._wipeSerial++;
-    this._messages = Object.freeze([]);
+    this._messages = Object.freeze([...reloaded]);
     this._unsaved.clear();
     this._lastError = null;
     void this._interrupted.clear().catch(() => {
