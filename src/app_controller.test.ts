@@ -241,6 +241,8 @@ describe('operations', () => {
       'messages',
       'memories',
       'reminders',
+      'format',
+      'appVersion',
     ]);
     expect(doc.memories).toEqual([]);
     expect(doc.app).toBe('澄梨桌宠');

@@ -456,8 +456,6 @@ export class AppController extends Observable {
     const plain = await exportDocumentText({
       before: () => ({
         app: appTitle,
-        format: backupFormat,
-        appVersion,
         exportedAt: LocalDateTime.now().toText(),
         firstUsedAt: this._firstUsedAt.toText(),
         settings: this._settings.toJson(),
@@ -469,6 +467,9 @@ export class AppController extends Observable {
         reminders: reminders.map((reminder) =>
           reminder.toExport((ms) => LocalDateTime.fromEpochMillis(ms).toText()),
         ),
+        // Last, after the members every earlier export had: what a restore checks first.
+        format: backupFormat,
+        appVersion,
       }),
     });
     const { passphrase } = options;

@@ -137,6 +137,8 @@ describe('long-term memory in the conversation', () => {
       'messages',
       'memories',
       'reminders',
+      'format',
+      'appVersion',
     ]);
     expect(doc.memories).toEqual([
       expect.objectContaining({
