@@ -189,6 +189,7 @@ test('the history pages, searches, deletes after confirming and exports every me
 
   const downloadPromise = page.waitForEvent('download');
   await page.getByRole('button', { name: '导出 JSON' }).click();
+  await page.getByRole('button', { name: '导出', exact: true }).click();
   const download = await downloadPromise;
   expect(download.suggestedFilename()).toMatch(/^tuvela-pet-[\d-]+T[\d-]+\.\d{3,6}\.json$/);
   const text = readFileSync(await download.path(), 'utf8');

@@ -38,6 +38,8 @@ export async function restoreInto(
 ): Promise<RestoreCounts> {
   const total = tables.reduce((sum, table) => sum + source.counts[table], 0);
   let done = 0;
+  // Staged in memory: nothing of a restore cut short is left in the store's files.
+  await connection.execute('PRAGMA temp_store = MEMORY');
   await connection.transaction(
     tables.flatMap((table) => [
       { sql: `CREATE TEMP TABLE IF NOT EXISTS ${staging(table)} (${columns[table].join(', ')})` },

@@ -174,6 +174,7 @@ describe('export and links', () => {
       return shareFile(args);
     };
     fireEvent.click(button('导出 JSON'));
+    fireEvent.click(await screen.findByRole('button', { name: '导出' }));
     await screen.findByTestId('export-spinner');
     expect(button('导出 JSON').disabled).toBe(true);
     await act(async () => finish());
@@ -196,6 +197,7 @@ describe('export and links', () => {
     };
     try {
       fireEvent.click(button('导出 JSON'));
+      fireEvent.click(await screen.findByRole('button', { name: '导出' }));
       await waitFor(() => expect(reported).toHaveLength(1));
       expect(button('导出 JSON').disabled).toBe(false);
       expect(document.querySelector('.tp-snack')).toBeNull();

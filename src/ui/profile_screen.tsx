@@ -2,13 +2,15 @@
  * The "我的" tab: who the user is, since when, two counts, links, the chat history with export,
  * and a privacy note.
  */
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import type { AppController } from '../app_controller';
 import { appCollectionPageUrl, appVersion, authorPageUrl } from '../build_config';
 import { useListenableSelector } from '../foundation/use_listenable';
 import type { ChatMessage, LocalDateTime } from '../models';
 import { type Platform, PlatformError } from '../platform/platform';
 import type { Reminder } from '../reminders/reminder';
+import { askExportOptions, restoreFromFile } from './backup/backup_flows';
+import { backupScreenTexts } from './backup/backup_texts';
 import { confirm, type Overlay, useOverlay } from './dialogs';
 import { GlassPanel } from './glass_panel';
 import { HistoryPanel } from './history_panel';
@@ -20,6 +22,7 @@ import {
   CloseIcon,
   GivingHandsIcon,
   HeartIcon,
+  HistoryIcon,
   ShareIcon,
   SparkleIcon,
 } from './line_icons';
@@ -104,10 +107,14 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
     }
   };
 
+  const backupInput = useRef<HTMLInputElement>(null);
+
   const exportAll = async () => {
+    const options = await askExportOptions(overlay);
+    if (!options || !mounted.current) return;
     setExporting(true);
     try {
-      const path = await controller.exportData();
+      const path = await controller.exportData(options);
       await platform.share.shareFile({ path, mimeType: 'application/json', title: '澄梨桌宠本地数据导出' });
     } catch (error) {
       if (mounted.current) setExporting(false);
@@ -219,6 +226,33 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           onTap={() => {
             void platform.haptics.selectionClick();
             void showSupport(overlay, platform.assets.url('assets/images/support_author.webp'));
+          }}
+        />
+
+        <LinkCard
+          icon={<HistoryIcon size={22} />}
+          iconColor="#2E9A7A"
+          badgeColor="#DDF5EC"
+          title={backupScreenTexts.card}
+          subtitle={backupScreenTexts.cardSubtitle}
+          onTap={() => {
+            void platform.haptics.selectionClick();
+            backupInput.current?.click();
+          }}
+        />
+        {/* The system's own picker, on the web and in the Android shell alike. */}
+        <input
+          ref={backupInput}
+          type="file"
+          accept=".json,application/json,text/plain"
+          aria-label={backupScreenTexts.pickLabel}
+          className="tp-visually-hidden"
+          tabIndex={-1}
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            // Cleared so that choosing the same file again still counts as a choice.
+            event.target.value = '';
+            if (file) void restoreFromFile(overlay, controller, file);
           }}
         />
 

@@ -1,0 +1,313 @@
+/**
+ * Exporting with an optional passphrase, and restoring: pick a file, unlock it if sealed, see
+ * what it holds, choose merge or replace (replace asks twice), watch it go in, read what came.
+ */
+import { useEffect, useState } from 'react';
+import type { AppController } from '../../app_controller';
+import type { BackupSummary } from '../../backup/backup_document';
+import { BackupError } from '../../backup/backup_document';
+import { BackupLockedError, type OpenedBackup } from '../../backup/backup_reader';
+import { backupTexts } from '../../backup/backup_texts';
+import type { RestoreMode } from '../../data/restore';
+import { LocalDateTime } from '../../models';
+import { Button, confirm, DialogActions, DialogBody, DialogTitle, type Overlay } from '../dialogs';
+import { SwitchRow } from '../settings/form_rows';
+import { backupScreenTexts as t } from './backup_texts';
+import './backup_flows.css';
+
+const minPassphrase = 8;
+
+/** What the export should be: plain, or sealed with the passphrase; undefined when cancelled. */
+export function askExportOptions(overlay: Overlay): Promise<{ passphrase?: string } | undefined> {
+  return overlay.showDialog<{ passphrase?: string }>((close) => <ExportOptions close={close} />);
+}
+
+function ExportOptions({ close }: { close: (result?: { passphrase?: string }) => void }) {
+  const [sealed, setSealed] = useState(false);
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const problem = !sealed
+    ? null
+    : first.length < minPassphrase
+      ? t.passphraseShort
+      : first !== second
+        ? t.passphraseMismatch
+        : null;
+  return (
+    <>
+      <DialogTitle>{t.exportTitle}</DialogTitle>
+      <DialogBody>
+        <p className="tp-backup-note">{t.exportBody}</p>
+        <SwitchRow title={t.encrypt} subtitle={t.encryptSubtitle} checked={sealed} onChange={setSealed} />
+        {sealed ? (
+          <div className="tp-backup-fields">
+            <input
+              className="tp-field"
+              type="password"
+              autoComplete="new-password"
+              aria-label={t.passphrase}
+              placeholder={t.passphrase}
+              value={first}
+              onChange={(e) => setFirst(e.target.value)}
+            />
+            <input
+              className="tp-field"
+              type="password"
+              autoComplete="new-password"
+              aria-label={t.passphraseAgain}
+              placeholder={t.passphraseAgain}
+              value={second}
+              onChange={(e) => setSecond(e.target.value)}
+            />
+            {problem && (first !== '' || second !== '') ? (
+              <p className="tp-backup-problem" role="status">
+                {problem}
+              </p>
+            ) : null}
+          </div>
+        ) : null}
+      </DialogBody>
+      <DialogActions>
+        <Button kind="text" onClick={() => close()}>
+          {t.cancel}
+        </Button>
+        <Button
+          kind="filled"
+          disabled={problem !== null}
+          onClick={() => close(sealed ? { passphrase: first } : {})}
+        >
+          {t.exportAction}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The whole restore of one picked file; every failure ends in a dialog that says why. */
+export async function restoreFromFile(
+  overlay: Overlay,
+  controller: AppController,
+  file: File,
+): Promise<void> {
+  let backup: OpenedBackup | undefined;
+  try {
+    backup = await openWithPassphrase(overlay, controller, file);
+    if (!backup) return;
+    const mode = await askMode(overlay, backup.summary);
+    if (!mode) return;
+    if (mode === 'replace') {
+      const sure = await confirm(overlay, {
+        title: t.replaceTitle,
+        body: t.replaceBody(
+          count(controller.messageCount),
+          count(await controller.memory.store.count()),
+          count(controller.reminders.pending.length),
+        ),
+        confirmLabel: t.replace,
+      });
+      if (!sure) return;
+    }
+    const progress = new Progress();
+    const shown = overlay.showDialog<void>((close) => <RestoreProgress progress={progress} close={close} />, {
+      dismissible: false,
+      label: t.summaryTitle,
+    });
+    let added: Awaited<ReturnType<AppController['restoreBackup']>>;
+    try {
+      added = await controller.restoreBackup(backup, mode, (done, total) => progress.set(done, total));
+    } finally {
+      progress.finish();
+      await shown;
+    }
+    backup = undefined;
+    const keyNeeded = (await controller.loadApiKey()) === '';
+    await overlay.showDialog<void>((close) => (
+      <>
+        <DialogTitle>{t.doneTitle}</DialogTitle>
+        <DialogBody>
+          <p>{t.doneBody(count(added.messages), count(added.memories), count(added.reminders))}</p>
+          {keyNeeded ? <p>{t.keysNote}</p> : null}
+        </DialogBody>
+        <DialogActions>
+          <Button onClick={() => close()}>{t.ok}</Button>
+        </DialogActions>
+      </>
+    ));
+  } catch (error) {
+    await overlay.showDialog<void>((close) => (
+      <>
+        <DialogTitle>{t.failedTitle}</DialogTitle>
+        <DialogBody>{error instanceof BackupError ? error.message : t.failedUnknown}</DialogBody>
+        <DialogActions>
+          <Button onClick={() => close()}>{t.ok}</Button>
+        </DialogActions>
+      </>
+    ));
+  } finally {
+    if (backup) controller.closeBackup();
+  }
+}
+
+async function openWithPassphrase(
+  overlay: Overlay,
+  controller: AppController,
+  file: File,
+): Promise<OpenedBackup | undefined> {
+  try {
+    return await controller.openBackup(file);
+  } catch (error) {
+    if (!(error instanceof BackupLockedError)) throw error;
+  }
+  let problem: string | null = null;
+  for (;;) {
+    const passphrase = await overlay.showDialog<string>((close) => (
+      <PassphrasePrompt problem={problem} close={close} />
+    ));
+    if (passphrase === undefined) return undefined;
+    try {
+      return await controller.openBackup(file, passphrase);
+    } catch (error) {
+      if (!(error instanceof BackupError) || error instanceof BackupLockedError) throw error;
+      // A wrong passphrase asks again; anything else about the file ends the flow.
+      if (error.message !== backupTexts.wrongPassphrase) throw error;
+      problem = error.message;
+    }
+  }
+}
+
+function PassphrasePrompt({ problem, close }: { problem: string | null; close: (value?: string) => void }) {
+  const [value, setValue] = useState('');
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (value !== '') close(value);
+      }}
+    >
+      <DialogTitle>{t.passphraseTitle}</DialogTitle>
+      <DialogBody>
+        <div className="tp-backup-fields">
+          <input
+            className="tp-field"
+            type="password"
+            autoComplete="current-password"
+            aria-label={t.passphrase}
+            placeholder={t.passphrase}
+            value={value}
+            onChange={(e) => setValue(e.target.value)}
+          />
+          {problem ? (
+            <p className="tp-backup-problem" role="alert">
+              {problem}
+            </p>
+          ) : null}
+        </div>
+      </DialogBody>
+      <DialogActions>
+        <Button kind="text" onClick={() => close()}>
+          {t.cancel}
+        </Button>
+        <button type="submit" className="tp-button tp-button-filled" disabled={value === ''}>
+          <span>{t.open}</span>
+        </button>
+      </DialogActions>
+    </form>
+  );
+}
+
+function askMode(overlay: Overlay, summary: BackupSummary): Promise<RestoreMode | undefined> {
+  return overlay.showDialog<RestoreMode>((close) => (
+    <>
+      <DialogTitle>{t.summaryTitle}</DialogTitle>
+      <DialogBody>
+        <dl className="tp-backup-summary" data-testid="backup-summary">
+          <dt>
+            {t.summaryCounts(count(summary.messages), count(summary.memories), count(summary.reminders))}
+          </dt>
+          <dd>
+            {summary.firstMessageAt === null || summary.lastMessageAt === null
+              ? t.summaryNoMessages
+              : t.summaryRange(day(summary.firstMessageAt), day(summary.lastMessageAt))}
+          </dd>
+          <dd>
+            {t.summaryWriter(summary.appVersion, summary.exportedAt ? exportedDay(summary.exportedAt) : null)}
+          </dd>
+          {summary.encrypted ? <dd>{t.summaryEncrypted}</dd> : null}
+        </dl>
+        <p className="tp-backup-note">{t.summaryModes}</p>
+      </DialogBody>
+      <DialogActions>
+        <Button kind="text" onClick={() => close()}>
+          {t.cancel}
+        </Button>
+        <Button kind="outlined" onClick={() => close('replace')}>
+          {t.replace}
+        </Button>
+        <Button kind="filled" onClick={() => close('merge')}>
+          {t.merge}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+/** The staged share of the rows, for the dialog that shows it; `finish` closes that dialog. */
+class Progress {
+  private _percent = 0;
+  private _finished = false;
+  private _listener: (() => void) | null = null;
+  set(done: number, total: number): void {
+    this._percent = total === 0 ? 100 : Math.min(100, Math.floor((done / total) * 100));
+    this._listener?.();
+  }
+  finish(): void {
+    this._finished = true;
+    this._listener?.();
+  }
+  get percent(): number {
+    return this._percent;
+  }
+  get finished(): boolean {
+    return this._finished;
+  }
+  listen(listener: (() => void) | null): void {
+    this._listener = listener;
+  }
+}
+
+function RestoreProgress({ progress, close }: { progress: Progress; close?: () => void }) {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    progress.listen(() => redraw((n) => n + 1));
+    return () => progress.listen(null);
+  }, [progress]);
+  useEffect(() => {
+    if (progress.finished) close?.();
+  });
+  return (
+    <>
+      <DialogTitle>{t.summaryTitle}</DialogTitle>
+      <DialogBody>
+        <div className="tp-backup-progress" role="status" aria-live="polite">
+          <span className="tp-spinner" style={{ width: 22, height: 22 }} />
+          <span>{t.restoring(progress.percent)}</span>
+        </div>
+        <p className="tp-backup-note">{t.restoringNote}</p>
+      </DialogBody>
+    </>
+  );
+}
+
+function count(n: number): string {
+  return n.toLocaleString('zh-CN');
+}
+
+function day(epochMillis: number): string {
+  const d = new Date(epochMillis);
+  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+function exportedDay(text: string): string | null {
+  const time = LocalDateTime.tryParse(text);
+  return time ? day(time.epochMillis) : null;
+}

@@ -1,0 +1,43 @@
+/** The texts of exporting and restoring a backup on 我的. */
+export const backupScreenTexts = {
+  card: '恢复备份',
+  cardSubtitle: '换了手机？从导出的文件找回聊天、记忆和提醒',
+  exportTitle: '导出聊天记录',
+  exportBody: '导出的文件包含聊天记录、记忆、提醒和设定，不含 AI 密钥。',
+  encrypt: '加密备份',
+  encryptSubtitle: '设置一个密码，恢复时需要它；忘记密码就无法恢复',
+  passphrase: '密码',
+  passphraseAgain: '再输入一次密码',
+  passphraseShort: '密码至少 8 个字符',
+  passphraseMismatch: '两次输入的密码不一样',
+  exportAction: '导出',
+  cancel: '取消',
+  pickLabel: '选择备份文件',
+  passphraseTitle: '输入备份密码',
+  open: '打开',
+  reading: '正在读取备份…',
+  summaryTitle: '恢复备份',
+  summaryCounts: (messages: string, memories: string, reminders: string) =>
+    `聊天记录 ${messages} 条 · 记忆 ${memories} 条 · 提醒 ${reminders} 条`,
+  summaryRange: (from: string, to: string) => (from === to ? `时间：${from}` : `时间：${from} 至 ${to}`),
+  summaryNoMessages: '这份备份里没有聊天记录',
+  summaryWriter: (version: string | null, exportedAt: string | null) =>
+    `${version ? `由澄梨桌宠 ${version} 导出` : '由较早版本的澄梨桌宠导出'}${exportedAt ? `，导出于 ${exportedAt}` : ''}`,
+  summaryEncrypted: '这是一份加密备份',
+  summaryModes: '合并：保留这台设备上的内容，只补上备份里缺少的。替换：删除这台设备上的内容，换成备份里的。',
+  merge: '合并',
+  replace: '替换',
+  replaceTitle: '替换现有数据？',
+  replaceBody: (messages: string, memories: string, reminders: string) =>
+    `这台设备上的 ${messages} 条聊天记录、${memories} 条记忆和 ${reminders} 条提醒会被删除，换成备份里的内容。此操作无法撤销。`,
+  restoring: (percent: number) => `正在恢复… ${percent}%`,
+  restoringNote: '请不要关闭应用。中途关闭的话，现有数据不会改变。',
+  doneTitle: '恢复完成',
+  doneBody: (messages: string, memories: string, reminders: string) =>
+    `新增聊天记录 ${messages} 条、记忆 ${memories} 条、提醒 ${reminders} 条。`,
+  keysNote: 'AI 密钥不会写进备份，请到设定里重新填写。',
+  ok: '好的',
+  failedTitle: '无法恢复',
+  failedUnknown: '恢复没有完成，这台设备上的数据没有改变。请再试一次。',
+  exportFailed: '导出失败，请再试一次',
+} as const;
