@@ -142,7 +142,8 @@ describe('restoring a backup', () => {
     await controller.clearAllData();
     await controller.restoreBackup(await controller.openBackup(file, '正确的 horse battery'), 'replace');
     expect(await snapshot(controller)).toEqual(before);
-  });
+    // Four key derivations at the export's real cost.
+  }, 60_000);
 
   test('a restore that fails halfway leaves the store exactly as it was', async () => {
     const { platform, controller } = await seeded();
