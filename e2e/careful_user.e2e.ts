@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchBrowser, openApp, trackPageErrors } from './harness';
@@ -84,4 +86,92 @@ test('the avatar button tells whether the dock is open', async () => {
   await page.getByRole('button', { name: '设定' }).click();
   await expect.poll(pressed).toBe(null);
   await page.context().close();
+});
+
+const draft = (page: Page) => page.getByTestId('settings-draft');
+const settingsShown = (page: Page) => page.getByTestId('settings-screen').isVisible();
+
+test('a settings draft is marked, and leaving asks to save or drop it; a reload asks first', async () => {
+  const page = await openApp(browser);
+  const errors = trackPageErrors(page);
+  await page.getByRole('button', { name: '设定' }).click();
+  const name = page.getByLabel('澄梨对你的称呼');
+  await name.fill('小雨');
+  await draft(page).waitFor();
+
+  // Dismissed, the question leaves everything where it was.
+  await page.getByRole('button', { name: '我的' }).click();
+  const question = page.locator('.tp-dialog', { hasText: '设定还没有保存' });
+  await question.waitFor();
+  await page.keyboard.press('Escape');
+  await question.waitFor({ state: 'detached' });
+  expect(await settingsShown(page)).toBe(true);
+  expect(await name.inputValue()).toBe('小雨');
+
+  await page.getByRole('button', { name: '我的' }).click();
+  await question.getByRole('button', { name: '放弃更改' }).click();
+  await page.getByTestId('profile-screen').waitFor();
+  await page.getByRole('button', { name: '设定' }).click();
+  expect(await name.inputValue()).toBe('主人');
+  expect(await draft(page).count()).toBe(0);
+
+  await name.fill('小雨');
+  await avatar(page).click();
+  await question.getByRole('button', { name: '保存' }).click();
+  await page.locator('.tp-snack-text', { hasText: '设定已经保存啦' }).waitFor();
+  await expect.poll(() => avatar(page).getAttribute('aria-label')).toBe('打开或收起聊天');
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.locator('.tp-profile', { hasText: '小雨' }).waitFor();
+
+  await page.getByRole('button', { name: '设定' }).click();
+  await name.fill('阿青');
+  const asked = new Promise<string>((resolve) => {
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.accept();
+    });
+  });
+  await page.reload();
+  expect(await asked).toBe('beforeunload');
+  await page.waitForSelector('.tp-shell');
+  await page.getByRole('button', { name: '设定' }).click();
+  expect(await name.inputValue()).toBe('小雨');
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a connection test ends with its screen: no result pops up over her later', async () => {
+  // A service that takes the request and never answers; the test tells when the app gives up on it.
+  const pending: { closed: boolean }[] = [];
+  const server = createServer((request) => {
+    const entry = { closed: false };
+    pending.push(entry);
+    request.socket.on('close', () => {
+      entry.closed = true;
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  try {
+    const page = await openApp(browser);
+    await page.getByRole('button', { name: '设定' }).click();
+    await page.getByLabel('OpenAI 兼容 API 根地址').fill(`http://127.0.0.1:${port}/v1`);
+    await page.getByLabel('模型名').fill('slow');
+    await page.getByLabel('API 密钥（加密保存）').fill('sk-slow');
+    await page.getByText('允许不安全的 HTTP 本地接口').click();
+    await page.getByText('保存全部设定').click();
+    await draft(page).waitFor({ state: 'detached' });
+    await page.getByText('测试连接').click();
+    await expect.poll(() => pending.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await avatar(page).click();
+    await expect.poll(() => pending.every((p) => p.closed), { timeout: 10_000 }).toBe(true);
+    // Her screen is idle again and no dialog came over it.
+    await page.getByLabel('打开或收起聊天').click();
+    await page.getByLabel('和澄梨说点什么…').waitFor();
+    expect(await page.locator('.tp-dialog').count()).toBe(0);
+    await page.context().close();
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

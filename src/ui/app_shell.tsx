@@ -9,6 +9,7 @@ import { PetController } from '../pet/pet_controller';
 import { whenFirstFrameShown } from '../pet/rig/pet_rig_view';
 import type { Platform } from '../platform/platform';
 import './app_shell.css';
+import { LeaveGuard } from './leave_guard';
 import { PersonIcon, TuneIcon } from './line_icons';
 import { PetScreen } from './pet/pet_screen';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
@@ -106,6 +107,8 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
     [petController, chatRequests],
   );
 
+  const [settingsGuard] = useState(() => new LeaveGuard());
+  const asking = useRef(false);
   const select = useCallback(
     (tab: number) => {
       void platform.haptics.selectionClick();
@@ -114,12 +117,26 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
         chatRequests.value = nextChatRequest(chatRequests.value, 'toggle');
         return;
       }
-      if (tab !== 1 && current === 1) chatRequests.value = nextChatRequest(chatRequests.value, 'close');
-      indexRef.current = tab;
-      needSideScreen(tab);
-      setIndex(tab);
+      const go = () => {
+        if (tab !== 1 && indexRef.current === 1)
+          chatRequests.value = nextChatRequest(chatRequests.value, 'close');
+        indexRef.current = tab;
+        needSideScreen(tab);
+        setIndex(tab);
+      };
+      if (current !== 0 || tab === 0) {
+        go();
+        return;
+      }
+      // Unsaved settings are saved or dropped before the tab goes; one question at a time.
+      if (asking.current) return;
+      asking.current = true;
+      void settingsGuard.mayLeave().then((leave) => {
+        asking.current = false;
+        if (leave && indexRef.current === current) go();
+      });
     },
-    [platform, chatRequests, needSideScreen],
+    [platform, chatRequests, needSideScreen, settingsGuard],
   );
 
   // Back on a side tab returns to her screen.
@@ -133,7 +150,14 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
 
   const screens: ReactNode[] = [
     <Suspense key="settings" fallback={null}>
-      {sideScreens >= 1 ? <SettingsScreen controller={controller} platform={platform} /> : null}
+      {sideScreens >= 1 ? (
+        <SettingsScreen
+          controller={controller}
+          platform={platform}
+          shown={index === 0}
+          leaveGuard={settingsGuard}
+        />
+      ) : null}
     </Suspense>,
     <PetScreen
       key="pet"

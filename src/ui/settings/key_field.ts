@@ -50,3 +50,15 @@ export class KeyField {
     this._load = Promise.resolve('');
   }
 }
+
+/** Puts the field back to the stored key, dropping what was typed since the last save. */
+export function revertKey(field: KeyField, show: (key: string) => void): void {
+  field.touched = false;
+  const load = field.loaded;
+  load.then(
+    (key) => {
+      if (!field.touched && field.loaded === load) show(key);
+    },
+    () => show(''),
+  );
+}

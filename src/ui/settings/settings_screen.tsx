@@ -2,7 +2,7 @@
  * The settings tab: the chat service, the character and her motion, edited in a form that
  * takes effect only when saved.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { AppController } from '../../app_controller';
 import {
   customPresetId,
@@ -10,16 +10,20 @@ import {
   type ServicePreset,
   servicePresets,
 } from '../../chat/service_presets';
+import { useListenableSelector } from '../../foundation/use_listenable';
 import { transcriptionKeySecretKey } from '../../listening/listening_settings';
+import type { AppSettings } from '../../models';
 import type { Platform } from '../../platform/platform';
 import { isStorageNotice } from '../../platform/storage_trouble';
-import { Button, confirm, useOverlay } from '../dialogs';
+import { Button, confirm, DialogActions, DialogBody, DialogTitle, useOverlay } from '../dialogs';
 import { GlassPanel } from '../glass_panel';
+import type { LeaveGuard } from '../leave_guard';
 import { AnimationIcon, CableIcon, DeleteForeverIcon, NotePenIcon, RobotIcon, SaveIcon } from '../line_icons';
 import { useMountedRef } from '../use_mounted';
 import { showConnectionTestResult } from './connection_test_result';
+import { draftTexts } from './draft_texts';
 import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
-import { KeyField } from './key_field';
+import { KeyField, revertKey } from './key_field';
 import { ListeningSection } from './listening_section';
 import { ModelSuggestions } from './model_suggestions';
 import { ServicePresetPicker } from './service_preset_picker';
@@ -33,11 +37,19 @@ import './settings_screen.css';
 export interface SettingsScreenProps {
   controller: AppController;
   platform: Platform;
+  /** Whether its tab is the one shown: work it started ends when the user leaves it. */
+  shown?: boolean;
+  /** Asked before the user leaves the tab; unsaved changes are saved or dropped there. */
+  leaveGuard?: LeaveGuard;
 }
 
-export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
+export function SettingsScreen({ controller, platform, shown = true, leaveGuard }: SettingsScreenProps) {
   const overlay = useOverlay();
   const mounted = useMountedRef();
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const saved = useListenableSelector(controller, (c) => c.settings);
+  const [, keysSaved] = useReducer((n: number) => n + 1, 0);
   const [form, setForm] = useState<FormValues>(() => formFrom(controller.settings));
   const [apiKey, setApiKey] = useState('');
   const [testing, setTesting] = useState(false);
@@ -108,6 +120,8 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
       keyField.current!.saved(key);
       sttKeyField.current!.saved(transcription);
       voice.saved(voiceKey);
+      // The key fields' flags are no state of React's: the draft marker needs a render to go.
+      keysSaved();
     } catch (error) {
       // Nothing was saved; a full device or a refused store says so in its own words.
       if (mounted.current)
@@ -130,11 +144,13 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
     try {
       const key = await keyField.current!.resolve(apiKeyRef.current);
       const result = await controller.testConnection(settings, key, { signal: abort.signal });
-      if (!mounted.current || (!result.ok && result.diagnosis.cause === 'cancelled')) return;
+      // Its answer belongs on this screen only: once the user has left, it is dropped.
+      if (!mounted.current || !shownRef.current || (!result.ok && result.diagnosis.cause === 'cancelled'))
+        return;
       void showConnectionTestResult(overlay, result);
     } catch {
       // Only reading the stored key can fail here.
-      if (mounted.current) overlay.showSnackBar('读取密钥失败，请再试一次');
+      if (mounted.current && shownRef.current) overlay.showSnackBar('读取密钥失败，请再试一次');
     } finally {
       if (testAbort.current === abort) testAbort.current = null;
       if (mounted.current) setTesting(false);
@@ -164,6 +180,66 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
   };
 
   useEffect(() => () => testAbort.current?.abort(), []);
+  useEffect(() => {
+    if (!shown) testAbort.current?.abort();
+  }, [shown]);
+
+  // A draft is what differs from the saved settings, and any key typed since the last save.
+  const isDirty = (values: FormValues, stored: AppSettings) =>
+    candidate(values).encode() !== candidate(formFrom(stored)).encode() ||
+    keyField.current!.touched ||
+    sttKeyField.current!.touched ||
+    voice.touched();
+  const dirty = isDirty(form, saved);
+  const dirtyRef = useRef(isDirty);
+  dirtyRef.current = isDirty;
+
+  const discard = () => {
+    setForm(formFrom(controller.settings));
+    formRef.current = formFrom(controller.settings);
+    setPresetId(presetForAddress(controller.settings.baseUrl)?.id ?? customPresetId);
+    revertKey(keyField.current!, setApiKey);
+    revertKey(sttKeyField.current!, setSttKey);
+    voice.revert();
+  };
+  const discardRef = useRef(discard);
+  discardRef.current = discard;
+  const saveRef = useRef(save);
+  saveRef.current = save;
+
+  useEffect(() => {
+    if (!leaveGuard) return;
+    return leaveGuard.set(async () => {
+      if (!dirtyRef.current(formRef.current, controller.settings)) return true;
+      const choice = await overlay.showDialog<'save' | 'discard'>((close) => (
+        <>
+          <DialogTitle>{draftTexts.leaveTitle}</DialogTitle>
+          <DialogBody>{draftTexts.leaveBody}</DialogBody>
+          <DialogActions>
+            <Button kind="text" onClick={() => close('discard')}>
+              {draftTexts.discard}
+            </Button>
+            <Button kind="filled" onClick={() => close('save')}>
+              {draftTexts.save}
+            </Button>
+          </DialogActions>
+        </>
+      ));
+      if (choice === 'discard') {
+        discardRef.current();
+        return true;
+      }
+      return choice === 'save' ? saveRef.current() : false;
+    });
+  }, [leaveGuard, overlay, controller]);
+
+  // A reload or a closed tab would drop the draft: the browser asks first.
+  useEffect(() => {
+    if (!dirty) return;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [dirty]);
 
   const preset = servicePresets.find((p) => p.id === presetId) ?? null;
   const fetched = serviceModels.modelsFor(form.baseUrl);
@@ -347,6 +423,17 @@ export function SettingsScreen({ controller, platform }: SettingsScreenProps) {
           onPreview={() => void voice.preview(overlay)}
         />
 
+        {dirty ? (
+          <div className="tp-settings-draft" role="status" data-testid="settings-draft">
+            <span className="tp-settings-draft-text">{draftTexts.unsaved}</span>
+            <Button kind="text" onClick={discard}>
+              {draftTexts.discard}
+            </Button>
+            <Button kind="filled" onClick={() => void save()}>
+              {draftTexts.save}
+            </Button>
+          </div>
+        ) : null}
         <Button
           kind="filled"
           className="tp-settings-save"

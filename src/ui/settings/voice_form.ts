@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../app_controller';
 import type { Overlay } from '../dialogs';
-import { KeyField } from './key_field';
+import { KeyField, revertKey } from './key_field';
 import { candidate, type FormValues } from './settings_form';
 import { type DeviceVoiceState, voiceTexts } from './voice_section';
 
@@ -69,6 +69,8 @@ export function useVoiceForm(
     /** After a save the stored key is the one typed. */
     saved: (stored: string) => keyField.current!.saved(stored),
     touched: () => keyField.current!.touched,
+    /** Drops the key typed since the last save. */
+    revert: () => revertKey(keyField.current!, setKey),
     /** After a wipe the store holds no voice key. */
     reset: () => {
       keyField.current!.reset();
