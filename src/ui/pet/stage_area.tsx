@@ -1,14 +1,29 @@
 import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { useLayoutSize } from '../../foundation/use_layout_size';
 import { useListenable, useListenableSelector } from '../../foundation/use_listenable';
+import { stageScale } from '../../pet/stage_scale';
 import { ElegantReplyOverlay } from '../elegant_reply_overlay';
 import type { ReplyBubble } from './reply_bubble';
+
+/**
+ * On a wide screen her head fills the height and there is no room above it: the reply goes to
+ * her right instead, from this x to the area's edge, or stays above her (null) where that side is
+ * too narrow to read.
+ * @package
+ */
+export function overlayLeft(width: number, height: number): number | null {
+  const left = width / 2 + 0.3 * stageScale * Math.min(width, height);
+  return width - left >= minSideWidth ? left : null;
+}
+
+const minSideWidth = 260;
 
 /**
  * Where the overlay's bottom edge sits above the stage area's bottom.
  * @package
  */
 export function overlayBottom(width: number, height: number): number {
+  if (overlayLeft(width, height) !== null) return Math.round(height / 2);
   return Math.min(1.02 * width, Math.max(12, height - 104));
 }
 
@@ -36,6 +51,7 @@ export function StageArea({ bubble, children }: { bubble: ReplyBubble; children:
         style={
           {
             bottom: overlayBottom(size.width, size.height),
+            left: overlayLeft(size.width, size.height) ?? 0,
             '--tp-reply-room': `${overlayRoom(size.width, size.height)}px`,
           } as CSSProperties
         }
