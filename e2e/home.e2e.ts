@@ -127,7 +127,7 @@ describe('offline', () => {
     expect(await tiles.count()).toBe(15);
     await expect(page.getByText('待机').count()).resolves.toBe(0);
     await page.locator('.tp-action-tile', { hasText: '歪头' }).tap();
-    await expect.poll(() => shownReply(page)).toBe('唉？是在叫我吗？');
+    await expect.poll(() => shownReply(page)).toBe('欸？是在叫我吗？');
     await expect.poll(() => tiles.count()).toBe(0);
     await page.context().close();
   });

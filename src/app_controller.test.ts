@@ -225,9 +225,7 @@ describe('operations', () => {
     const controller = await AppController.bootstrap(platform);
     await controller.saveSettings(new AppSettings({ model: 'gpt', temperature: 1 }), 'sk-top-secret');
     const path = await controller.exportData();
-    expect(path).toMatch(
-      /^\/memory\/tmp\/tuvela-pet-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}(\d{3})?\.json$/,
-    );
+    expect(path).toMatch(/^\/memory\/tmp\/tuvela-pet-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{6}\.json$/);
     const text = await platform.files.readText(path);
     expect(text).not.toContain('sk-top-secret');
     expect(text).not.toMatch(/api.?key/i);

@@ -449,7 +449,7 @@ export class AppController extends Observable {
    */
   async exportData(options: { passphrase?: string } = {}): Promise<string> {
     const directory = await this._files.temporaryDirectory();
-    const stamp = LocalDateTime.now().toText().replaceAll(':', '-');
+    const stamp = LocalDateTime.now().toFullText().replaceAll(':', '-');
     const path = `${directory}/tuvela-pet-${stamp}.json`;
     const memories = await this._memory.store.all();
     const reminders = await this._reminders.stored();

@@ -1,7 +1,7 @@
 /** What the user reads about listening, in one place. */
 export const listeningTexts = {
   holdHint: '按住麦克风说话，松开结束；滑开手指可以取消',
-  permissionDenied: '没有麦克风权限。请在系统或浏览器设置里允许澄梨使用麦克风，再按住说话',
+  permissionDenied: '没有麦克风权限。请在系统或浏览器设置里允许澄梨使用麦克风，再按住说话。',
   noMicrophone: '没有找到可用的麦克风',
   microphoneBusy: '麦克风正被其他应用占用，请稍后再试',
   insecurePage: '当前页面不能使用麦克风（需要 HTTPS 或本机地址）',

@@ -10,6 +10,9 @@ describe('LocalDateTime text form', () => {
     expect(LocalDateTime.fromEpochMillis(new Date(987, 0, 2, 3, 4, 5, 6).getTime()).toText()).toBe(
       '0987-01-02T03:04:05.006',
     );
+    // The export's file name always carries all six.
+    expect(LocalDateTime.fromEpochMillis(local).toFullText()).toBe('2025-03-04T21:05:09.120000');
+    expect(LocalDateTime.fromEpochMicros(local * 1000 + 5).toFullText()).toBe('2025-03-04T21:05:09.120005');
   });
 
   test.each([

@@ -118,6 +118,12 @@ export class LocalDateTime {
     );
   }
 
+  /** As `toText`, with all six digits of the fraction even where they are zeros. */
+  toFullText(): string {
+    const text = this.toText();
+    return text.length - text.lastIndexOf('.') === 4 ? `${text}000` : text;
+  }
+
   toString(): string {
     return this.toText();
   }

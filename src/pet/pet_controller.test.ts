@@ -102,7 +102,7 @@ describe('PetController', () => {
     [0, PetAction.happy, '嘿嘿，被你发现我在看你了。'],
     [0.2, PetAction.shy, '这样盯着我看，会有点害羞啦……'],
     [0.5, PetAction.nod, '嗯，我有在认真听哦！'],
-    [0.6, PetAction.tilt, '唉？是在叫我吗？'],
+    [0.6, PetAction.tilt, '欸？是在叫我吗？'],
     [0.99, PetAction.wink, '这是只给你的小暗号哦。'],
     [1, PetAction.wink, '这是只给你的小暗号哦。'],
   ])('reacts to a tap with random %s by %s', (r, action, line) => {

@@ -16,7 +16,7 @@ export const tapReactions: readonly { readonly action: PetAction; readonly line:
   { action: PetAction.happy, line: '嘿嘿，被你发现我在看你了。' },
   { action: PetAction.shy, line: '这样盯着我看，会有点害羞啦……' },
   { action: PetAction.nod, line: '嗯，我有在认真听哦！' },
-  { action: PetAction.tilt, line: '唉？是在叫我吗？' },
+  { action: PetAction.tilt, line: '欸？是在叫我吗？' },
   { action: PetAction.wink, line: '这是只给你的小暗号哦。' },
 ]);
 

@@ -13,6 +13,19 @@ import {
   SearchIcon,
 } from './line_icons';
 import './history_panel.css';
+import { historyTexts } from './history_texts';
+import { SearchClear } from './search_clear';
+
+const previewGraphemes = 12;
+const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+/** The start of a message on one line, for the name of its delete button. */
+function rowPreview(content: string): string {
+  const parts = Array.from(
+    graphemes.segment(content.slice(0, 64).replace(/\s+/g, ' ').trim()),
+    (s) => s.segment,
+  );
+  return parts.length > previewGraphemes ? `${parts.slice(0, previewGraphemes).join('')}…` : parts.join('');
+}
 
 export interface HistoryPanelProps {
   /** The page the store gave for the search and the requested page; null until it has answered. */
@@ -60,11 +73,10 @@ export function HistoryPanel({
           enterKeyHint="search"
           onChange={(e) => onSearchChange(e.target.value)}
         />
+        <SearchClear shown={searchText !== ''} onClear={() => onSearchChange('')} />
       </div>
       {shown === null ? null : shown.total === 0 ? (
-        <p className="tp-history-empty">
-          {storedCount === 0 ? '还没有聊天记录' : '还没有符合条件的聊天记录'}
-        </p>
+        <p className="tp-history-empty">{storedCount === 0 ? '还没有聊天记录' : '没有找到相关的聊天记录'}</p>
       ) : (
         <ul className="tp-history-list">
           {shown.items.map((message) => (
@@ -232,7 +244,7 @@ function HistoryRow({
         type="button"
         className="tp-icon-button tp-history-delete"
         title="删除"
-        aria-label="删除"
+        aria-label={historyTexts.deleteRow(rowPreview(content))}
         onClick={onDelete}
       >
         <CloseIcon size={18} />

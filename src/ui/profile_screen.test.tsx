@@ -74,7 +74,7 @@ describe('the history panel', () => {
     cleanup();
     await setUp([message(0, '你好')]);
     fireEvent.change(screen.getByLabelText('搜索聊天内容'), { target: { value: '再见' } });
-    await screen.findByText('还没有符合条件的聊天记录');
+    await screen.findByText('没有找到相关的聊天记录');
   });
 
   test('ten messages need no pager; eleven page as 10 + 1 with the right buttons', async () => {
@@ -130,16 +130,16 @@ describe('the history panel', () => {
     await waitFor(() => expect(rows()).toHaveLength(10));
     fireEvent.click(button('下一页'));
     await waitFor(() => expect(rows()).toHaveLength(1));
-    fireEvent.click(within(rows()[0]!).getByRole('button', { name: '删除' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: /^删除/ }));
     await screen.findByText('删除这条记录？');
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByText('删除这条记录？')).toBeNull());
     expect(controller.messageCount).toBe(11);
 
-    fireEvent.click(within(rows()[0]!).getByRole('button', { name: '删除' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: /^删除/ }));
     await screen.findByText('删除这条记录？');
     const dialog = screen.getByRole('dialog');
-    fireEvent.click(within(dialog).getByRole('button', { name: '删除' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: /^删除/ }));
     await waitFor(() => expect(controller.messageCount).toBe(10));
     await waitFor(() => expect(rows()).toHaveLength(10));
     expect(rowTexts()[0]).toBe('第10条');
@@ -150,7 +150,7 @@ describe('the history panel', () => {
     const { controller } = await setUp([message(0, '还在这里')]);
     await waitFor(() => expect(rows()).toHaveLength(1));
     controller.deleteMessage = () => Promise.reject(new Error('SQLITE_IOERR: disk I/O error'));
-    fireEvent.click(within(rows()[0]!).getByRole('button', { name: '删除' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: /^删除/ }));
     fireEvent.click(
       within(await screen.findByRole('dialog', { name: '删除这条记录？' })).getByRole('button', {
         name: '删除',

@@ -179,12 +179,12 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
         <div className="tp-profile-stats">
           <StatCard
             icon={<ChatBubbleIcon size={24} />}
-            value={String(controller.messageCount)}
+            value={countText(controller.messageCount)}
             label="聊天消息"
           />
           <StatCard
             icon={<SparkleIcon size={24} />}
-            value={String(controller.actionCount)}
+            value={countText(controller.actionCount)}
             label="互动次数"
           />
         </div>
@@ -307,6 +307,10 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
     </div>
   );
 }
+
+const counts = new Intl.NumberFormat('zh-CN');
+/** 10,000 rather than 10000: a long count reads at a glance. */
+const countText = (n: number) => counts.format(n);
 
 function StatCard({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
   return (

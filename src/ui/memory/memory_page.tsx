@@ -22,6 +22,7 @@ import {
 } from '../dialogs';
 import { GlassPanel } from '../glass_panel';
 import { ChevronLeftIcon, CloseIcon, NotePenIcon, SearchIcon } from '../line_icons';
+import { SearchClear } from '../search_clear';
 import { useMountedRef } from '../use_mounted';
 import { memoryTexts as t } from './memory_texts';
 import './memory_page.css';
@@ -150,6 +151,7 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
                   enterKeyHint="search"
                   onChange={(e) => setQuery(e.target.value)}
                 />
+                <SearchClear shown={query !== ''} onClear={() => setQuery('')} />
               </div>
               <Button kind="filled" onClick={() => edit(null)}>
                 {t.add}

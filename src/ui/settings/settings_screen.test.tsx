@@ -298,7 +298,7 @@ describe('wiping', () => {
     expect(controller.settings.userName).toBe('小明');
 
     press('清空全部本地数据');
-    await screen.findByText('聊天记录、动作统计、AI 密钥和所有设定都会被删除，无法恢复。');
+    await screen.findByText('聊天记录、动作统计、她记得的事、提醒、AI 密钥和所有设定都会被删除，无法恢复。');
     press('确认清空');
     await screen.findByText('本地数据已清空');
     expect(field('澄梨对你的称呼').value).toBe('主人');

@@ -248,7 +248,7 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
   const confirmReset = async () => {
     const yes = await confirm(overlay, {
       title: '清空全部数据？',
-      body: '聊天记录、动作统计、AI 密钥和所有设定都会被删除，无法恢复。',
+      body: '聊天记录、动作统计、她记得的事、提醒、AI 密钥和所有设定都会被删除，无法恢复。',
       confirmLabel: '确认清空',
     });
     if (!yes) return;

@@ -1,0 +1,5 @@
+/** The chat history's words for what each row's buttons do. */
+export const historyTexts = {
+  /** The delete button names the record it removes, as the reminders' 取消提醒：… does. */
+  deleteRow: (preview: string) => `删除这条记录：${preview}`,
+} as const;
