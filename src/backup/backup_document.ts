@@ -37,7 +37,10 @@ export interface BackupSummary {
 export interface BackupRows {
   /** id, role, content, source, status, created_at */
   readonly messages: readonly SqlValue[][];
-  /** id, kind, text, importance, pinned, created_at, last_used_at, source_message_id */
+  /**
+   * id, kind, text, importance, pinned, created_at, last_used_at, source_message_id, mentions,
+   * last_mentioned_at, quiet, recalled_by
+   */
   readonly memories: readonly SqlValue[][];
   /** id, task, due_at, created_at, delivered_at */
   readonly reminders: readonly SqlValue[][];
@@ -204,6 +207,11 @@ function memoryRow(item: unknown, index: number): SqlValue[] {
     r.time('createdAt'),
     r.optionalTime('lastUsedAt'),
     r.optionalText('sourceMessageId'),
+    // Files from before weights were kept have none of these.
+    (item as Json).mentions === undefined ? 0 : r.integer('mentions'),
+    r.optionalTime('lastMentionedAt'),
+    r.flag('quiet'),
+    r.optionalText('recalledBy'),
   ];
 }
 

@@ -46,7 +46,8 @@ abstract class RememberingSource implements ChatProvider {
       yield* this._inner.reply(history, settings, userText, options);
       return;
     }
-    const forgot = await this._link.memory.forgetFromText(userText);
+    const forgot =
+      (await this._link.memory.forgetFromText(userText)) ?? (await this._link.memory.quietFromText(userText));
     if (forgot !== null) {
       yield* typeOut(forgot, this._paceMs, options.cancelToken);
       return;

@@ -59,14 +59,14 @@ async function ids(connection: SqlConnection, sql: string, params: string[] = []
 }
 
 describe('AppDatabase', () => {
-  test('a new database is at schema version 3 with its tables, index and full-text tables', async () => {
+  test('a new database is at schema version 4 with its tables, index and full-text tables', async () => {
     const { platform, db } = await freshDatabase();
     expect(await db.messageCount()).toBe(0);
     expect(await db.eventCount()).toBe(0);
     expect(await db.messages()).toEqual([]);
     await db.close();
     const raw = await platform.sqlite.open(dbPath);
-    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     const tables = await raw.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE '%fts_%'",
     );
@@ -162,8 +162,8 @@ describe('AppDatabase', () => {
   test('a file of a newer version is refused and left alone', async () => {
     const platform = createMemoryPlatform();
     const raw = await platform.sqlite.open(dbPath);
-    await raw.execute('PRAGMA user_version = 4');
-    await expect(AppDatabase.open(platform)).rejects.toThrow('数据文件的版本（4）比这个应用新，无法打开');
+    await raw.execute('PRAGMA user_version = 5');
+    await expect(AppDatabase.open(platform)).rejects.toThrow('数据文件的版本（5）比这个应用新，无法打开');
     expect(await schemaOf(raw)).toEqual([]);
   });
 
@@ -204,7 +204,7 @@ describe('the current schema over a version-1 file', () => {
     const eventsBefore = await connection.query('SELECT * FROM events ORDER BY id');
     expect(before).toHaveLength(300);
     const db = await AppDatabase.onConnection(connection);
-    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     expect(await connection.query('SELECT * FROM reminders')).toEqual([]);
     expect(await connection.query('SELECT * FROM messages ORDER BY rowid')).toEqual(before);
     expect(await connection.query('SELECT * FROM events ORDER BY id')).toEqual(eventsBefore);

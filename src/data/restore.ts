@@ -20,7 +20,20 @@ export type RestoreCounts = Readonly<Record<RestoreTable, number>>;
 
 const columns: Readonly<Record<RestoreTable, readonly string[]>> = {
   messages: ['id', 'role', 'content', 'source', 'status', 'created_at'],
-  memories: ['id', 'kind', 'text', 'importance', 'pinned', 'created_at', 'last_used_at', 'source_message_id'],
+  memories: [
+    'id',
+    'kind',
+    'text',
+    'importance',
+    'pinned',
+    'created_at',
+    'last_used_at',
+    'source_message_id',
+    'mentions',
+    'last_mentioned_at',
+    'quiet',
+    'recalled_by',
+  ],
   reminders: ['id', 'task', 'due_at', 'created_at', 'delivered_at'],
 };
 const tables = Object.keys(columns) as RestoreTable[];

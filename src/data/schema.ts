@@ -2,7 +2,7 @@
 import type { SqlConnection, SqlRow, SqlStatement } from '../platform/platform';
 import { reminderTableStatements } from '../reminders/reminder_store';
 
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 const version1: readonly string[] = [
   `CREATE TABLE messages (
@@ -79,7 +79,16 @@ END`,
 // The reminders she was asked for.
 const version3: readonly string[] = reminderTableStatements;
 
-const steps: readonly (readonly string[])[] = [version1, version2, version3];
+// What makes a memory matter: how often it came up again and when, whether she may bring it up
+// herself, and the words that last brought it up.
+const version4: readonly string[] = [
+  'ALTER TABLE memories ADD COLUMN mentions INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE memories ADD COLUMN last_mentioned_at INTEGER',
+  'ALTER TABLE memories ADD COLUMN quiet INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE memories ADD COLUMN recalled_by TEXT',
+];
+
+const steps: readonly (readonly string[])[] = [version1, version2, version3, version4];
 
 /**
  * Brings the file to the current version in one transaction: a failure anywhere leaves it as

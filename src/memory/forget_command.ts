@@ -8,6 +8,28 @@ const endings = /[\s，。！？!?,.~～…]+$/;
 const softeners = /(?:吧|啦|了|哦|呀|好吗|好不好|可以吗)+$/;
 const aboutTheThing = /(?:这件事|那件事|的事情|的事|这些|那些)$/;
 
+const quietFirst =
+  /^(?:请|麻烦)?(?:你)?(?:以后)?(?:别再|不要再|别|不要|不用再)(?:主动)?(?:提起|提到|提|说起|聊)(?:关于)?(.+)$/;
+
+/** What the user asks her never to bring up again ("别再提我前任了"), or null. */
+export function parseQuietCommand(text: string): string | null {
+  let rest = text.trim().replace(endings, '').replace(softeners, '').replace(endings, '');
+  const match = quietFirst.exec(rest);
+  if (!match) return null;
+  rest = (match[1] ?? '')
+    .trim()
+    .replace(aboutTheThing, '')
+    .replace(/^(?:我的|我)/, '')
+    .trim();
+  return rest === '' ? null : rest;
+}
+
+/** Her answer after setting memories aside: kept, never brought up by her. */
+export function quietReply(target: string, quieted: readonly Memory[]): string {
+  if (quieted.length === 0) return `我没有记着和“${target}”有关的事哦，放心，我不会提的。`;
+  return `好，我不会再主动提起“${target}”了。我还记着，你想聊的时候随时跟我说。`;
+}
+
 /** What the user asks her to forget, or null when the text is not such a request. */
 export function parseForgetCommand(text: string): string | null {
   let rest = text.trim().replace(endings, '').replace(softeners, '').replace(endings, '');

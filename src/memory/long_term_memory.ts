@@ -6,7 +6,13 @@
 import { Observable } from '../foundation/observable';
 import { type HttpClient, HttpClientError } from '../platform/http_client';
 import type { SqlConnection } from '../platform/platform';
-import { forgetReply, memoriesToForget, parseForgetCommand } from './forget_command';
+import {
+  forgetReply,
+  memoriesToForget,
+  parseForgetCommand,
+  parseQuietCommand,
+  quietReply,
+} from './forget_command';
 import {
   type ExtractedMemory,
   extractionBody,
@@ -58,7 +64,9 @@ export class LongTermMemory extends Observable {
     try {
       const found = await recall(this._sources, userText);
       if (found.memories.length > 0) {
-        await this.store.markUsed(found.memories.map((memory) => memory.id));
+        await this.store.markUsed(
+          found.memories.map((memory) => ({ id: memory.id, words: found.words?.get(memory.id) ?? null })),
+        );
       }
       return found;
     } catch (error) {
@@ -131,6 +139,25 @@ export class LongTermMemory extends Observable {
     await this.store.deleteAll(forgotten.map((memory) => memory.id));
     if (forgotten.length > 0) this.notifyListeners();
     return forgetReply(target, forgotten);
+  }
+
+  /** When the text asks her not to bring something up again: sets it aside and gives her answer. */
+  async quietFromText(userText: string): Promise<string | null> {
+    const target = parseQuietCommand(userText);
+    if (target === null) return null;
+    const quieted = memoriesToForget(await this.store.list(), target);
+    await this.store.setQuiet(
+      quieted.map((memory) => memory.id),
+      true,
+    );
+    if (quieted.length > 0) this.notifyListeners();
+    return quietReply(target, quieted);
+  }
+
+  /** 别再提这个 on the page, or taking it back. */
+  async setQuiet(id: number, quiet: boolean): Promise<void> {
+    await this.store.setQuiet([id], quiet);
+    this.notifyListeners();
   }
 
   // The page's operations; each tells the listeners.

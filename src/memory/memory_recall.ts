@@ -2,7 +2,7 @@
 import type { StoredExchange } from '../data/app_database';
 import type { Memory } from './memory_record';
 import { memoryKindLabels } from './memory_record';
-import type { MemoryStore } from './memory_store';
+import type { MemoryMatch, MemoryStore } from './memory_store';
 import { compoundTerms, searchTerms } from './search_terms';
 
 /** The most text the reminder may add to the system message, in UTF-16 code units. */
@@ -21,13 +21,15 @@ export const exchangeHeading = '你们以前聊过：';
 
 export interface Recollection {
   readonly memories: readonly Memory[];
+  /** For each memory given, the user's word that brought it up; none when it came by itself. */
+  readonly words?: ReadonlyMap<number, string>;
   readonly exchanges: readonly StoredExchange[];
 }
 
 export const nothingRecalled: Recollection = Object.freeze({ memories: [], exchanges: [] });
 
 export interface RecallSources {
-  readonly memories: Pick<MemoryStore, 'pinned' | 'matching'>;
+  readonly memories: Pick<MemoryStore, 'pinned' | 'matching' | 'standing' | 'now'>;
   olderExchanges(
     terms: readonly string[],
     options: { skipNewest: number; limit: number; shortTermWindow: number },
@@ -48,15 +50,22 @@ export function exchangeLine(exchange: StoredExchange): string {
   return exchange.reply ? `${said}，你回答“${quote(exchange.reply.content)}”` : said;
 }
 
+/** Those she may bring up unasked beside the pinned. */
+const maxStanding = 3;
+
 /**
- * Pinned memories first, then those matching the user's words (most words, then importance,
- * then freshness), then past exchanges about the same words, as many as fit the budget.
+ * Pinned memories first, then the few that matter most lately, then those matching the user's
+ * words (by how many words times how much each matters now), then past exchanges about the same
+ * words, as many as fit the budget. One set aside with 别再提这个 comes only when the user's words
+ * name it; one faded with time, only then too.
  */
 export async function recall(sources: RecallSources, userText: string): Promise<Recollection> {
   const words = searchTerms(userText);
   const terms = words.length > 0 ? [...compoundTerms(userText), ...words] : [];
-  const [pinned, matches, exchanges] = await Promise.all([
+  const now = sources.memories.now;
+  const [pinned, standing, matches, exchanges] = await Promise.all([
     sources.memories.pinned(),
+    sources.memories.standing(maxStanding),
     terms.length > 0 ? sources.memories.matching(terms, maxMatches) : Promise.resolve([]),
     terms.length > 0
       ? sources.olderExchanges(terms, {
@@ -66,11 +75,21 @@ export async function recall(sources: RecallSources, userText: string): Promise<
         })
       : Promise.resolve([]),
   ]);
-  const pinnedIds = new Set(pinned.map((memory) => memory.id));
+  const named = new Map<number, string>();
+  for (const { memory } of matches) {
+    const text = memory.text.toLowerCase();
+    const word = terms.find((term) => text.includes(term));
+    if (word) named.set(memory.id, word);
+  }
+  // Pinned ones are given first anyway; a finite weight keeps the comparison a number.
+  const score = (match: MemoryMatch) => match.hits * (1 + Math.min(match.memory.weightAt(now), 1000));
+  const ranked = [...matches].sort((a, b) => score(b) - score(a));
+  const seen = new Set<number>();
   const candidates = [
-    ...pinned,
-    ...matches.map((match) => match.memory).filter((memory) => !pinnedIds.has(memory.id)),
-  ];
+    ...pinned.filter((memory) => !memory.quiet),
+    ...standing,
+    ...ranked.map((match) => match.memory),
+  ].filter((memory) => !seen.has(memory.id) && seen.add(memory.id));
   let used = memoryHeading.length;
   const memories: Memory[] = [];
   for (const memory of candidates) {
@@ -79,17 +98,22 @@ export async function recall(sources: RecallSources, userText: string): Promise<
     memories.push(memory);
     used += cost;
   }
-  const ranked = rankExchanges(exchanges, terms);
+  const wordsOf = new Map<number, string>();
+  for (const memory of memories) {
+    const word = named.get(memory.id);
+    if (word !== undefined) wordsOf.set(memory.id, word);
+  }
+  const rankedExchanges = rankExchanges(exchanges, terms);
   const chosen: StoredExchange[] = [];
   used += exchangeHeading.length + 1;
-  for (const exchange of ranked) {
+  for (const exchange of rankedExchanges) {
     if (chosen.length >= maxExchanges) break;
     const cost = exchangeLine(exchange).length + 1;
     if (used + cost > recallBudget) continue;
     chosen.push(exchange);
     used += cost;
   }
-  return { memories, exchanges: chosen };
+  return { memories, exchanges: chosen, ...(wordsOf.size > 0 ? { words: wordsOf } : {}) };
 }
 
 /** Those holding more of the words first; among equals the newer, as the store gave them. */

@@ -30,6 +30,13 @@ export interface MemoryDraft {
   readonly sourceMessageId?: string | null;
 }
 
+/** How long since the user last mentioned it before she stops bringing it up by herself. */
+export const fadeAfterMs = 120 * 86_400_000;
+/** A mention counts half as much after this long. */
+const weightHalfLifeMs = 45 * 86_400_000;
+/** Times the user has to have said it again before she brings it up unasked. */
+export const standingMentions = 2;
+
 export class Memory {
   readonly id: number;
   readonly kind: MemoryKind;
@@ -43,6 +50,14 @@ export class Memory {
   readonly lastUsedAt: LocalDateTime | null;
   /** The message it was learned from; none when added by hand. */
   readonly sourceMessageId: string | null;
+  /** How often the user said it again or talked about it after she learned it. */
+  readonly mentions: number;
+  /** When the user last did; none since she learned it. */
+  readonly lastMentionedAt: LocalDateTime | null;
+  /** 别再提这个: kept, but never brought up unless the user names it. */
+  readonly quiet: boolean;
+  /** The user's words that last brought it up; none when it came up by itself. */
+  readonly recalledBy: string | null;
 
   constructor(fields: {
     id: number;
@@ -53,6 +68,10 @@ export class Memory {
     createdAt: LocalDateTime;
     lastUsedAt: LocalDateTime | null;
     sourceMessageId: string | null;
+    mentions?: number;
+    lastMentionedAt?: LocalDateTime | null;
+    quiet?: boolean;
+    recalledBy?: string | null;
   }) {
     this.id = fields.id;
     this.kind = fields.kind;
@@ -62,7 +81,28 @@ export class Memory {
     this.createdAt = fields.createdAt;
     this.lastUsedAt = fields.lastUsedAt;
     this.sourceMessageId = fields.sourceMessageId;
+    this.mentions = fields.mentions ?? 0;
+    this.lastMentionedAt = fields.lastMentionedAt ?? null;
+    this.quiet = fields.quiet ?? false;
+    this.recalledBy = fields.recalledBy ?? null;
     Object.freeze(this);
+  }
+
+  /** When the user last brought it up, or told it: what its fading counts from. */
+  get lastMentioned(): number {
+    return Math.max(this.createdAt.epochMillis, this.lastMentionedAt?.epochMillis ?? 0);
+  }
+
+  /** Not mentioned for months: listed still, but no longer brought up by itself. Pinned ones never fade. */
+  fadedAt(now: number): boolean {
+    return !this.pinned && now - this.lastMentioned > fadeAfterMs;
+  }
+
+  /** How much it matters now: importance and mentions, halved every few weeks of silence; pinned above all. */
+  weightAt(now: number): number {
+    if (this.pinned) return Number.POSITIVE_INFINITY;
+    const silence = Math.max(0, now - this.lastMentioned);
+    return (this.importance + Math.min(this.mentions, 10)) * 0.5 ** (silence / weightHalfLifeMs);
   }
 
   /** The later of learning and last use, in epoch milliseconds: how fresh it is. */
@@ -93,6 +133,9 @@ export class Memory {
       throw new TypeError('Stored memory column "source_message_id" is not text');
     }
     const lastUsed = integer('last_used_at', true);
+    // Rows of a store before weights were kept have none of these columns.
+    const lastMentioned = row.last_mentioned_at === undefined ? null : integer('last_mentioned_at', true);
+    const recalledBy = typeof row.recalled_by === 'string' ? row.recalled_by : null;
     return new Memory({
       id: integer('id', false) ?? 0,
       kind,
@@ -102,6 +145,10 @@ export class Memory {
       createdAt: LocalDateTime.fromEpochMillis(integer('created_at', false) ?? 0),
       lastUsedAt: lastUsed === null ? null : LocalDateTime.fromEpochMillis(lastUsed),
       sourceMessageId: source,
+      mentions: row.mentions === undefined ? 0 : (integer('mentions', false) ?? 0),
+      lastMentionedAt: lastMentioned === null ? null : LocalDateTime.fromEpochMillis(lastMentioned),
+      quiet: row.quiet === undefined ? false : integer('quiet', false) !== 0,
+      recalledBy,
     });
   }
 
@@ -115,6 +162,10 @@ export class Memory {
     createdAt: string;
     lastUsedAt: string | null;
     sourceMessageId: string | null;
+    mentions: number;
+    lastMentionedAt: string | null;
+    quiet: boolean;
+    recalledBy: string | null;
   } {
     return {
       id: this.id,
@@ -125,6 +176,10 @@ export class Memory {
       createdAt: this.createdAt.toText(),
       lastUsedAt: this.lastUsedAt?.toText() ?? null,
       sourceMessageId: this.sourceMessageId,
+      mentions: this.mentions,
+      lastMentionedAt: this.lastMentionedAt?.toText() ?? null,
+      quiet: this.quiet,
+      recalledBy: this.recalledBy,
     };
   }
 }

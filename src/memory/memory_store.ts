@@ -3,12 +3,14 @@ import { ftsAnyOf, likeContains, partitionTerms } from '../data/full_text';
 import type { SqlConnection, SqlRow, SqlValue } from '../platform/platform';
 import {
   defaultImportance,
+  fadeAfterMs,
   isMemoryKind,
   Memory,
   type MemoryDraft,
   type MemoryKind,
   maxImportance,
   minImportance,
+  standingMentions,
 } from './memory_record';
 import {
   cleanMemoryText,
@@ -140,13 +142,18 @@ export class MemoryStore {
           pinned: twin.pinned || draft.pinned === true,
           sourceMessageId: keepOld ? twin.sourceMessageId : (draft.sourceMessageId ?? twin.sourceMessageId),
         };
+        // Said again: it matters more, whatever else changes.
+        await this._connection.execute(
+          'UPDATE memories SET mentions = mentions + 1, last_mentioned_at = ? WHERE id = ?',
+          [Math.floor(this._now()), twin.id],
+        );
         if (
           merged.text === twin.text &&
           merged.importance === twin.importance &&
           merged.pinned === twin.pinned &&
           merged.sourceMessageId === twin.sourceMessageId
         ) {
-          return { status: 'unchanged', memory: twin };
+          return { status: 'unchanged', memory: await this._get(twin.id) };
         }
         await this._connection.execute(
           'UPDATE memories SET text = ?, importance = ?, pinned = ?, source_message_id = ? WHERE id = ?',
@@ -204,15 +211,58 @@ export class MemoryStore {
     });
   }
 
-  /** Notes that these memories went into a request, which keeps them fresh. */
-  markUsed(ids: readonly number[]): Promise<void> {
+  /**
+   * Notes that these memories went into a request and which of the user's words brought each up
+   * (none when it came by itself); those the user's words named count as mentioned again.
+   */
+  markUsed(used: readonly { readonly id: number; readonly words: string | null }[]): Promise<void> {
+    if (used.length === 0) return Promise.resolve();
+    const now = Math.floor(this._now());
+    return this._serially(() =>
+      this._connection.transaction(
+        used.map(({ id, words }) =>
+          words === null
+            ? { sql: 'UPDATE memories SET last_used_at = ? WHERE id = ?', params: [now, id] }
+            : {
+                sql: `UPDATE memories SET last_used_at = ?, recalled_by = ?, mentions = mentions + 1,
+                  last_mentioned_at = ? WHERE id = ?`,
+                params: [now, words, now, id],
+              },
+        ),
+      ),
+    );
+  }
+
+  /** 别再提这个, or taking it back. */
+  setQuiet(ids: readonly number[], quiet: boolean): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
     return this._serially(() =>
       this._connection.execute(
-        `UPDATE memories SET last_used_at = ? WHERE id IN (${ids.map(() => '?').join(', ')})`,
-        [Math.floor(this._now()), ...ids],
+        `UPDATE memories SET quiet = ? WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        [quiet ? 1 : 0, ...ids],
       ),
     );
+  }
+
+  /**
+   * What she brings up unasked beside the pinned: said again often enough, mentioned lately, and
+   * not set aside with 别再提这个; the weightiest first.
+   */
+  async standing(limit: number): Promise<Memory[]> {
+    const since = Math.floor(this._now()) - fadeAfterMs;
+    const rows = await this._connection.query(
+      `SELECT * FROM memories WHERE pinned = 0 AND quiet = 0 AND mentions >= ?
+         AND max(created_at, coalesce(last_mentioned_at, 0)) >= ? LIMIT 200`,
+      [standingMentions, since],
+    );
+    const now = this._now();
+    return readable(rows)
+      .sort((a, b) => b.weightAt(now) - a.weightAt(now) || b.id - a.id)
+      .slice(0, limit);
+  }
+
+  get now(): number {
+    return this._now();
   }
 
   delete(id: number): Promise<void> {
