@@ -3,7 +3,7 @@
  * and forgetting all. Texts are shown as plain text only.
  */
 import { Dialog } from '@base-ui/react/dialog';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { pushBackHandler } from '../../foundation/back_stack';
 import { useListenable } from '../../foundation/use_listenable';
 import type { LongTermMemory } from '../../memory/long_term_memory';
@@ -59,6 +59,9 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
   // Reads again after every change of the memory and every keystroke; a late answer for an
   // older query is dropped.
   const version = memory.version;
+  // Read once a change: fading moves in months, not while the page is open.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what says the rows changed.
+  const now = useMemo(() => memory.store.now, [version]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the memory reloads the list
   useEffect(() => {
     let current = true;
@@ -167,7 +170,9 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
                     <MemoryRow
                       key={item.id}
                       item={item}
+                      now={now}
                       onPin={() => void tell(memory.update(item.id, { pinned: !item.pinned }), t.pinFailed)}
+                      onHush={() => void tell(memory.setQuiet(item.id, !item.quiet), t.hushFailed)}
                       onEdit={() => edit(item)}
                       onDelete={() => void remove(item)}
                     />
@@ -203,28 +208,77 @@ function PinIcon({ filled }: { filled: boolean }) {
   );
 }
 
+function HushIcon({ on }: { on: boolean }) {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M5 5.5h14v10H10l-4 3.5v-3.5H5z"
+        fill={on ? 'currentColor' : 'none'}
+        fillOpacity={on ? 0.18 : 0}
+        stroke="currentColor"
+        strokeWidth={1.8}
+        strokeLinejoin="round"
+      />
+      <path d="M4 3.5l16 17" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** 1月4日 */
+function monthDay(time: LocalDateTime): string {
+  const d = time.toDate();
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
 function MemoryRow({
   item,
+  now,
   onPin,
+  onHush,
   onEdit,
   onDelete,
 }: {
   item: Memory;
+  now: number;
   onPin: () => void;
+  onHush: () => void;
   onEdit: () => void;
   onDelete: () => void;
 }) {
+  const marks = [
+    item.pinned ? t.pinned : null,
+    item.quiet ? t.quiet : null,
+    item.fadedAt(now) ? t.faded : null,
+    item.mentions > 0 ? t.mentioned(item.mentions) : null,
+  ].filter((mark) => mark !== null);
   return (
-    <li className="tp-memory-row" data-testid="memory-row">
+    <li
+      className={`tp-memory-row${item.quiet || item.fadedAt(now) ? ' tp-memory-dim' : ''}`}
+      data-testid="memory-row"
+    >
       <div className="tp-memory-text">
         <span className={`tp-memory-kind tp-memory-kind-${item.kind}`}>{memoryKindLabels[item.kind]}</span>
         <p className="tp-memory-content">{item.text}</p>
         <span className="tp-memory-meta">
-          {t.learnedOn(dateText(item.createdAt))}
-          {item.pinned ? ` · ${t.pinned}` : ''}
+          {[t.learnedOn(dateText(item.createdAt)), ...marks].join(' · ')}
         </span>
+        {item.lastUsedAt ? (
+          <span className="tp-memory-meta tp-memory-why">
+            {t.recalled(monthDay(item.lastUsedAt), item.recalledBy)}
+          </span>
+        ) : null}
       </div>
       <div className="tp-memory-actions">
+        <button
+          type="button"
+          className={`tp-icon-button${item.quiet ? ' tp-memory-pinned' : ''}`}
+          title={item.quiet ? t.unhush : t.hush}
+          aria-label={item.quiet ? t.unhush : t.hush}
+          aria-pressed={item.quiet}
+          onClick={onHush}
+        >
+          <HushIcon on={item.quiet} />
+        </button>
         <button
           type="button"
           className={`tp-icon-button${item.pinned ? ' tp-memory-pinned' : ''}`}
