@@ -1,6 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from 'vitest';
+import { isTestFile, type ModuleFacts, readModules, resolveImport } from './source_imports_fixtures';
 
 // Imports point down this list; folders on one rung may use each other. The top-level modules
 // (entry, root view, controller, build configuration) sit above everything.
@@ -17,32 +17,88 @@ const topLevel = Number.POSITIVE_INFINITY;
 const shared = new Set(['build_config']);
 
 /** The rung of a path below src/: its folder, or for a top-level module its own name. */
-function rungOf(parts: readonly string[]): number {
-  const name = (parts.length > 1 ? parts[0] : parts[0]?.replace(/\.tsx?$/, '')) ?? '';
+function rungOf(file: string): number {
+  const parts = file.replace(/^src\//, '').split('/');
+  const name = (parts.length > 1 ? parts[0] : parts[0]?.replace(/\.(tsx?|css)$/, '')) ?? '';
   if (shared.has(name)) return -1;
   const index = rungs.findIndex((rung) => rung.includes(name));
   return index === -1 ? topLevel : index;
 }
 
-// Tests and their fakes may reach anywhere, the stand-in services included.
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(full);
-    return /\.tsx?$/.test(entry.name) && !/(\.test|_fakes|_fixtures)\.tsx?$/.test(entry.name) ? [full] : [];
-  });
+const everyModule = readModules(['src', 'e2e', 'bench', 'tools', 'art']);
+
+/** Each import of a module that points above its own rung; tests and their fakes may reach anywhere. */
+function upwardImports(modules: readonly ModuleFacts[]): string[] {
+  return modules
+    .filter((module) => module.file.startsWith('src/') && !isTestFile(module.file))
+    .flatMap((module) =>
+      module.imports
+        .filter((entry) => {
+          const target = resolveImport(module.file, entry.specifier);
+          return target !== null && rungOf(target) > rungOf(module.file);
+        })
+        .map((entry) => `${module.file} → ${entry.specifier}`),
+    );
 }
 
-test('no module imports from a layer above its own', () => {
-  const src = path.dirname(new URL(import.meta.url).pathname);
-  const wrong: string[] = [];
-  for (const file of sourceFiles(src)) {
-    const from = path.relative(src, file).split(path.sep);
-    const fromRung = rungOf(from);
-    for (const match of readFileSync(file, 'utf8').matchAll(/from '(\.{1,2}\/[^']+)'/g)) {
-      const target = path.relative(src, path.resolve(path.dirname(file), match[1] ?? '')).split(path.sep);
-      if (rungOf(target) > fromRung) wrong.push(`${from.join('/')} → ${match[1]}`);
+test('no module imports from a layer above its own, in any import form', () => {
+  expect(upwardImports(everyModule)).toEqual([]);
+});
+
+/**
+ * Values exported only for tests that carry no `@package` tag: exports that only test code in
+ * their own folder or below imports (where the tag lets them be imported from). A name is traced
+ * through re-exports (`models/index.ts`) to the module that declares it.
+ */
+function untaggedTestOnlyExports(modules: readonly ModuleFacts[]): string[] {
+  const byFile = new Map(modules.map((module) => [module.file, module]));
+  /** The declaring module of `name` as exported by `file`, following re-exports. */
+  const declaringModule = (file: string, name: string, seen = new Set<string>()): string | null => {
+    const module = byFile.get(file);
+    if (!module || seen.has(file)) return null;
+    seen.add(file);
+    if (module.declared.has(name)) return file;
+    for (const entry of module.imports) {
+      if (!entry.reexport || !(entry.names.includes(name) || entry.names.includes('*'))) continue;
+      const target = resolveImport(file, entry.specifier);
+      const found = target && declaringModule(target, name, seen);
+      if (found) return found;
+    }
+    return null;
+  };
+  const users = new Map<string, { test: boolean; other: boolean }>();
+  const within = (user: string, declaring: string) => user.startsWith(`${path.posix.dirname(declaring)}/`);
+  for (const module of modules) {
+    const test = isTestFile(module.file);
+    for (const entry of module.imports) {
+      const target = resolveImport(module.file, entry.specifier);
+      if (target === null || !target.startsWith('src/')) continue;
+      const names = entry.names.includes('*')
+        ? [...(byFile.get(target)?.declared.keys() ?? [])]
+        : entry.names;
+      for (const name of names) {
+        const declaring = declaringModule(target, name);
+        // A re-export is no use of its own: the modules that import through it count.
+        if (declaring === null || entry.reexport) continue;
+        const key = `${declaring}#${name}`;
+        const use = users.get(key) ?? { test: false, other: false };
+        // A test further away cannot import a tagged export; for it the export is public.
+        if (test && within(module.file, declaring)) use.test = true;
+        else use.other = true;
+        users.set(key, use);
+      }
     }
   }
-  expect(wrong).toEqual([]);
+  return [...users]
+    .filter(([key, use]) => {
+      const [file = '', name = ''] = key.split('#');
+      const declared = byFile.get(file)?.declared.get(name);
+      return use.test && !use.other && !isTestFile(file) && declared?.tagged === false && !declared.type;
+    })
+    .map(([key]) => key)
+    .sort();
+}
+
+test('an export that only tests import carries @package', () => {
+  expect(untaggedTestOnlyExports(everyModule)).toEqual([]);
 });

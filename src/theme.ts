@@ -95,7 +95,10 @@ export function readableTone(hex: string, background: string = pageColor): strin
   return hexFromArgb(Hct.from(colour.hue, colour.chroma, tone).toInt());
 }
 
-/** The theme's custom properties, name → value. */
+/**
+ * The theme's custom properties, name → value.
+ * @package
+ */
 export function themeProperties(): Record<string, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
   const props: Record<string, string> = {};

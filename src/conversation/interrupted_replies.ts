@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '../platform/platform';
 
+/** @package */
 export const interruptedRepliesPreferenceKey = 'interrupted_replies';
 /** Far more than anyone closes the page mid-reply; keeps a broken loop from growing the key. */
 const maxKept = 200;

@@ -10,6 +10,7 @@ import type { Exchange, ExchangeObserver, ReplyRequest, ReplyRequestShaper } fro
  * Every stage, in order. Sources are wrapped from the first outwards (the first sits nearest the
  * service, the last sees the user's text first and the pieces last); requests are shaped and
  * exchanges followed in this order too.
+ * @package
  */
 export const replyStageOrder = [
   /** Remembered facts in the system message; "忘掉…" answered; offline, a remembered name. */

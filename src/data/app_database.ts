@@ -1,6 +1,5 @@
 import { ChatMessage } from '../models';
 import type { Platform, SqlConnection, SqlRow, SqlValue } from '../platform/platform';
-import { clearRemindersStatement } from '../reminders/reminder_store';
 import { ftsAnyOf, ftsPhrase, isIndexable, likeContains, partitionTerms } from './full_text';
 import { integerOf, migrate } from './schema';
 
@@ -258,7 +257,7 @@ export class AppDatabase {
       { sql: 'DELETE FROM messages' },
       { sql: 'DELETE FROM events' },
       { sql: 'DELETE FROM memories' },
-      { sql: clearRemindersStatement },
+      { sql: 'DELETE FROM reminders' },
     ]);
   }
 

@@ -1,6 +1,5 @@
 /** The store's tables and the steps that bring a file of any earlier version up to date. */
 import type { SqlConnection, SqlRow, SqlStatement } from '../platform/platform';
-import { reminderTableStatements } from '../reminders/reminder_store';
 
 export const schemaVersion = 4;
 
@@ -77,7 +76,16 @@ END`,
 ];
 
 // The reminders she was asked for.
-const version3: readonly string[] = reminderTableStatements;
+const version3: readonly string[] = [
+  `CREATE TABLE reminders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task TEXT NOT NULL,
+  due_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  delivered_at INTEGER
+)`,
+  'CREATE INDEX reminders_due_at ON reminders (due_at)',
+];
 
 // What makes a memory matter: how often it came up again and when, whether she may bring it up
 // herself, and the words that last brought it up.

@@ -7,6 +7,7 @@ import type { HttpClient } from '../platform/http_client';
 import { isMemoryKind, type Memory, type MemoryKind } from './memory_record';
 import { cleanMemoryText, codePointLength, maxMemoryLength } from './memory_text';
 
+/** @package */
 export const extractionPrompt = [
   '你负责整理关于用户的长期记忆。阅读用户发来的已知记忆和这一轮对话，找出对话中关于用户本人、值得长期记住的新信息：名字或希望被怎样称呼、喜欢和讨厌的东西、生活情况（生日、住处、学校或工作、宠物、家人等）、经历过或将要发生的事。',
   '只回答一个 JSON 对象，不要任何其他文字。格式：{"memories":[{"kind":"name","text":"小林","importance":5}]}，kind 只能是 name、preference、fact、event、other 之一，importance 是 1 到 5 的整数。',
@@ -61,6 +62,7 @@ export function extractionBody(model: string, messages: readonly ChatTurn[]): Re
  * Reads the model's answer. Returns null when the answer as a whole is unusable (not JSON,
  * huge, not the expected shape, too many entries); otherwise the entries that pass, each
  * dropped on its own when absurd: too long, markup, the API key or anything like a secret.
+ * @package
  */
 export function parseExtraction(
   answer: string,

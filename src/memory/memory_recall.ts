@@ -128,7 +128,10 @@ function rankExchanges(exchanges: readonly StoredExchange[], terms: readonly str
     .map((entry) => entry.exchange);
 }
 
-/** The block added to the system message; empty when there is nothing to remind her of. */
+/**
+ * The block added to the system message; empty when there is nothing to remind her of.
+ * @package
+ */
 export function memoryBlock(recollection: Recollection): string {
   const parts: string[] = [];
   if (recollection.memories.length > 0)

@@ -20,6 +20,7 @@ import { PetRigView } from './rig/pet_rig_view';
 import { RigPose } from './rig/rig_pose';
 import { stageScale } from './stage_scale';
 
+/** @package */
 export const petStageLabel = '触摸澄梨，滑动可让她跟随你';
 export const petCompositePath = 'assets/pet/tuvela_composite.webp';
 

@@ -14,7 +14,10 @@ export type PlatformFactories = {
   [K in PlatformPart]: (parts: Pick<Platform, PlatformPart>) => Platform[K];
 };
 
-/** Registration order: the temporary directory, preferences and database access first. */
+/**
+ * Registration order: the temporary directory, preferences and database access first.
+ * @package
+ */
 export const platformPartOrder: readonly PlatformPart[] = [
   'files',
   'preferences',

@@ -19,6 +19,7 @@ export class StorageFullError extends Error {
   }
 }
 
+/** @package */
 export const secretStoreUnavailableText = '这个浏览器不允许本站保存加密数据，API 密钥没能保存或读取。';
 
 /** The browser refuses the secret store (no IndexedDB, or it is blocked). Its message is the user's text. */

@@ -1,6 +1,7 @@
 import type { PreferencesStore } from '../platform/platform';
 import { type Greeting, greetingFor } from './greetings';
 
+/** @package */
 export const lastSeenPreferenceKey = 'last_seen_at';
 
 /**

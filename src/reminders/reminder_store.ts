@@ -1,21 +1,6 @@
 import type { SqlConnection } from '../platform/platform';
 import { Reminder } from './reminder';
 
-/** The reminders table, as one step of the store's schema. */
-export const reminderTableStatements: readonly string[] = Object.freeze([
-  `CREATE TABLE reminders (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  task TEXT NOT NULL,
-  due_at INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  delivered_at INTEGER
-)`,
-  'CREATE INDEX reminders_due_at ON reminders (due_at)',
-]);
-
-/** Emptying the table, for the wipe of all data. */
-export const clearRemindersStatement = 'DELETE FROM reminders';
-
 /** The stored reminders, in the app's one database file. */
 export class ReminderStore {
   constructor(private readonly _connection: SqlConnection) {}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatProvider } from '../chat/chat_providers';
+import { migrate } from '../data/schema';
 import { AppSettings, PetAction } from '../models';
 import { MemorySqliteHost } from '../platform/memory/node_sqlite';
 import type { Reminder } from './reminder';
@@ -12,13 +13,13 @@ import {
   unclearTimeLine,
 } from './reminder_lines';
 import { withReminders } from './reminder_replies';
-import { ReminderStore, reminderTableStatements } from './reminder_store';
+import { ReminderStore } from './reminder_store';
 
 const now = new Date(2026, 11, 16, 15, 30);
 
 async function openStore(): Promise<ReminderStore> {
   const connection = await new MemorySqliteHost().open('/reminders.db');
-  await connection.transaction(reminderTableStatements.map((sql) => ({ sql })));
+  await migrate(connection);
   return new ReminderStore(connection);
 }
 
@@ -136,7 +137,7 @@ describe('ReminderBook', () => {
 
   it('refuses a stored row of the wrong kind instead of guessing', async () => {
     const connection = await new MemorySqliteHost().open('/bad.db');
-    await connection.transaction(reminderTableStatements.map((sql) => ({ sql })));
+    await migrate(connection);
     await connection.execute("INSERT INTO reminders (task, due_at, created_at) VALUES ('x', 'soon', 1)");
     await expect(new ReminderStore(connection).pending()).rejects.toThrow('due_at');
   });

@@ -42,6 +42,7 @@ export function pacedDuration(paceMs: number, front: number, count: number): num
   return (paceMs * (count + 5)) / (count - front);
 }
 
+/** @package */
 export class RevealController {
   value = 0;
   private _handle: number | null = null;

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
+import { migrate } from '../data/schema';
 import { MemorySqliteHost } from '../platform/memory/node_sqlite';
 import type { Reminder } from '../reminders/reminder';
 import { noReminderAlerts, ReminderBook } from '../reminders/reminder_book';
-import { ReminderStore, reminderTableStatements } from '../reminders/reminder_store';
+import { ReminderStore } from '../reminders/reminder_store';
 import { ReminderPanel, remindersEmptyText } from './reminder_panel';
 
 afterEach(cleanup);
@@ -12,7 +13,7 @@ afterEach(cleanup);
 test('lists the reminders ahead, soonest first, and cancels the one asked for', async () => {
   const now = new Date(2026, 11, 16, 15, 30);
   const connection = await new MemorySqliteHost().open('/panel.db');
-  await connection.transaction(reminderTableStatements.map((sql) => ({ sql })));
+  await migrate(connection);
   const book = new ReminderBook(new ReminderStore(connection), noReminderAlerts);
   const cancelled: Reminder[] = [];
   render(<ReminderPanel reminders={book} now={() => now} onCancel={(r) => cancelled.push(r)} />);

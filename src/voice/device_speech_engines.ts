@@ -14,6 +14,7 @@ export interface WebSpeechEngineOptions {
   readonly voicesWaitMs?: number;
 }
 
+/** @package */
 export class WebSpeechEngine implements DeviceSpeechEngine {
   private readonly _synth: SpeechSynthesis | null;
   private readonly _create: (text: string) => SpeechSynthesisUtterance;

@@ -24,9 +24,13 @@ export interface DeviceSpeechEngine {
   dispose?(): Promise<void>;
 }
 
+/** @package */
 export const noChineseVoiceMessage = '这台设备没有中文语音';
 
-/** Mainland Mandarin first, then any other Chinese; a voice on the device beats a network one. */
+/**
+ * Mainland Mandarin first, then any other Chinese; a voice on the device beats a network one.
+ * @package
+ */
 export function pickChineseVoice(voices: readonly DeviceVoice[]): DeviceVoice | null {
   let best: DeviceVoice | null = null;
   let bestScore = 0;

@@ -11,6 +11,7 @@ import { cleanForSpeech } from './speech_cleaner';
 import { VoicePlayer } from './voice_player';
 import type { VoiceError, VoiceSource } from './voice_source';
 
+/** @package */
 export const voiceFailedNotice = '语音合成失败，已跳过这句';
 
 /** A sentence of the reply, as UTF-16 offsets into the reply's raw text. */

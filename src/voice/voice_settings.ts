@@ -11,6 +11,7 @@ export type VoiceSettingsFields = Pick<
 
 const defaults = new AppSettings();
 
+/** @package */
 export const voiceSettingsDefaults: VoiceSettingsFields = Object.freeze({
   voiceEnabled: defaults.voiceEnabled,
   voiceSource: defaults.voiceSource,

@@ -38,12 +38,14 @@ export interface AtlasSource {
 /**
  * Cells start on multiples of this, and layer windows are cut on them, so each mipmap level up to
  * the third averages the same texels as the layer's own would.
+ * @package
  */
 export const atlasAlignment = 8;
 
 /**
  * Transparent texels kept around what a layer shows: filtering and the first mipmap levels at the
  * edge of a part then read what the layer itself holds there, never a neighbouring cell.
+ * @package
  */
 export const atlasPadding = 8;
 
@@ -64,6 +66,7 @@ export function layerWindow(rect: Rect, width: number, height: number): Rect {
 /**
  * Places blocks on shelves, tallest first, `width` texels wide. Blocks start on the alignment and
  * keep a gap of it between them. Returns each block's corner and the height used.
+ * @package
  */
 export function packShelves(
   blocks: readonly { readonly key: string; readonly width: number; readonly height: number }[],

@@ -23,6 +23,7 @@ export const petRigLayerNames = [
 
 export type PetRigLayerName = (typeof petRigLayerNames)[number];
 
+/** @package */
 export const petRigLayerDirectory = 'assets/pet/layers';
 
 export function petRigLayerPath(name: string): string {

@@ -66,7 +66,10 @@ export class Affine {
   }
 }
 
-/** A part is faded only where that changes something visible. */
+/**
+ * A part is faded only where that changes something visible.
+ * @package
+ */
 export function needsFade(opacity: number): boolean {
   return opacity < 0.999;
 }

@@ -259,6 +259,7 @@ export function deformGrid(grid: GridSpec, deformer: Deformer): Float32Array {
 // ---------------------------------------------------------------------------------------------
 // Face
 
+/** @package */
 export function effectiveEyeOpen(pose: RigPose, left: boolean): number {
   // Smiling eyes close into their upward arc by themselves.
   const open = (left ? pose.eyeLOpen : pose.eyeROpen) * (1 - 0.72 * pose.eyeDroop) * (1 - pose.eyeSmile);

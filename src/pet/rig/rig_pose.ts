@@ -144,7 +144,10 @@ function clampTo(value: number, range: Pick<RigPoseRange, 'min' | 'max' | 'neutr
   return Number.isNaN(value) ? range.neutral : value;
 }
 
-/** Text form of a double, as JSON reals are written: 0 prints as "0.0" and 1 as "1.0". */
+/**
+ * Text form of a double, as JSON reals are written: 0 prints as "0.0" and 1 as "1.0".
+ * @package
+ */
 export const doubleToText: (value: number) => string = realNumberText;
 
 /** One frame's pose of the rig; immutable, replaced whole. */
