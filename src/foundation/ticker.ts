@@ -1,3 +1,5 @@
+import { RepeatedFailure } from './repeated_failure';
+
 /** Schedules one callback for the next frame; returns a cancel handle. */
 export interface FrameScheduler {
   request(callback: (timeMs: number) => void): number;
@@ -11,16 +13,21 @@ export const animationFrameScheduler: FrameScheduler = {
 
 /**
  * Calls `onTick` once per frame with the time since the ticker started (seconds).
- * The first frame only records the start time and reports an elapsed time of 0.
+ * The first frame only records the start time and reports an elapsed time of 0. A frame that
+ * throws does not stop the ticker; its failure is reported once, not on every frame after.
  */
 export class Ticker {
   private _handle: number | null = null;
   private _startMs: number | null = null;
+  private readonly _failure: RepeatedFailure;
 
   constructor(
     private readonly onTick: (elapsedSeconds: number) => void,
     private readonly scheduler: FrameScheduler = animationFrameScheduler,
-  ) {}
+    report?: (error: unknown) => void,
+  ) {
+    this._failure = new RepeatedFailure(report);
+  }
 
   get isActive(): boolean {
     return this._handle !== null;
@@ -46,6 +53,7 @@ export class Ticker {
     if (this._handle === null) return;
     this._handle = this.scheduler.request(this._frame);
     if (this._startMs === null) this._startMs = timeMs;
-    this.onTick((timeMs - this._startMs) / 1000);
+    const elapsed = (timeMs - this._startMs) / 1000;
+    this._failure.run(() => this.onTick(elapsed));
   };
 }

@@ -13,6 +13,7 @@ import { PetController } from '../pet_controller';
 import { PetStage } from '../pet_stage';
 import { loadCanvasKit } from './canvaskit_loader';
 import { PetRigImageCache } from './pet_rig_image_cache';
+import { PetRigRenderer } from './pet_rig_renderer';
 import { PetRigView } from './pet_rig_view';
 import { RigPose } from './rig_pose';
 
@@ -129,6 +130,37 @@ describe('PetRigView', () => {
     // A resize always draws.
     resize({ width: 768, height: 1025 }, { width: 768, height: 1025 });
     expect(frames).toHaveLength(6);
+  });
+
+  test('a paint that throws is reported once, not on every pose after it, and she is drawn again once it goes through', async () => {
+    const pose = new ValueNotifier(RigPose.neutral);
+    render(<PetRigView images={images} pose={pose} />);
+    resize({ width: 768, height: 1024 });
+    const reported: unknown[] = [];
+    const original = globalThis.queueMicrotask;
+    globalThis.queueMicrotask = (task) =>
+      original(() => {
+        try {
+          task();
+        } catch (error) {
+          reported.push(error);
+        }
+      });
+    const broken = vi.spyOn(PetRigRenderer.prototype, 'paint').mockImplementation(() => {
+      throw new Error('paint failed');
+    });
+    try {
+      for (let i = 1; i <= 30; i++) pose.value = RigPose.neutral.copyWith({ mouthOpen: i / 30 });
+      await Promise.resolve();
+      expect(reported).toEqual([new Error('paint failed')]);
+      broken.mockRestore();
+      const drawn = frames.length;
+      pose.value = RigPose.neutral.copyWith({ eyeLOpen: 0.5 });
+      expect(frames).toHaveLength(drawn + 1);
+    } finally {
+      broken.mockRestore();
+      globalThis.queueMicrotask = original;
+    }
   });
 
   test('on a dense screen leaves out steps under a fifth of a CSS pixel', () => {

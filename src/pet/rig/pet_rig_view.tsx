@@ -1,6 +1,7 @@
 import type { Canvas, CanvasKit, GrDirectContext, Surface } from 'canvaskit-wasm';
-import { type CSSProperties, useEffect, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ValueNotifier } from '../../foundation/observable';
+import { RepeatedFailure } from '../../foundation/repeated_failure';
 import type { PetRigImageCache } from './pet_rig_image_cache';
 import {
   bottomCenter,
@@ -368,10 +369,13 @@ export function PetRigView({
     surface.resize(device, device);
   };
 
+  const [paintFailure] = useState(() => new RepeatedFailure());
   const repaint = (force = false) => {
     const p = props.current;
     // The canvas is the square itself, so the square's own alignment inside it no longer matters.
-    surfaceRef.current?.paint(new PetRigRenderer(p.images, p.pose.value, bottomCenter, p.opacity), force);
+    paintFailure.run(() =>
+      surfaceRef.current?.paint(new PetRigRenderer(p.images, p.pose.value, bottomCenter, p.opacity), force),
+    );
   };
   const resolutionScaleRef = useRef(resolutionScale);
   resolutionScaleRef.current = resolutionScale;
