@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
-import { firstFrameMark } from '../src/pet/rig/pet_rig_view';
+import { firstFrameMark } from '../src/pet/rig/first_frame';
 
 export async function launchPhone(dpr: number): Promise<Browser> {
   return chromium.launch({

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { StageDriver } from '../e2e/pages/stage_driver';
 import { buildSite, serveDir } from '../e2e/site';
-import { firstFrameMark } from '../src/pet/rig/pet_rig_view';
+import { firstFrameMark } from '../src/pet/rig/first_frame';
 import { median, report } from './measure';
 import {
   firstFrameAt,

@@ -1,5 +1,5 @@
 import { PetRigImageCache } from './pet/rig/pet_rig_image_cache';
-import { prepareRigCanvas } from './pet/rig/pet_rig_view';
+import { prepareRigCanvas } from './pet/rig/rig_canvas_parking';
 import { stageScale } from './pet/stage_scale';
 import { createPlatform } from './platform/index';
 import { installBrowserBack } from './platform/web/browser_back';

@@ -3,8 +3,8 @@
 // draws them plainly, undeformed, every frame. Never shipped.
 import type { Image } from 'canvaskit-wasm';
 import { loadCanvasKit } from '../../src/pet/rig/canvaskit_loader';
+import { firstFrameMark } from '../../src/pet/rig/first_frame';
 import { petRigLayerNames, petRigLayerPath } from '../../src/pet/rig/pet_rig_image_cache';
-import { firstFrameMark } from '../../src/pet/rig/pet_rig_view';
 
 const withLayers = new URLSearchParams(location.search).has('layers');
 const fetchLayer = async (name: string) => {

@@ -6,7 +6,7 @@ import { ValueNotifier } from '../foundation/observable';
 import { useLayoutSize } from '../foundation/use_layout_size';
 import { useListenable } from '../foundation/use_listenable';
 import { PetController } from '../pet/pet_controller';
-import { whenFirstFrameShown } from '../pet/rig/pet_rig_view';
+import { whenFirstFrameShown } from '../pet/rig/first_frame';
 import type { Platform } from '../platform/platform';
 import './app_shell.css';
 import { LeaveGuard } from './leave_guard';

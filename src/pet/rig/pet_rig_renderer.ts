@@ -41,7 +41,7 @@ import {
   rootPivot,
 } from './rig_geometry';
 import { clamp } from './rig_math';
-import type { RigExpressionFields, RigPose, RigPoseFields } from './rig_pose';
+import type { RigPose } from './rig_pose';
 import type { RigResources, RigShape } from './rig_resources';
 
 export { fitSquare, type RigSize } from './rig_deformation';
@@ -427,70 +427,4 @@ export class PetRigRenderer {
     if (showsOverHair(pose)) drawOverHair(f, pose, o);
     f.batch.flush(canvas);
   }
-}
-
-// Every frame is now one draw through the atlas's one shader, which her first frame compiles; these
-// frames still pass through everything the painter draws (fades, closed and smiling eyes, the open
-// mouth and tongue, a moved iris, turned ears and head, blush, the anger mark and the other marks),
-// so that a draw of another kind, should one come back, is compiled before she needs it.
-const warmUpPoses: readonly { pose: Partial<RigPoseFields & RigExpressionFields>; opacity: number }[] = [
-  { pose: { eyeLOpen: 0.3, eyeROpen: 0.3, mouthOpen: 0.2, blush: 1, angerMark: 1 }, opacity: 1 },
-  {
-    pose: { eyeLOpen: 0, eyeROpen: 0.32, mouthOpen: 1.2, mouthForm: 1, irisScale: 1.2, eyeBallX: 1 },
-    opacity: 1,
-  },
-  { pose: { angleX: 1, angleZ: 0.6, earLAngle: 1, earRAngle: -1, hairTipSway: 10 }, opacity: 0.5 },
-  // Smiling eyes beside a closed one, moving brows over the hair, the sweat drop, sparkles, symbols.
-  {
-    pose: {
-      eyeSmile: 0.5,
-      eyeROpen: 0,
-      browLRaise: 0.5,
-      browRTilt: -0.5,
-      sweat: 1,
-      sparkle: 1,
-      question: 1,
-      drowsy: 1,
-      note: 1,
-    },
-    opacity: 1,
-  },
-  // A turned and nodding head, as in a yawn or an angry look, with brows half showing over the hair.
-  {
-    pose: {
-      angleX: 0.3,
-      angleY: -0.4,
-      eyeLOpen: 0.2,
-      eyeROpen: 0.2,
-      eyeDroop: 0.8,
-      mouthOpen: 1.2,
-      blush: 1,
-      angerMark: 1,
-      earLAngle: 0.65,
-      browLRaise: -0.2,
-      browRTilt: 0.3,
-    },
-    opacity: 1,
-  },
-];
-
-// A turned canvas draws layer parts, ovals and clips with other shaders than a straight one. Her
-// head and body sway all the time, and pass through straight, where a turn smaller than Skia's
-// snapping counts as none: so each frame is drawn both ways.
-const straight = { angleZ: 0, bodyAngleZ: 0, bodyLift: 0 };
-const swaying = { angleZ: 0.03, bodyAngleZ: -0.01 };
-
-/** Painters for frames that compile every shader variant once; their pixels are to be cleared. */
-export function warmUpFrames(like: PetRigRenderer): PetRigRenderer[] {
-  return warmUpPoses.flatMap((w) =>
-    [straight, swaying].map(
-      (turn) =>
-        new PetRigRenderer(
-          like.images,
-          like.pose.copyWith({ ...turn, ...w.pose }),
-          like.alignment,
-          w.opacity,
-        ),
-    ),
-  );
 }

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AssetBundle } from '../../platform/platform';
 import { loadCanvasKit } from './canvaskit_loader';
 import { PetRigImageCache } from './pet_rig_image_cache';
-import { PetRigRenderer, warmUpFrames } from './pet_rig_renderer';
+import { PetRigRenderer } from './pet_rig_renderer';
 import { RigPose } from './rig_pose';
-import { ShaderWarmUp, selectiveCanvas } from './shader_warm_up';
+import { ShaderWarmUp, selectiveCanvas, warmUpFrames } from './shader_warm_up';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const bundle: AssetBundle = {
