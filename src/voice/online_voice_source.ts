@@ -48,10 +48,7 @@ const voiceAddressTexts: AddressTexts = Object.freeze({
 
 const defaultTimeouts: HttpTimeouts = { connect: 5_000, send: 5_000, receive: 15_000 };
 
-/**
- * The request address for a root address, or a failure that names the address problem.
- * @package
- */
+/** The request address for a root address, or a failure that names the address problem. */
 export function speechEndpoint(baseUrl: string, allowInsecureHttp: boolean): URL {
   try {
     return serviceEndpoint(baseUrl, allowInsecureHttp, '/audio/speech', voiceAddressTexts);
