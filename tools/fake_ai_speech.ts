@@ -145,6 +145,8 @@ export interface FakeSpeechReply {
   readonly body?: 'wav' | 'empty' | 'garbage';
   /** Send the headers and then nothing more. */
   readonly stall?: boolean;
+  /** Send the answer a few bytes at a time, each piece after a pause. */
+  readonly trickle?: { readonly bytes: number; readonly everyMs: number };
   readonly amplitude?: number;
 }
 
@@ -243,7 +245,15 @@ export function createFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
       res.flushHeaders();
       return true;
     }
-    res.end(wav);
+    if (reply.trickle) {
+      const { bytes, everyMs } = reply.trickle;
+      for (let at = 0; at < wav.length && !res.destroyed; at += bytes) {
+        res.write(wav.subarray(at, at + bytes));
+        await sleep(everyMs);
+      }
+    }
+    if (res.destroyed) return true;
+    res.end(reply.trickle ? undefined : wav);
     request.synthesisMs = performance.now() - receivedAt;
     return true;
   }

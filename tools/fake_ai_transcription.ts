@@ -11,6 +11,8 @@ export interface FakeTranscriptionReply {
   /** Status code; non-2xx statuses send a small JSON error body. */
   readonly status?: number;
   readonly delayMs?: number;
+  /** Starts a JSON text and never ends it, writing more every few milliseconds until the caller leaves. */
+  readonly endless?: boolean;
 }
 
 export type AudioContainer = 'webm' | 'ogg' | 'wav' | 'mp4' | 'mp3';
@@ -41,6 +43,10 @@ export class FakeTranscriptions {
   readonly requests: FakeTranscriptionRequest[] = [];
   /** Uploads that were refused, with the reason, oldest first. */
   readonly refused: string[] = [];
+  /** Bytes written by the last endless answer, counted until its caller went away. */
+  endlessBytes = 0;
+  /** Whether the last endless answer is still being written. */
+  endlessOpen = false;
   private readonly _queue: FakeTranscriptionReply[] = [];
   private _default: FakeTranscriptionReply = {};
 
@@ -96,6 +102,22 @@ export class FakeTranscriptions {
     const status = reply.status ?? 200;
     if (status < 200 || status > 299)
       return send(status, { error: { message: `scripted status ${status}` } });
+    if (reply.endless) {
+      res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' });
+      this.endlessBytes = 0;
+      this.endlessOpen = true;
+      const piece = '啊'.repeat(5000);
+      res.write('{"text":"');
+      while (!res.destroyed && !res.writableEnded) {
+        res.write(piece);
+        this.endlessBytes += Buffer.byteLength(piece);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        // Past 200 MB nobody is cutting it: stop rather than fill this process.
+        if (this.endlessBytes > 200 * 1024 * 1024) res.end('"}');
+      }
+      this.endlessOpen = false;
+      return;
+    }
     send(status, { text: reply.text ?? defaultTranscription });
   }
 }

@@ -21,3 +21,48 @@ export async function closedLoopbackPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+export interface EndlessServer {
+  readonly url: string;
+  /** Bytes written so far, and how many connections have closed. */
+  readonly state: { written: number; closed: number };
+  close(): Promise<void>;
+}
+
+/**
+ * A service on loopback that answers every request with status 200, `contentType` and then
+ * `piece` after `piece`, one every `everyMs`, forever: a trickle or a flood, as chosen.
+ */
+export async function startEndlessServer(
+  contentType: string,
+  piece: Uint8Array,
+  everyMs: number,
+): Promise<EndlessServer> {
+  const { createServer } = await import('node:http');
+  const state = { written: 0, closed: 0 };
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': contentType,
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': '*',
+    });
+    const timer = setInterval(() => {
+      state.written += piece.byteLength;
+      res.write(piece);
+    }, everyMs);
+    res.on('close', () => {
+      clearInterval(timer);
+      state.closed++;
+    });
+  });
+  const port = await listenOnLoopback(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    state,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,17 +1,21 @@
 /** The models a service offers (`GET {base}/models`), as suggestions for the model field. */
 
-import type { HttpClient } from '../platform/http_client';
+import { type HttpClient, readBodyText } from '../platform/http_client';
 import { ChatFormatError } from './chat_provider';
-import { decode, isObject, limitBytes, parseJson, strictDecoder } from './event_stream';
+import { isObject, parseJson } from './event_stream';
 import { modelListUrl } from './service_address';
 
 /** Some services list hundreds of models with long descriptions; more than this is not a list. */
 const readLimit = 4 * 1024 * 1024;
+/** Suggestions that take longer than this come after the user has typed a name anyway. */
+const listDeadlineMs = 10_000;
 const maxModels = 500;
 const maxIdLength = 200;
 
 export interface ModelListOptions {
   readonly signal?: AbortSignal;
+  /** Shortened only by tests. */
+  readonly deadlineMs?: number;
 }
 
 /**
@@ -33,14 +37,12 @@ export async function fetchModelList(
     headers: key === '' ? {} : { Authorization: `Bearer ${key}` },
     ...(options.signal ? { signal: options.signal } : {}),
     timeouts: { connect: 4000, send: 2000, receive: 6000 },
+    deadline: options.deadlineMs ?? listDeadlineMs,
+    maxBytes: readLimit,
     redirect: 'error',
   });
   if (!response.body) return [];
-  const decoder = strictDecoder();
-  let text = '';
-  for await (const chunk of limitBytes(response.body, readLimit)) text += decode(decoder, chunk, true);
-  text += decode(decoder, undefined, false);
-  return modelIds(parseJson(text));
+  return modelIds(parseJson(await readBodyText(response, readLimit)));
 }
 
 /**

@@ -31,18 +31,24 @@ export const emptyBodyMessage = 'AI 接口没有返回内容';
 const historyWindow = 20;
 /** Far beyond any real answer; stops a broken service from filling the memory. */
 const maxDocumentLength = 8 * 1024 * 1024;
+/** A complete answer document, from its headers to its last byte: the receive time-out. */
+const documentDeadlineMs = 60_000;
 
 export interface OnlineProviderOptions {
   /** Defaults to a client with the standard time-outs (connect 15 s, send 15 s, receive 60 s). */
   readonly http?: HttpClient;
+  /** Shortened only by tests. */
+  readonly documentDeadlineMs?: number;
 }
 
 /** Talks to an OpenAI-compatible chat-completions service and streams the answer. */
 export class OpenAiCompatibleChatProvider implements ChatProvider {
   private readonly _http: HttpClient;
+  private readonly _documentDeadlineMs: number;
 
   constructor(options: OnlineProviderOptions = {}) {
     this._http = options.http ?? new FetchHttpClient();
+    this._documentDeadlineMs = options.documentDeadlineMs ?? documentDeadlineMs;
   }
 
   /** The full request address, or a failure with the user text for the address problem. */
@@ -103,6 +109,8 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
 
     const slice = new TimeSlice();
     if (contentType.includes('application/json')) {
+      // A whole document, not a stream: however its bytes trickle in, it has one limit in all.
+      response.finishWithin(this._documentDeadlineMs);
       const content = await readDocument(chunks, this, slice);
       if (content !== '') yield content;
       return;

@@ -18,6 +18,7 @@ export const listeningTexts = {
   unreachable: '无法连接识别服务',
   timedOut: '识别服务响应超时',
   badAnswer: '识别服务的回复无法读取',
+  answerTooLong: '识别服务的回复过长，已停止读取',
   statusPrefix: '识别服务返回 ',
   noDeviceRecogniser: '这台设备没有系统语音识别服务，请改用在线识别',
   deviceFailed: '设备语音识别出错了，请再试一次',

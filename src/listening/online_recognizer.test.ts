@@ -133,6 +133,19 @@ describe('OnlineTranscriber against the stand-in', () => {
     expect(error.message).toBe(listeningTexts.timedOut);
   });
 
+  it('cuts an endless answer at its size limit, without waiting for the time limit', async () => {
+    fake.transcriptions.enqueue({ endless: true });
+    const started = performance.now();
+    const error = await failure(
+      new OnlineTranscriber({ maxBytes: 512 * 1024, timeoutMs: 30_000 }).transcribe(recording(), config),
+    );
+    expect([error.kind, error.message]).toEqual(['service', listeningTexts.answerTooLong]);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    // The service is told to stop: it wrote little past the limit before the connection closed.
+    await expect.poll(() => fake.transcriptions.endlessOpen).toBe(false);
+    expect(fake.transcriptions.endlessBytes).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it('ends quietly when the caller cancels', async () => {
     fake.transcriptions.enqueue({ delayMs: 1000 });
     const abort = new AbortController();

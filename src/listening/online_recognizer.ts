@@ -4,6 +4,15 @@
  */
 
 import { type AddressTexts, serviceEndpoint } from '../chat/service_address';
+import {
+  FetchHttpClient,
+  HttpBodyTooLargeError,
+  HttpCancelError,
+  type HttpClient,
+  HttpStatusError,
+  HttpTimeoutError,
+  readBodyText,
+} from '../platform/http_client';
 import { listeningTexts } from './listening_texts';
 import { type Recording, UtteranceRecorder } from './media_recording';
 import { Microphone } from './microphone';
@@ -33,6 +42,8 @@ export interface TranscriberOptions {
   readonly fetch?: typeof fetch;
   /** The whole request, upload and answer together. */
   readonly timeoutMs?: number;
+  /** Bytes of answer at most: a transcript of one utterance is a few hundred. */
+  readonly maxBytes?: number;
 }
 
 /** The request address for a root address, or a failure naming the address problem. */
@@ -46,13 +57,14 @@ export function transcriptionEndpoint(baseUrl: string, allowInsecureHttp: boolea
 }
 
 export class OnlineTranscriber {
-  private readonly _fetch: typeof fetch;
+  private readonly _http: HttpClient;
   private readonly _timeoutMs: number;
+  private readonly _maxBytes: number;
 
   constructor(options: TranscriberOptions = {}) {
-    // Browsers refuse `fetch` called with another `this`.
-    this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this._http = new FetchHttpClient(options.fetch ? { fetch: options.fetch } : {});
     this._timeoutMs = options.timeoutMs ?? 60_000;
+    this._maxBytes = options.maxBytes ?? 1024 * 1024;
   }
 
   /** The request address, or a failure naming the address problem. */
@@ -71,48 +83,48 @@ export class OnlineTranscriber {
     const headers: Record<string, string> = {};
     const key = config.apiKey.trim();
     if (key !== '') headers.Authorization = `Bearer ${key}`;
+    if (signal?.aborted) throw new ListeningError('cancelled', '');
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this._timeoutMs);
-    const onAbort = () => controller.abort();
-    signal?.addEventListener('abort', onAbort, { once: true });
+    let body: string;
+    let contentType: string;
     try {
-      if (signal?.aborted) throw new ListeningError('cancelled', '');
-      let response: Response;
-      let body: string;
-      try {
+      const response = await this._http.stream({
+        method: 'POST',
+        url,
+        headers,
+        form,
+        ...(signal ? { signal } : {}),
+        // One limit for everything: the upload may be long, the answer is short.
+        timeouts: { connect: this._timeoutMs, send: 0, receive: this._timeoutMs },
+        deadline: this._timeoutMs,
+        maxBytes: this._maxBytes,
         // The key is for the configured service only: never carry it to wherever a redirect points.
-        response = await this._fetch(url, {
-          method: 'POST',
-          headers,
-          body: form,
-          signal: controller.signal,
-          redirect: 'error',
-        });
-        body = await response.text();
-      } catch (error) {
-        if (signal?.aborted) throw new ListeningError('cancelled', '', { cause: error });
-        const message = timedOut ? listeningTexts.timedOut : listeningTexts.unreachable;
-        throw new ListeningError('service', message, { cause: error });
-      }
-      if (response.status === 401 || response.status === 403) {
-        throw new ListeningError('service', listeningTexts.unauthorized);
-      }
-      if (response.status < 200 || response.status > 299) {
-        throw new ListeningError('service', `${listeningTexts.statusPrefix}${response.status}`);
-      }
-      const text = answerText(body, response.headers.get('content-type') ?? '').trim();
-      if (text === '') throw new ListeningError('empty', listeningTexts.nothingRecognised);
-      return text;
-    } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
+        redirect: 'error',
+      });
+      contentType = response.headers.get('content-type') ?? '';
+      body = await readBodyText(response, Number.POSITIVE_INFINITY);
+    } catch (error) {
+      throw transcriptionFailure(error, signal);
     }
+    const text = answerText(body, contentType).trim();
+    if (text === '') throw new ListeningError('empty', listeningTexts.nothingRecognised);
+    return text;
   }
+}
+
+function transcriptionFailure(error: unknown, signal: AbortSignal | undefined): ListeningError {
+  if (signal?.aborted || error instanceof HttpCancelError)
+    return new ListeningError('cancelled', '', { cause: error });
+  const fail = (message: string) => new ListeningError('service', message, { cause: error });
+  if (error instanceof HttpStatusError) {
+    const status = error.statusCode ?? 0;
+    if (status === 401 || status === 403) return fail(listeningTexts.unauthorized);
+    return fail(`${listeningTexts.statusPrefix}${status}`);
+  }
+  if (error instanceof HttpTimeoutError) return fail(listeningTexts.timedOut);
+  if (error instanceof HttpBodyTooLargeError) return fail(listeningTexts.answerTooLong);
+  if (error instanceof TypeError) return fail(listeningTexts.badAnswer);
+  return fail(listeningTexts.unreachable);
 }
 
 /** `{"text": …}` as services answer by default; a plain text body as some answer for `text` format. */

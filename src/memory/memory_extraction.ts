@@ -21,6 +21,10 @@ const maxKnownInRequest = 60;
 /** An answer longer than this is not a short list of facts. */
 const maxAnswerLength = 20_000;
 const maxEntries = 20;
+/** The whole quiet request; a service still answering after this is not worth waiting for. */
+const extractionDeadlineMs = 60_000;
+/** The answer document around at most `maxAnswerLength` characters. */
+const maxAnswerBytes = 256 * 1024;
 
 export interface ExtractedMemory {
   readonly kind: MemoryKind;
@@ -140,6 +144,8 @@ export async function requestExtraction(
     body: Record<string, unknown>;
     knownIds: ReadonlySet<number>;
     signal?: AbortSignal;
+    /** Shortened only by tests. */
+    deadlineMs?: number;
   },
 ): Promise<ExtractedMemory[] | null> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -151,6 +157,8 @@ export async function requestExtraction(
     headers,
     json: request.body,
     ...(request.signal ? { signal: request.signal } : {}),
+    deadline: request.deadlineMs ?? extractionDeadlineMs,
+    maxBytes: maxAnswerBytes,
   });
   const content = answerText(response.data);
   return content === null ? null : parseExtraction(content, { apiKey: key, knownIds: request.knownIds });

@@ -2,8 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeAi, startFakeAi } from '../../tools/fake_ai_server';
+import { startEndlessServer } from '../../tools/loopback';
 import {
   FetchHttpClient,
+  HttpBodyTooLargeError,
   HttpCancelError,
   type HttpClientError,
   HttpConnectionError,
@@ -180,5 +182,71 @@ describe('FetchHttpClient', () => {
     await expect(
       new FetchHttpClient().json({ url: `${fake.baseUrl}/chat/completions`, json: {} }),
     ).rejects.toThrow(TypeError);
+  });
+});
+
+describe('bodies read whole', () => {
+  const endlessServer = (piece: Uint8Array, everyMs: number) =>
+    startEndlessServer('application/octet-stream', piece, everyMs);
+
+  async function drain(body: AsyncIterable<Uint8Array> | null): Promise<{ bytes: number; error: unknown }> {
+    let bytes = 0;
+    try {
+      for await (const chunk of body ?? []) bytes += chunk.byteLength;
+    } catch (error) {
+      return { bytes, error };
+    }
+    return { bytes, error: null };
+  }
+
+  it('ends a trickle at the deadline, though every chunk came well within the receive time-out', async () => {
+    const server = await endlessServer(Buffer.alloc(20, 1), 30);
+    try {
+      const client = new FetchHttpClient({ timeouts: { receive: 150 } });
+      const started = performance.now();
+      const response = await client.stream({ url: server.url, deadline: 500 });
+      const { bytes, error } = await drain(response.body);
+      expect(error).toBeInstanceOf(HttpTimeoutError);
+      expect((error as HttpTimeoutError).phase).toBe('total');
+      expect((error as Error).message).toBe('接口在 500 毫秒内没有传完回复');
+      expect(bytes).toBeGreaterThan(100);
+      expect(performance.now() - started).toBeLessThan(3_000);
+      await expect.poll(() => server.state.closed).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('holds a body found to be one to read whole to the time it is given from then on', async () => {
+    const server = await endlessServer(Buffer.alloc(20, 1), 30);
+    try {
+      const client = new FetchHttpClient({ timeouts: { receive: 150 } });
+      const response = await client.stream({ url: server.url });
+      response.finishWithin(300);
+      // A later, longer limit does not lift the first.
+      response.finishWithin(60_000);
+      const { error } = await drain(response.body);
+      expect((error as HttpTimeoutError).phase).toBe('total');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('cuts an endless body at its size limit and closes the connection', async () => {
+    const server = await endlessServer(Buffer.alloc(64 * 1024, 7), 1);
+    try {
+      const client = new FetchHttpClient();
+      const response = await client.stream({ url: server.url, maxBytes: 1024 * 1024 });
+      const { bytes, error } = await drain(response.body);
+      expect(error).toBeInstanceOf(HttpBodyTooLargeError);
+      expect(bytes).toBeLessThanOrEqual(1024 * 1024);
+      await expect.poll(() => server.state.closed).toBe(1);
+      const writtenAtClose = server.state.written;
+      expect(writtenAtClose).toBeLessThan(64 * 1024 * 1024);
+      const json = await client.json({ url: server.url, maxBytes: 256 * 1024 }).catch((e: unknown) => e);
+      expect(json).toBeInstanceOf(HttpBodyTooLargeError);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -4,7 +4,9 @@
  *
  * Time-outs: `fetch` cannot tell connecting from uploading from the server's thinking, so the
  * wait for the response headers is bounded by connect + send + receive together; after that,
- * every wait for the next body chunk is bounded by receive alone.
+ * every wait for the next body chunk is bounded by receive alone. A body that is read whole
+ * also gets a deadline for the whole exchange and a size limit, since a service that trickles
+ * a few bytes at a time never trips the wait for the next chunk.
  */
 
 export interface HttpTimeouts {
@@ -34,6 +36,15 @@ export interface HttpRequest {
   readonly timeouts?: Partial<HttpTimeouts>;
   /** Default "follow". "error" turns any redirect into an `HttpRedirectError`, without following it. */
   readonly redirect?: 'follow' | 'error';
+  /**
+   * Milliseconds for the whole exchange, from sending to the body's last byte, whatever the
+   * pace of its chunks; for bodies read whole.
+   */
+  readonly deadline?: number;
+  /** Bytes of body at most; reading fails with `HttpBodyTooLargeError` once more has come. */
+  readonly maxBytes?: number;
+  /** A form sent as multipart, instead of a JSON body. */
+  readonly form?: FormData;
 }
 
 export interface HttpResponseHead {
@@ -50,6 +61,11 @@ export interface HttpStreamResponse extends HttpResponseHead {
   readonly body: AsyncIterable<Uint8Array> | null;
   /** Ends the request without reading the body; for a response refused before its body is read. */
   cancel(): void;
+  /**
+   * From now the rest of the body must arrive within `ms` (an earlier deadline stands): for a
+   * body that turns out, from its headers, to be one to read whole.
+   */
+  finishWithin(ms: number): void;
 }
 
 export interface HttpJsonResponse extends HttpResponseHead {
@@ -94,13 +110,15 @@ export class HttpRedirectError extends HttpConnectionError {
 export class HttpTimeoutError extends HttpClientError {
   override name = 'HttpTimeoutError';
   constructor(
-    readonly phase: 'response' | 'receive',
+    readonly phase: 'response' | 'receive' | 'total',
     readonly milliseconds: number,
   ) {
     super(
       phase === 'response'
         ? `等待接口响应超过 ${formatSeconds(milliseconds)}`
-        : `接收数据的等待超过 ${formatSeconds(milliseconds)}`,
+        : phase === 'receive'
+          ? `接收数据的等待超过 ${formatSeconds(milliseconds)}`
+          : `接口在 ${formatSeconds(milliseconds)}内没有传完回复`,
     );
   }
 }
@@ -163,7 +181,23 @@ export class FetchHttpClient implements HttpClient {
     };
     const onExternalAbort = () => abort({ kind: 'cancel' });
     external?.addEventListener('abort', onExternalAbort, { once: true });
-    const release = () => external?.removeEventListener('abort', onExternalAbort);
+    let deadlineAt = Number.POSITIVE_INFINITY;
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+    const finishWithin = (ms: number) => {
+      const at = Date.now() + ms;
+      if (at >= deadlineAt || cause) return;
+      deadlineAt = at;
+      clearTimeout(deadlineTimer);
+      deadlineTimer = setTimeout(
+        () => abort({ kind: 'timeout', error: new HttpTimeoutError('total', ms) }),
+        ms,
+      );
+    };
+    if (request.deadline !== undefined) finishWithin(request.deadline);
+    const release = () => {
+      clearTimeout(deadlineTimer);
+      external?.removeEventListener('abort', onExternalAbort);
+    };
 
     const mapFailure = (error: unknown): HttpClientError => {
       const why = cause as AbortCause | null;
@@ -176,10 +210,13 @@ export class FetchHttpClient implements HttpClient {
     const headers = new Headers(request.headers);
     // fetch always sends a text body as UTF-8; a text also survives a 307 re-send where a byte
     // array may not.
-    let body: string | undefined;
+    let body: string | FormData | undefined;
     if (request.json !== undefined) {
       body = JSON.stringify(request.json);
       if (!headers.has('content-type')) headers.set('content-type', 'application/json');
+    } else if (request.form !== undefined) {
+      // fetch writes the multipart boundary into the content type itself.
+      body = request.form;
     }
 
     const headWait = timeouts.connect + timeouts.send + timeouts.receive;
@@ -219,12 +256,14 @@ export class FetchHttpClient implements HttpClient {
     }
     if (!response.body) {
       release();
-      return { ...head, body: null, cancel: () => {} };
+      return { ...head, body: null, cancel: () => {}, finishWithin: () => {} };
     }
     const stream = response.body;
+    const limits = { receiveMs: timeouts.receive, maxBytes: request.maxBytes ?? Number.POSITIVE_INFINITY };
     return {
       ...head,
-      body: readBody(stream, timeouts.receive, abort, () => cause, mapFailure, release),
+      body: readBody(stream, limits, head, abort, () => cause, mapFailure, release),
+      finishWithin,
       cancel: () => {
         release();
         abort({ kind: 'done' });
@@ -236,7 +275,7 @@ export class FetchHttpClient implements HttpClient {
 
   async json(request: HttpRequest): Promise<HttpJsonResponse> {
     const response = await this.stream(request);
-    const text = await readBodyText(response, this._maxJsonBytes);
+    const text = await readBodyText(response, request.maxBytes ?? this._maxJsonBytes);
     const contentType = response.headers.get('content-type') ?? '';
     const data = /[/+]json\b/i.test(contentType) ? JSON.parse(text) : text;
     return { status: response.status, headers: response.headers, url: response.url, data };
@@ -245,6 +284,13 @@ export class FetchHttpClient implements HttpClient {
 
 /** The whole body as strict UTF-8 text; a body over `maxBytes` throws before more is read. */
 export async function readBodyText(response: HttpStreamResponse, maxBytes: number): Promise<string> {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(
+    await readBodyBytes(response, maxBytes),
+  );
+}
+
+/** The whole body; a body over `maxBytes` throws before more is read. */
+export async function readBodyBytes(response: HttpStreamResponse, maxBytes: number): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
   if (response.body) {
@@ -254,7 +300,7 @@ export async function readBodyText(response: HttpStreamResponse, maxBytes: numbe
       parts.push(chunk);
     }
   }
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(concat(parts, total));
+  return concat(parts, total);
 }
 
 /**
@@ -263,7 +309,8 @@ export async function readBodyText(response: HttpStreamResponse, maxBytes: numbe
  */
 async function* readBody(
   stream: ReadableStream<Uint8Array>,
-  receiveMs: number,
+  { receiveMs, maxBytes }: { readonly receiveMs: number; readonly maxBytes: number },
+  head: HttpResponseHead,
   abort: (why: AbortCause) => void,
   cause: () => AbortCause | null,
   mapFailure: (error: unknown) => HttpClientError,
@@ -283,6 +330,7 @@ async function* readBody(
     }, ms);
   };
   arm(receiveMs);
+  let total = 0;
   try {
     while (true) {
       let result: ReadableStreamReadResult<Uint8Array>;
@@ -298,6 +346,10 @@ async function* readBody(
         // An abort may surface as an early end rather than an error on some engines.
         if (cause()) throw mapFailure(null);
         break;
+      }
+      total += result.value.byteLength;
+      if (total > maxBytes) {
+        throw new HttpBodyTooLargeError(`响应内容超过 ${maxBytes} 字节`, { response: head });
       }
       yield result.value;
     }

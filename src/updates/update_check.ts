@@ -17,11 +17,14 @@ export const currentBuild = 9;
 export const seenAnnouncementKey = 'seen_remote_announcement';
 const maxDocumentBytes = 1024 * 1024;
 const defaultTimeouts = { connect: 4000, receive: 5000 } as const;
+const defaultTotalMs = 15_000;
 
 export interface UpdateCheckTimeouts {
   /** Milliseconds. */
   readonly connect: number;
   readonly receive: number;
+  /** The whole check, however slowly the document trickles in; 15 s when not given. */
+  readonly total?: number;
 }
 
 /** What a check shows; it asks `isMounted()` after every wait and shows nothing once that is false. */
@@ -59,6 +62,8 @@ export async function fetchBootstrap(
   const response = await http.stream({
     url: `${origin}${bootstrapPath}`,
     timeouts: { connect: timeouts.connect, send: 0, receive: timeouts.receive },
+    deadline: timeouts.total ?? defaultTotalMs,
+    maxBytes: maxDocumentBytes,
   });
   const text = await readBodyText(response, maxDocumentBytes);
   return BootstrapState.fromResponseText(text, response.headers.get('content-type'), origin);

@@ -20,7 +20,7 @@ async function decode(bytes: ArrayBuffer): Promise<AudioBuffer> {
   return { duration: samples.length / sampleRate, sampleRate } as AudioBuffer;
 }
 
-function source(config: Partial<OnlineVoiceConfig> = {}, receiveMs = 2_000) {
+function source(config: Partial<OnlineVoiceConfig> = {}, receiveMs = 2_000, deadlineMs = 10_000) {
   return new OnlineVoiceSource({
     http: new FetchHttpClient(),
     decode,
@@ -34,6 +34,7 @@ function source(config: Partial<OnlineVoiceConfig> = {}, receiveMs = 2_000) {
       ...config,
     }),
     timeouts: { connect: 200, send: 200, receive: receiveMs },
+    deadlineMs,
   });
 }
 
@@ -72,6 +73,21 @@ describe('OnlineVoiceSource', () => {
     fake.speech.enqueue(reply);
     const error = await failure(source({}, 300).speak('好的。'));
     expect([error.kind, error.message]).toEqual(['failed', message]);
+  });
+
+  test('a service that trickles its audio ends in a clear notice at the deadline', async () => {
+    // 200 bytes every 100 ms: each wait is far within the receive time-out, the whole never ends.
+    fake.speech.enqueue({ trickle: { bytes: 200, everyMs: 100 } });
+    const started = performance.now();
+    const error = await failure(source({}, 1_000, 1_500).speak('你好呀，我是澄梨。今天也想听你说说话～'));
+    expect([error.kind, error.message]).toEqual(['failed', '语音接口响应超时']);
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
+  test('the same trickle within the deadline is her voice', async () => {
+    fake.speech.enqueue({ trickle: { bytes: 8_000, everyMs: 20 } });
+    const clip = await source({}, 1_000, 5_000).speak('好的。');
+    expect(clip.kind === 'clip' && clip.audio.duration).toBeGreaterThan(0.1);
   });
 
   test('an unreachable service fails the sentence', async () => {

@@ -2,11 +2,13 @@
 
 import { type AddressTexts, serviceEndpoint } from '../chat/service_address';
 import {
+  HttpBodyTooLargeError,
   HttpCancelError,
   type HttpClient,
   HttpStatusError,
   HttpTimeoutError,
   type HttpTimeouts,
+  readBodyBytes,
 } from '../platform/http_client';
 import { type SpeechClip, VoiceError, type VoiceSource } from './voice_source';
 
@@ -31,8 +33,10 @@ export interface OnlineVoiceSourceOptions {
   readonly config: () => OnlineVoiceConfig | Promise<OnlineVoiceConfig>;
   /** Default mp3: small on a phone's network, and every such service offers it. */
   readonly format?: SpeechFormat;
-  /** One sentence must not hold the queue for long: the whole wait is bounded by their sum. */
+  /** One sentence must not hold the queue for long: the wait for its answer is bounded by their sum. */
   readonly timeouts?: Partial<HttpTimeouts>;
+  /** The whole sentence, request and every byte of its audio, however the bytes trickle in. */
+  readonly deadlineMs?: number;
   readonly maxBytes?: number;
 }
 
@@ -47,6 +51,7 @@ const voiceAddressTexts: AddressTexts = Object.freeze({
 });
 
 const defaultTimeouts: HttpTimeouts = { connect: 5_000, send: 5_000, receive: 15_000 };
+const defaultDeadlineMs = 30_000;
 
 /** The request address for a root address, or a failure that names the address problem. */
 export function speechEndpoint(baseUrl: string, allowInsecureHttp: boolean): URL {
@@ -96,6 +101,8 @@ export class OnlineVoiceSource implements VoiceSource {
       }
       if (error instanceof HttpTimeoutError)
         throw new VoiceError('failed', '语音接口响应超时', { cause: error });
+      if (error instanceof HttpBodyTooLargeError)
+        throw new VoiceError('failed', '语音数据过大', { cause: error });
       throw new VoiceError('failed', '语音接口请求失败', { cause: error });
     } finally {
       this._requests.delete(abort);
@@ -131,24 +138,14 @@ export class OnlineVoiceSource implements VoiceSource {
       timeouts: { ...defaultTimeouts, ...this._o.timeouts },
       // The key is for the configured service only.
       redirect: 'error',
+      deadline: this._o.deadlineMs ?? defaultDeadlineMs,
+      maxBytes: this._o.maxBytes ?? 32 * 1024 * 1024,
     });
-    const max = this._o.maxBytes ?? 32 * 1024 * 1024;
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    if (response.body) {
-      for await (const chunk of response.body) {
-        total += chunk.byteLength;
-        if (total > max) throw new VoiceError('failed', '语音数据过大');
-        parts.push(chunk);
-      }
-    }
-    if (total === 0) throw new VoiceError('failed', '语音接口没有返回声音');
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.byteLength;
-    }
-    return out.buffer;
+    const bytes = await readBodyBytes(response, Number.POSITIVE_INFINITY);
+    if (bytes.byteLength === 0) throw new VoiceError('failed', '语音接口没有返回声音');
+    // decodeAudioData takes the buffer over: hand it one of its own.
+    return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? (bytes.buffer as ArrayBuffer)
+      : (bytes.slice().buffer as ArrayBuffer);
   }
 }
