@@ -110,6 +110,7 @@ export class LongTermMemory extends Observable {
         apiKey,
         body: extractionBody(model, extractionMessages(known, exchange.userText, exchange.replyText)),
         knownIds: new Set(known.map((memory) => memory.id)),
+        userText: exchange.userText,
       });
       if (found === null) {
         this._debug('memory extraction answer ignored: not the expected JSON');

@@ -6,6 +6,7 @@
 import type { HttpClient } from '../platform/http_client';
 import { isMemoryKind, type Memory, type MemoryKind } from './memory_record';
 import { cleanMemoryText, codePointLength, maxMemoryLength } from './memory_text';
+import { mayRemember } from './secret_filter';
 
 /** @package */
 export const extractionPrompt = [
@@ -62,16 +63,20 @@ export function extractionBody(model: string, messages: readonly ChatTurn[]): Re
   return { model: model.trim(), temperature: 0, stream: false, messages };
 }
 
+interface ExtractionContext {
+  readonly apiKey: string;
+  readonly knownIds: ReadonlySet<number>;
+  /** The user's message of the exchange. */
+  readonly userText?: string;
+}
+
 /**
  * Reads the model's answer. Returns null when the answer as a whole is unusable (not JSON,
  * huge, not the expected shape, too many entries); otherwise the entries that pass, each
  * dropped on its own when absurd: too long, markup, the API key or anything like a secret.
  * @package
  */
-export function parseExtraction(
-  answer: string,
-  context: { apiKey: string; knownIds: ReadonlySet<number> },
-): ExtractedMemory[] | null {
+export function parseExtraction(answer: string, context: ExtractionContext): ExtractedMemory[] | null {
   if (answer.length > maxAnswerLength) return null;
   // Some models wrap JSON in a code fence although told not to.
   const fenced = /^\s*```(?:json)?\s*([\s\S]*?)\s*```\s*$/i.exec(answer);
@@ -92,16 +97,13 @@ export function parseExtraction(
   return out;
 }
 
-function readEntry(
-  entry: unknown,
-  context: { apiKey: string; knownIds: ReadonlySet<number> },
-): ExtractedMemory | null {
+function readEntry(entry: unknown, context: ExtractionContext): ExtractedMemory | null {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
   const { kind, text, importance, replaces } = entry as Record<string, unknown>;
   if (!isMemoryKind(kind) || typeof text !== 'string') return null;
   const clean = cleanMemoryText(text);
   if (clean === '' || codePointLength(clean) > maxMemoryLength) return null;
-  if (looksLikeMarkup(clean) || looksLikeSecret(clean, context.apiKey)) return null;
+  if (!mayRemember(clean, context)) return null;
   return {
     kind,
     text: clean,
@@ -111,25 +113,6 @@ function readEntry(
         : 3,
     replaces: typeof replaces === 'number' && context.knownIds.has(replaces) ? replaces : null,
   };
-}
-
-function looksLikeMarkup(text: string): boolean {
-  return (
-    /<\s*\/?\s*[a-z!?][^>]*>/i.test(text) ||
-    /&(?:[a-z]+|#\d+|#x[0-9a-f]+);/i.test(text) ||
-    /javascript:/i.test(text)
-  );
-}
-
-function looksLikeSecret(text: string, apiKey: string): boolean {
-  const key = apiKey.trim();
-  if (key.length >= 4 && text.includes(key)) return true;
-  // Key-shaped tokens whatever the service: a known prefix, or a long unbroken run of letters and digits.
-  return (
-    /\b(?:sk|pk|rk|api|key|token)[-_][A-Za-z0-9_-]{12,}/i.test(text) ||
-    /[A-Za-z0-9+/_-]{32,}/.test(text) ||
-    /\bBearer\s/i.test(text)
-  );
 }
 
 /**
@@ -143,6 +126,7 @@ export async function requestExtraction(
     apiKey: string;
     body: Record<string, unknown>;
     knownIds: ReadonlySet<number>;
+    userText?: string;
     signal?: AbortSignal;
     /** Shortened only by tests. */
     deadlineMs?: number;
@@ -161,7 +145,13 @@ export async function requestExtraction(
     maxBytes: maxAnswerBytes,
   });
   const content = answerText(response.data);
-  return content === null ? null : parseExtraction(content, { apiKey: key, knownIds: request.knownIds });
+  return content === null
+    ? null
+    : parseExtraction(content, {
+        apiKey: key,
+        knownIds: request.knownIds,
+        ...(request.userText === undefined ? {} : { userText: request.userText }),
+      });
 }
 
 /** choices[0].message.content of a chat-completions document, or null when it has none. */

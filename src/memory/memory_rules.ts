@@ -1,6 +1,7 @@
 /** What she learns without a service: a few plain sentence patterns about the user. */
 import type { MemoryDraft, MemoryKind } from './memory_record';
 import { codePointLength } from './memory_text';
+import { mayRemember } from './secret_filter';
 
 interface Rule {
   readonly pattern: RegExp;
@@ -79,9 +80,9 @@ const rules: readonly Rule[] = [
 ];
 
 /** Memories the text states about the user, in the order of its clauses. */
-export function learnOffline(text: string): MemoryDraft[] {
+export function learnOffline(message: string): MemoryDraft[] {
   const out: MemoryDraft[] = [];
-  for (const clause of text.split(clauseEnd)) {
+  for (const clause of message.split(clauseEnd)) {
     for (const rule of rules) {
       const match = rule.pattern.exec(clause.trim());
       if (!match) continue;
@@ -89,6 +90,7 @@ export function learnOffline(text: string): MemoryDraft[] {
       if (words === '' || codePointLength(words) > rule.maxLength) continue;
       if (rule.reject?.test(words)) continue;
       const text = rule.text ? rule.text(words, match) : words;
+      if (!mayRemember(text, { userText: message })) break;
       // Her name for the user goes into every request, so it is pinned from the start.
       out.push({ kind: rule.kind, text, importance: rule.importance, pinned: rule.kind === 'name' });
       break;
