@@ -47,6 +47,27 @@ async function memoryTexts(controller: AppController): Promise<string[]> {
 }
 
 describe('long-term memory in the conversation', () => {
+  test('a reply keeps which memories it was given, until it or everything is deleted', async () => {
+    const { controller } = await start({ online: true });
+    await controller.memory.add({ kind: 'name', text: '小林', pinned: true });
+    await controller.memory.add({ kind: 'fact', text: '养了一只叫团子的猫' });
+    await controller.sendMessage('团子今天又调皮了');
+    await controller.sendMessage('你好');
+    await controller.memory.settled();
+    const [, first, , second] = controller.messages;
+    const ids = [first?.id ?? '', second?.id ?? ''];
+    expect(await controller.memory.recollectionsFor(ids)).toEqual(
+      new Map([
+        [ids[0], ['小林', '养了一只叫团子的猫']],
+        [ids[1], ['小林']],
+      ]),
+    );
+    await controller.deleteMessage(ids[0] ?? '');
+    expect([...(await controller.memory.recollectionsFor(ids)).keys()]).toEqual([ids[1]]);
+    await controller.clearAllData();
+    expect((await controller.memory.recollectionsFor(ids)).size).toBe(0);
+  });
+
   test('with nothing remembered the request is exactly the one sent with memory off', async () => {
     const bodies: string[] = [];
     for (const memory of [false, true]) {

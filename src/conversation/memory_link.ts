@@ -151,6 +151,7 @@ export function memoryLearner(
       const userText = exchange.userMessage.content;
       if (!link.enabled(settings) || parseForgetCommand(userText) !== null) return;
       const userMessageId = exchange.userMessage.id;
+      if (reply.source === 'online') void link.memory.keepRecollection(userText, reply.id);
       if (reply.source === 'online' && reply.status === 'complete' && settings.aiConfigured) {
         // Runs in the background and never fails: the reply is already stored and shown.
         void link.memory.learnFromExchange(

@@ -257,6 +257,7 @@ export class AppDatabase {
       { sql: 'DELETE FROM messages' },
       { sql: 'DELETE FROM events' },
       { sql: 'DELETE FROM memories' },
+      { sql: 'DELETE FROM recollections' },
       { sql: 'DELETE FROM reminders' },
     ]);
   }

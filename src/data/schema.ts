@@ -94,6 +94,11 @@ const version4: readonly string[] = [
   'ALTER TABLE memories ADD COLUMN last_mentioned_at INTEGER',
   'ALTER TABLE memories ADD COLUMN quiet INTEGER NOT NULL DEFAULT 0',
   'ALTER TABLE memories ADD COLUMN recalled_by TEXT',
+  // Which memories a stored reply was given, as the texts were then: the 她想起了… line.
+  'CREATE TABLE recollections (message_id TEXT PRIMARY KEY, memories TEXT NOT NULL)',
+  `CREATE TRIGGER recollections_message_delete AFTER DELETE ON messages BEGIN
+  DELETE FROM recollections WHERE message_id = old.id;
+END`,
 ];
 
 const steps: readonly (readonly string[])[] = [version1, version2, version3, version4];

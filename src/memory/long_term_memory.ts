@@ -59,10 +59,15 @@ export class LongTermMemory extends Observable {
     this._debug = options.debug ?? ((message) => console.debug(message));
   }
 
+  /** What the latest send was reminded of, until its reply is stored. */
+  private _lastRecall: { readonly userText: string; readonly texts: readonly string[] } | null = null;
+
   /** What to remind her of for this message; nothing when memory cannot be read. */
   async recallFor(userText: string): Promise<Recollection> {
+    this._lastRecall = null;
     try {
       const found = await recall(this._sources, userText);
+      this._lastRecall = { userText, texts: found.memories.map((memory) => memory.text) };
       if (found.memories.length > 0) {
         await this.store.markUsed(
           found.memories.map((memory) => ({ id: memory.id, words: found.words?.get(memory.id) ?? null })),
@@ -73,6 +78,23 @@ export class LongTermMemory extends Observable {
       this._debug(`memory recall failed: ${describe(error)}`);
       return nothingRecalled;
     }
+  }
+
+  /** Keeps which memories the reply to `userText` was given, for the history's 她想起了… line. */
+  async keepRecollection(userText: string, replyId: string): Promise<void> {
+    const last = this._lastRecall;
+    this._lastRecall = null;
+    if (!last || last.userText !== userText) return;
+    try {
+      await this.store.saveRecollection(replyId, last.texts);
+    } catch (error) {
+      this._debug(`recollection not kept: ${describe(error)}`);
+    }
+  }
+
+  /** The memories each of these replies was given. */
+  recollectionsFor(replyIds: readonly string[]): Promise<Map<string, string[]>> {
+    return this.store.recollections(replyIds).catch(() => new Map());
   }
 
   /** The name and a liking for the offline source; none when she knows none. */

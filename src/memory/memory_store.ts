@@ -261,6 +261,38 @@ export class MemoryStore {
       .slice(0, limit);
   }
 
+  /** Keeps which memories (their texts) went with a stored reply. */
+  saveRecollection(messageId: string, texts: readonly string[]): Promise<void> {
+    if (texts.length === 0) return Promise.resolve();
+    return this._serially(() =>
+      this._connection.execute('INSERT OR REPLACE INTO recollections (message_id, memories) VALUES (?, ?)', [
+        messageId,
+        JSON.stringify(texts),
+      ]),
+    );
+  }
+
+  /** The memories each of these replies was given; replies without any are left out. */
+  async recollections(messageIds: readonly string[]): Promise<Map<string, string[]>> {
+    const found = new Map<string, string[]>();
+    if (messageIds.length === 0) return found;
+    const rows = await this._connection.query(
+      `SELECT message_id, memories FROM recollections WHERE message_id IN (${messageIds.map(() => '?').join(', ')})`,
+      [...messageIds],
+    );
+    for (const row of rows) {
+      try {
+        const texts: unknown = JSON.parse(String(row.memories));
+        if (Array.isArray(texts) && texts.every((t) => typeof t === 'string')) {
+          found.set(String(row.message_id), texts);
+        }
+      } catch {
+        // An unreadable line is shown as none.
+      }
+    }
+    return found;
+  }
+
   get now(): number {
     return this._now();
   }

@@ -40,6 +40,8 @@ export interface HistoryPanelProps {
   onDelete: (message: ChatMessage) => void;
   /** Whether a reply was cut off by a page that closed while it streamed. */
   isInterrupted?: (id: string) => boolean;
+  /** The memories each reply was given, by its id. */
+  recalled?: ReadonlyMap<string, readonly string[]>;
   /** Shown at the end of the title row. */
   action?: ReactNode;
 }
@@ -52,6 +54,7 @@ export function HistoryPanel({
   onPageStep,
   onDelete,
   isInterrupted,
+  recalled,
   action,
 }: HistoryPanelProps) {
   return (
@@ -84,6 +87,7 @@ export function HistoryPanel({
               key={message.id}
               message={message}
               interrupted={isInterrupted?.(message.id) ?? false}
+              recalled={recalled?.get(message.id)}
               onDelete={() => onDelete(message)}
             />
           ))}
@@ -188,10 +192,13 @@ function textBlocks(text: string, size: number): string[] {
 function HistoryRow({
   message,
   interrupted,
+  recalled,
   onDelete,
 }: {
   message: ChatMessage;
   interrupted: boolean;
+  /** The memories this reply was given. */
+  recalled: readonly string[] | undefined;
   onDelete: () => void;
 }) {
   const user = message.role === 'user';
@@ -239,6 +246,11 @@ function HistoryRow({
             {content.length > clampUnits ? `${content.slice(0, clampUnits)}…` : content}
           </p>
         )}
+        {recalled && recalled.length > 0 ? (
+          <p className="tp-history-recalled" data-testid="history-recalled">
+            {historyTexts.recalled(recalled)}
+          </p>
+        ) : null}
       </div>
       <button
         type="button"

@@ -32,6 +32,7 @@ import { PinchZoom } from './pinch_zoom';
 import { ReminderPanel } from './reminder_panel';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
 import { useMountedRef } from './use_mounted';
+import { useRecollections } from './use_recollections';
 import { useStoredHistory } from './use_stored_history';
 import './profile_screen.css';
 
@@ -94,6 +95,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
   const [exporting, setExporting] = useState(false);
   const [showingMemories, setShowingMemories] = useState(false);
   const history = useStoredHistory(controller, searchText, page);
+  const recalled = useRecollections(controller.memory, history);
   const closeMemories = useCallback(() => setShowingMemories(false), []);
   const updatesAvailable = UpdateCenter.available(updates);
 
@@ -262,6 +264,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           shown={history}
           storedCount={controller.messageCount}
           isInterrupted={(id) => controller.isInterrupted(id)}
+          recalled={recalled}
           searchText={searchText}
           onSearchChange={(text) => {
             setSearchText(text);

@@ -1,7 +1,7 @@
 /** The texts of exporting and restoring a backup on 我的. */
 export const backupScreenTexts = {
   card: '恢复备份',
-  cardSubtitle: '换了手机？从导出的文件找回聊天、记忆和提醒',
+  cardSubtitle: '换了手机？从备份文件找回聊天和记忆',
   exportTitle: '导出聊天记录',
   exportBody: '导出的文件包含聊天记录、记忆、提醒和设定，不含 AI 密钥。',
   encrypt: '加密备份',

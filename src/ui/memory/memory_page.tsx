@@ -260,7 +260,12 @@ function MemoryRow({
         <span className={`tp-memory-kind tp-memory-kind-${item.kind}`}>{memoryKindLabels[item.kind]}</span>
         <p className="tp-memory-content">{item.text}</p>
         <span className="tp-memory-meta">
-          {[t.learnedOn(dateText(item.createdAt)), ...marks].join(' · ')}
+          {[t.learnedOn(dateText(item.createdAt)), ...marks].map((mark, i) => (
+            // Each mark stays on one line; a line breaks only between them.
+            <span key={mark} className="tp-memory-mark">
+              {i > 0 ? ` · ${mark}` : mark}
+            </span>
+          ))}
         </span>
         {item.lastUsedAt ? (
           <span className="tp-memory-meta tp-memory-why">
