@@ -79,6 +79,7 @@ describe('AppDatabase', () => {
       'memories_fts',
       'row_counts',
       'reminders',
+      'recollections',
     ]);
     const plan = await raw.query(
       'EXPLAIN QUERY PLAN SELECT * FROM messages ORDER BY created_at DESC, rowid DESC LIMIT 200',
