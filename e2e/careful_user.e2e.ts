@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, openApp, trackPageErrors } from './harness';
+import { appUrl, launchBrowser, openApp, trackPageErrors } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -174,4 +174,36 @@ test('a connection test ends with its screen: no result pops up over her later',
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
+});
+
+test('at 1280 × 800 with a mouse every service chip can be clicked where it is, and the dock keeps a phone width', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('addressunreachable'),
+  );
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  await page.waitForSelector('.tp-shell');
+  await page.getByLabel('打开或收起聊天').click();
+  const dock = await page.locator('.tp-chat-dock').boundingBox();
+  expect(dock?.width).toBeLessThanOrEqual(640);
+
+  await page.getByRole('button', { name: '设定' }).click();
+  const chips = page.getByTestId('service-presets').getByRole('button');
+  expect(await chips.count()).toBeGreaterThan(6);
+  // Each chip is the topmost thing at its own centre: nothing clipped, nothing to scroll first.
+  const hidden = await chips.evaluateAll((all) =>
+    all
+      .filter((chip) => {
+        const r = chip.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) !== chip;
+      })
+      .map((chip) => chip.textContent),
+  );
+  expect(hidden).toEqual([]);
+  const last = await chips.last().boundingBox();
+  await page.mouse.click(last!.x + last!.width / 2, last!.y + last!.height / 2);
+  await expect.poll(() => chips.last().getAttribute('aria-pressed')).toBe('true');
+  await context.close();
 });
