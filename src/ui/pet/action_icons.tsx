@@ -99,8 +99,11 @@ export const actionIcons: Readonly<Record<PetAction, () => ReactNode>> = {
   ),
   [PetAction.wink]: () => (
     <Icon>
-      <path d="M2.5 12s3.5-6 9.5-6c1.5 0 2.9.4 4.1 1M21.5 12s-1.3 2.2-3.8 4M9.4 17.6c.8.3 1.7.4 2.6.4" />
-      <path d="M4 20 20 4" />
+      {/* A face with one eye open and the other shut in a smile: a wink, not a crossed-out eye. */}
+      <circle cx="12" cy="12" r="8.5" />
+      <circle cx="9.2" cy="10" r="1.1" fill="currentColor" stroke="none" />
+      <path d="M13.2 10.2c.5-.7 1-1 1.6-1s1.1.3 1.6 1" />
+      <path d="M8.4 14.2c.9 1.3 2.1 2 3.6 2s2.7-.7 3.6-2" />
     </Icon>
   ),
   [PetAction.angry]: () => (
