@@ -254,7 +254,10 @@ export async function confirm(
   const answer = await overlay.showDialog<boolean>((close) => (
     <>
       <DialogTitle>{title}</DialogTitle>
-      <DialogBody className={bodyClassName}>{body}</DialogBody>
+      <DialogBody>
+        {/* Clamped inside the body, not on it: a clamped flex item is sized short of its last line. */}
+        {bodyClassName ? <div className={bodyClassName}>{body}</div> : body}
+      </DialogBody>
       <DialogActions>
         <Button kind="text" onClick={() => close(false)}>
           取消
