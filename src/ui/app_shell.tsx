@@ -274,6 +274,11 @@ function PetBottomBar({
         {path ? <path style={{ d: `path("${path}")` } as React.CSSProperties} d={path} /> : null}
       </svg>
       <div className="tp-bottom-bar-fill" aria-hidden="true" />
+      <div
+        className="tp-bottom-bar-notch"
+        style={{ width: guest * 2, height: guest, marginLeft: -guest }}
+        aria-hidden="true"
+      />
       <div className="tp-bottom-bar-row">
         <SideItem icon={<TuneIcon />} label="设定" selected={index === 0} onTap={() => onSelect(0)} />
         <div className="tp-bottom-bar-gap" />
