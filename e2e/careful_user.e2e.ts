@@ -207,3 +207,32 @@ test('at 1280 × 800 with a mouse every service chip can be clicked where it is,
   await expect.poll(() => chips.last().getAttribute('aria-pressed')).toBe('true');
   await context.close();
 });
+
+test('a paste past 2000 characters is cut with a word, the count shows near the limit, and a grown input never shows a cut line', async () => {
+  const page = await openApp(browser);
+  await page.getByLabel('打开或收起聊天').click();
+  const input = page.getByLabel('和澄梨说点什么…');
+  const status = page.locator('.tp-dock-count');
+  await input.fill('长'.repeat(2100));
+  expect((await input.inputValue()).length).toBe(2000);
+  expect(await status.textContent()).toBe('一条最多 2,000 字，多出的部分没有放进来');
+  await input.press('Backspace');
+  await expect.poll(() => status.textContent()).toBe('1,999 / 2,000 字');
+  await input.fill('短短一句');
+  expect(await status.count()).toBe(0);
+
+  // Five lines in a box three lines tall, scrolled to the end: the top line shows whole.
+  await input.fill(['一', '二', '三', '四', '五'].join('\n'));
+  const rest = await input.evaluate((el: HTMLTextAreaElement) => {
+    el.scrollTop = el.scrollHeight;
+    const style = getComputedStyle(el);
+    const line = Number.parseFloat(style.lineHeight);
+    // Where the box's visible top edge falls within the text's lines.
+    return {
+      lines: el.clientHeight / line,
+      offset: (el.scrollTop - Number.parseFloat(style.paddingTop)) % line,
+    };
+  });
+  expect(rest).toEqual({ lines: 3, offset: 0 });
+  await page.context().close();
+});

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type RefObject, useLayoutEffect } from 'react';
+import { type KeyboardEvent, type RefObject, useLayoutEffect, useState } from 'react';
 import { Observable } from '../../foundation/observable';
 import { useListenableSelector } from '../../foundation/use_listenable';
 import type { ListeningController } from '../../listening/listening_controller';
@@ -39,6 +39,15 @@ export interface DockSpeaker {
 const maxInputGraphemes = 2000;
 const keyboardShownInset = 70;
 const maxInputLines = 3;
+/** From here on the dock shows how many characters the input holds. */
+const countShownFrom = 1800;
+const numbers = new Intl.NumberFormat('zh-CN');
+
+function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of segmenter.segment(text)) count++;
+  return count;
+}
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -90,6 +99,10 @@ export function ChatDock({
   const unsaved = useListenableSelector(controller, (c) => c.unsavedNotice ?? null);
   const capturing = useListenableSelector(listening, (l) => l.phase !== 'idle');
   const notice = useListenableSelector(listening, (l) => l.notice);
+  // Whether the last change (most likely a paste) went past the limit and was cut.
+  const [cutLast, setCut] = useState(false);
+  const cut = cutLast && text !== '';
+  const count = text.length < countShownFrom ? 0 : graphemeCount(text);
 
   // Grows from one to three lines, then scrolls.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-measured whenever the text changes
@@ -156,6 +169,13 @@ export function ChatDock({
           {notice}
         </p>
       ) : null}
+      {cut || count >= countShownFrom ? (
+        <p className={`tp-dock-count${cut ? ' tp-dock-count-cut' : ''}`} role="status">
+          {cut
+            ? petTexts.inputCut(numbers.format(maxInputGraphemes))
+            : petTexts.inputCount(numbers.format(count), numbers.format(maxInputGraphemes))}
+        </p>
+      ) : null}
       <HandsFreeBar listening={listening} />
       <div className="tp-dock-input-row">
         <button
@@ -178,7 +198,12 @@ export function ChatDock({
           enterKeyHint="send"
           aria-label={petTexts.inputHint}
           value={text}
-          onChange={(event) => onText(limitGraphemes(event.target.value, maxInputGraphemes))}
+          onChange={(event) => {
+            const typed = event.target.value;
+            const kept = limitGraphemes(typed, maxInputGraphemes);
+            setCut(kept.length < typed.length);
+            onText(kept);
+          }}
           onKeyDown={onKeyDown}
         />
         {generating ? (

@@ -9,6 +9,9 @@ export const petTexts = {
   dockTitle: '和澄梨悄悄说',
   dockHint: '再次点击中间头像收起',
   inputHint: '和澄梨说点什么…',
+  /** Shown once the input nears its limit, so a long text is never cut without a word. */
+  inputCount: (count: string, limit: string) => `${count} / ${limit} 字`,
+  inputCut: (limit: string) => `一条最多 ${limit} 字，多出的部分没有放进来`,
   send: '发送',
   stop: '停止',
   thinking: '思考中…',
