@@ -14,6 +14,9 @@ import type { VoiceError, VoiceSource } from './voice_source';
 /** @package */
 export const voiceFailedNotice = '语音合成失败，已跳过这句';
 
+/** Her first words may stop at a comma: a short first clip is ready and sounding sooner. */
+const splitterOptions = { firstCommaAfter: 6 } as const;
+
 /** A sentence of the reply, as UTF-16 offsets into the reply's raw text. */
 interface Span {
   readonly start: number;
@@ -46,7 +49,7 @@ export class ReplyVoice extends Observable {
   private readonly _o: ReplyVoiceOptions;
   private readonly _now: () => number;
   private _player: VoicePlayer<Span> | null = null;
-  private _splitter = new SentenceSplitter();
+  private _splitter = new SentenceSplitter(splitterOptions);
   private _received = 0;
   private _streaming = false;
   private _revealed = 0;
@@ -161,7 +164,7 @@ export class ReplyVoice extends Observable {
     this._player = null;
     player?.stop();
     player?.dispose();
-    this._splitter = new SentenceSplitter();
+    this._splitter = new SentenceSplitter(splitterOptions);
     this._received = 0;
     this._streaming = false;
     this._revealed = 0;

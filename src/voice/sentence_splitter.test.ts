@@ -30,6 +30,27 @@ describe('SentenceSplitter', () => {
     ],
     ['address keeps its question mark', '打开 https://a.cn/x?y=1 吧。', ['打开 https://a.cn/x?y=1 吧。']],
     ['unfinished last sentence comes on flush', '好的。然后', ['好的。', '然后']],
+    [
+      'english sentences end at a full stop and a blank',
+      'It was sunny and warm, so we played football in the park. We met at 3 p.m. with Dr. Lee. Pi is 3.14, e.g. in maths. The end.',
+      [
+        'It was sunny and warm, so we played football in the park.',
+        ' We met at 3 p.m. with Dr. Lee.',
+        ' Pi is 3.14, e.g. in maths.',
+        ' The end.',
+      ],
+    ],
+    ['a list number is no sentence', '1. 打开设定\n2. 点保存', ['1. 打开设定\n', '2. 点保存']],
+    [
+      'an initial and a shorthand',
+      'J. K. Rowling wrote it, etc. and more. Yes.',
+      ['J. K. Rowling wrote it, etc. and more.', ' Yes.'],
+    ],
+    [
+      'an address keeps its full stops',
+      'Open www.example.com. Then wait.',
+      ['Open www.example.com.', ' Then wait.'],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(splitSentences(text)).toEqual(expected);
     // Whatever the piece size, the cuts are the same and nothing is lost.
@@ -54,6 +75,32 @@ describe('SentenceSplitter', () => {
 
     const bare = '字'.repeat(75);
     expect(splitSentences(bare, { maxLength: 30 }).map((c) => c.length)).toEqual([30, 30, 15]);
+  });
+
+  test('the first piece may end at the first comma after six letters; later ones only at sentences', () => {
+    const options = { firstCommaAfter: 6 };
+    const text = '今天天气很好呀，我们出去走走吧，顺便买点菜。好，就这样，走吧。';
+    const expected = ['今天天气很好呀，', '我们出去走走吧，顺便买点菜。', '好，就这样，走吧。'];
+    expect(splitSentences(text, options)).toEqual(expected);
+    expect(splitSentences('好的，我们走吧，现在就走。', options)).toEqual(['好的，我们走吧，', '现在就走。']);
+    // English commas only count before a blank, so 1,000 stays whole.
+    expect(splitSentences('About 1,000 people came, and then more.', options)).toEqual([
+      'About 1,000 people came,',
+      ' and then more.',
+    ]);
+    for (const size of [1, 2, 7]) {
+      const splitter = new SentenceSplitter(options);
+      const points = Array.from(text);
+      const all: string[] = [];
+      for (let i = 0; i < points.length; i += size)
+        all.push(...splitter.push(points.slice(i, i + size).join('')));
+      expect([...all, ...splitter.flush()]).toEqual(expected);
+    }
+  });
+
+  test('english is cut at a soft break only when far longer than the cap in Chinese terms', () => {
+    const long = `${'and then we walked a little further along the river, '.repeat(2)}until night.`;
+    expect(splitSentences(long, { maxLength: 60 })).toEqual([long]);
   });
 
   test('an aside that never closes stops holding the voice back after twice the cap', () => {

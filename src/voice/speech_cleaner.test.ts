@@ -39,7 +39,54 @@ describe('cleanForSpeech', () => {
     ['decimal and percent stay', '涨了 3.5%。', '涨了 3.5%。'],
     ['tilde is not read', '你好呀～', '你好呀'],
     ['english stays', 'Hello, world!', 'Hello, world!'],
+    ['temperatures', '明天-3℃到5℃，记得穿厚点。', '明天负3度到5度，记得穿厚点。'],
+    ['degrees written apart', '体温 37.5 °C 有点高。', '体温 37.5度有点高。'],
+    ['times and equals between digits', '3*4=12，2×5=10。', '3乘4等于12，2乘5等于10。'],
+    ['percent and a range stay', '降水概率 30%，3-5 级风。', '降水概率 30%，3-5 级风。'],
+    ['the name of a language keeps its sharp', '我在学 C# 和 F#。', '我在学 C sharp 和 F sharp。'],
+    ['a hash elsewhere goes', '#话题 今天', '话题今天'],
+    [
+      'english units in english words',
+      'It is -3°C, and 3*4=12.',
+      'It is minus 3 degrees, and 3 times 4 equals 12.',
+    ],
+    ['an address in an english sentence', 'See https://example.com/docs for more.', 'See link for more.'],
+    ['a host in an english sentence', 'Visit example.org today.', 'Visit link today.'],
+    ['a face alone on a clip', 'و✧', ''],
+    ['a face with a backtick keeps the words after it', '(´･ω･`)我们走吧。', '我们走吧。'],
+    ['a bracket of digits is no face', '第(1)步。', '第步。'],
   ])('%s', (_name, input, expected) => {
     expect(cleanForSpeech(input)).toBe(expected);
+  });
+
+  // Faces as models write them: nothing of them may be heard, the words around them stay.
+  test.each([
+    '(๑•̀ㅂ•́)و✧',
+    '(＾▽＾)',
+    '(´･ω･`)',
+    '╮(╯▽╰)╭',
+    '(╯°□°）╯︵ ┻━┻',
+    'ヾ(≧▽≦*)o',
+    '(｡･ω･｡)',
+    '(っ´ω`c)',
+    '( •̀ ω •́ )✧',
+    'o(╥﹏╥)o',
+    '(ノ°ο°)ノ',
+    '┐(´д`)┌',
+    '(≧∇≦)ﾉ',
+    '(づ｡◕‿‿◕｡)づ',
+    'ʕ•ᴥ•ʔ',
+    '٩(◕‿◕｡)۶',
+    '(ಥ_ಥ)',
+    '¯\\_(ツ)_/¯',
+    'Σ(っ °Д °;)っ',
+    '(=^･ω･^=)',
+    '(๑´ڡ`๑)',
+    'ヽ(°〇°)ﾉ',
+    '(°口°)',
+  ])('face %s', (face) => {
+    expect(cleanForSpeech(`今天真开心${face}我们走吧。`)).toBe('今天真开心我们走吧。');
+    expect(cleanForSpeech(`好呀${face}`)).toBe('好呀');
+    expect(cleanForSpeech(face)).toBe('');
   });
 });
