@@ -127,7 +127,7 @@ test('hold to talk: the stand-in gets a real recording and its text lands in the
   await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe('明天早上叫我起床');
   const received = fake.transcriptions.requests.slice(before);
   expect(received).toHaveLength(1);
-  expect(received[0]).toMatchObject({ model: 'whisper-1', language: 'zh', container: 'webm' });
+  expect(received[0]).toMatchObject({ model: 'whisper-1', language: 'zh', container: 'wav' });
   expect(received[0]!.audio.byteLength).toBeGreaterThan(2000);
   // Nothing was sent: the text waits in the input for a glance.
   expect(fake.requests.filter((r) => r.userText === '明天早上叫我起床')).toEqual([]);
@@ -191,9 +191,9 @@ test('hands-free: two utterances become two messages, and what plays during her 
   const page = await openAppHearing('hands_free', [
     ['silence', 1000],
     ['speech', 1000],
-    ['silence', 1200],
+    ['silence', 2000],
     ['speech', 1000],
-    ['silence', 3000],
+    ['silence', 2500],
     ['speech', 1000],
     ['silence', 4000],
   ]);

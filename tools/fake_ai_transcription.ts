@@ -28,6 +28,8 @@ export interface FakeTranscriptionRequest {
   readonly container: AudioContainer;
   /** Every text field of the form. */
   readonly fields: Readonly<Record<string, string>>;
+  /** `performance.now()` of this process when the upload had arrived. */
+  readonly receivedAt: number;
 }
 
 interface Part {
@@ -49,10 +51,16 @@ export class FakeTranscriptions {
   endlessOpen = false;
   private readonly _queue: FakeTranscriptionReply[] = [];
   private _default: FakeTranscriptionReply = {};
+  private _answer: ((request: FakeTranscriptionRequest) => FakeTranscriptionReply | string) | null = null;
 
   /** Queues replies (or plain texts) for the next requests. */
   enqueue(...replies: (FakeTranscriptionReply | string)[]): void {
     this._queue.push(...replies.map((r) => (typeof r === 'string' ? { text: r } : r)));
+  }
+
+  /** Answers each upload from what it holds, before the queue and the default. */
+  setAnswer(answer: ((request: FakeTranscriptionRequest) => FakeTranscriptionReply | string) | null): void {
+    this._answer = answer;
   }
 
   setDefault(reply: FakeTranscriptionReply | string): void {
@@ -86,7 +94,7 @@ export class FakeTranscriptions {
     const model = fields.model ?? '';
     if (model.trim() === '') return refuse('no model');
 
-    this.requests.push({
+    const request: FakeTranscriptionRequest = {
       headers: { ...req.headers },
       model,
       language: fields.language ?? '',
@@ -95,8 +103,12 @@ export class FakeTranscriptions {
       audio: new Uint8Array(file.data),
       container,
       fields,
-    });
-    const reply = this._queue.shift() ?? this._default;
+      receivedAt: performance.now(),
+    };
+    this.requests.push(request);
+    const answered = this._answer?.(request);
+    const reply =
+      (typeof answered === 'string' ? { text: answered } : answered) ?? this._queue.shift() ?? this._default;
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (res.destroyed) return;
     const status = reply.status ?? 200;

@@ -24,4 +24,5 @@ export const listeningTexts = {
   deviceFailed: '设备语音识别出错了，请再试一次',
   needService: '请先在设定里填写 AI 接口地址，或单独的识别接口地址',
   handsFreeNeedsOnline: '免提对话使用在线识别，请先在设定里填写 AI 接口地址',
+  microphoneLost: '麦克风断开了，免提对话已停下；刚才听到的话照常发送',
 } as const;

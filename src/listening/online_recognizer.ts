@@ -17,6 +17,8 @@ import { listeningTexts } from './listening_texts';
 import { type Recording, UtteranceRecorder } from './media_recording';
 import { Microphone } from './microphone';
 import { ListeningError, type Recognizer, type Utterance } from './recognizer';
+import { SoundTake } from './sound_buffer';
+import { Resampler } from './sound_features';
 import { VoiceActivityDetector } from './voice_activity';
 
 export interface TranscriptionConfig {
@@ -146,30 +148,31 @@ function answerText(body: string, contentType: string): string {
  * tells speech from silence before a request is wasted on it.
  */
 export class SpeechPresence {
-  private readonly _detector = new VoiceActivityDetector({ endMs: Number.POSITIVE_INFINITY });
+  // The user speaks at the press, so there is no room to learn first.
+  private readonly _detector = new VoiceActivityDetector({
+    learnMs: 0,
+    endOfTurnMs: Number.POSITIVE_INFINITY,
+  });
   private _heard = false;
 
   get heard(): boolean {
     return this._heard;
   }
 
-  push(levelDb: number, dtMs: number): void {
-    if (this._detector.push(levelDb, dtMs)?.kind === 'start') this._heard = true;
+  push(frame: Float32Array): void {
+    if (this._detector.push(frame)?.kind === 'start') this._heard = true;
   }
 }
 
 export interface OnlineRecognizerOptions {
   readonly transcriber?: OnlineTranscriber;
   readonly openMicrophone?: () => Promise<Microphone>;
-  /** How often the level is sampled for the silence check. */
-  readonly sampleMs?: number;
 }
 
 export class OnlineRecognizer implements Recognizer {
   readonly kind = 'online';
   private readonly _transcriber: OnlineTranscriber;
   private readonly _openMicrophone: () => Promise<Microphone>;
-  private readonly _sampleMs: number;
 
   /** `config` is read when an utterance finishes, so settings saved meanwhile apply. */
   constructor(
@@ -177,40 +180,98 @@ export class OnlineRecognizer implements Recognizer {
     options: OnlineRecognizerOptions = {},
   ) {
     this._transcriber = options.transcriber ?? new OnlineTranscriber();
-    this._openMicrophone = options.openMicrophone ?? (() => Microphone.open());
-    this._sampleMs = options.sampleMs ?? 30;
+    this._openMicrophone = options.openMicrophone ?? (() => Microphone.open(undefined, { tap: true }));
   }
 
   async begin(): Promise<Utterance> {
     const microphone = await this._openMicrophone();
-    let recorder: UtteranceRecorder;
     try {
-      recorder = new UtteranceRecorder(microphone.stream);
-      recorder.start();
+      const capture = microphone.hasSound ? new SampleCapture(microphone) : new CompressedCapture(microphone);
+      return new OnlineUtterance(microphone, capture, this._transcriber, this._config);
     } catch (error) {
       microphone.close();
       throw error;
     }
-    return new OnlineUtterance(microphone, recorder, this._transcriber, this._config, this._sampleMs);
+  }
+}
+
+/** Keeps an utterance's sound and tells whether a voice was in it. */
+interface Capture {
+  readonly heard: boolean;
+  finish(): Promise<Recording>;
+  discard(): void;
+}
+
+/** Every sample from the first the microphone delivered, as a WAV upload. */
+class SampleCapture implements Capture {
+  private readonly _take = new SoundTake();
+  private readonly _presence = new SpeechPresence();
+  private readonly _unlisten: () => void;
+  private _resampler: Resampler | null = null;
+
+  constructor(microphone: Microphone) {
+    this._unlisten = microphone.onSound((block, rate) => {
+      if (!this._resampler) this._resampler = new Resampler(rate);
+      this._resampler.push(block, (frame) => {
+        this._take.push(frame);
+        this._presence.push(frame);
+      });
+    });
+  }
+
+  get heard(): boolean {
+    return this._presence.heard;
+  }
+
+  async finish(): Promise<Recording> {
+    this._unlisten();
+    return this._take.recording();
+  }
+
+  discard(): void {
+    this._unlisten();
+  }
+}
+
+/** Where the page cannot tap the samples: the platform's recorder, and the level for presence. */
+class CompressedCapture implements Capture {
+  private readonly _recorder: UtteranceRecorder;
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private _voicedMs = 0;
+
+  constructor(microphone: Microphone) {
+    this._recorder = new UtteranceRecorder(microphone.stream);
+    this._recorder.start();
+    this._timer = setInterval(() => {
+      if (microphone.levelDb() > -50) this._voicedMs += 30;
+    }, 30);
+  }
+
+  get heard(): boolean {
+    return this._voicedMs >= 150;
+  }
+
+  finish(): Promise<Recording> {
+    clearInterval(this._timer);
+    return this._recorder.stop();
+  }
+
+  discard(): void {
+    clearInterval(this._timer);
+    this._recorder.discard();
   }
 }
 
 class OnlineUtterance implements Utterance {
-  private readonly _presence = new SpeechPresence();
   private readonly _abort = new AbortController();
-  private readonly _timer: ReturnType<typeof setInterval>;
-  private _lastSampleMs = performance.now();
   private _ended = false;
 
   constructor(
     private readonly _microphone: Microphone,
-    private readonly _recorder: UtteranceRecorder,
+    private readonly _capture: Capture,
     private readonly _transcriber: OnlineTranscriber,
     private readonly _config: () => TranscriptionConfig | Promise<TranscriptionConfig>,
-    sampleMs: number,
-  ) {
-    this._timer = setInterval(() => this._sample(), sampleMs);
-  }
+  ) {}
 
   level(): number | null {
     return this._ended ? 0 : this._microphone.levelDb();
@@ -218,14 +279,12 @@ class OnlineUtterance implements Utterance {
 
   async finish(): Promise<string> {
     if (this._ended) throw new ListeningError('cancelled', '');
-    this._sample();
     this._ended = true;
-    clearInterval(this._timer);
-    const recording = await this._recorder.stop();
+    const recording = await this._capture.finish();
     this._microphone.close();
     if (this._abort.signal.aborted) throw new ListeningError('cancelled', '');
     if (recording.durationMs < minRecordingMs) throw new ListeningError('too-short', listeningTexts.tooShort);
-    if (!this._presence.heard) throw new ListeningError('silence', listeningTexts.silence);
+    if (!this._capture.heard) throw new ListeningError('silence', listeningTexts.silence);
     if (recording.blob.size === 0) throw new ListeningError('silence', listeningTexts.silence);
     const config = await this._config();
     return this._transcriber.transcribe(recording, config, this._abort.signal);
@@ -235,15 +294,7 @@ class OnlineUtterance implements Utterance {
     this._abort.abort();
     if (this._ended) return;
     this._ended = true;
-    clearInterval(this._timer);
-    this._recorder.discard();
+    this._capture.discard();
     this._microphone.close();
-  }
-
-  private _sample(): void {
-    if (this._ended) return;
-    const now = performance.now();
-    this._presence.push(this._microphone.levelDb(), now - this._lastSampleMs);
-    this._lastSampleMs = now;
   }
 }

@@ -1,137 +1,250 @@
 /**
- * Finds utterances in a sequence of microphone levels (dBFS, one every few tens of
- * milliseconds). Speech is anything clearly above a noise floor that the detector learns
- * from the room: it sinks fast to quiet moments and rises slowly under steady noise, so a fan
- * switched on is soon part of the floor while a voice never is.
+ * Finds utterances in 16 kHz sound, one 20 ms frame at a time. It first learns the room, then
+ * keeps learning it whenever nothing is being said; a frame is speech only when it is clearly
+ * louder than the room and sounds like a voice (periodic or peaked in the speech band, not
+ * flat noise), and an utterance starts only after a quarter second of it, so a cough or a
+ * click never does. A pause ends the turn only once it has lasted the end-of-turn silence.
  */
+import { FrameAnalyser, type FrameFeatures, frameMs } from './sound_features';
 
 export interface VoiceActivityOptions {
-  /** How long the level must stay above the threshold before an utterance starts. */
-  readonly startMs: number;
-  /** How long the level must stay below the threshold before an utterance ends. */
-  readonly endMs: number;
-  /** A dip shorter than this does not reset a start in the making (syllables have gaps). */
+  /** The room is listened to this long before anything can start. */
+  readonly learnMs: number;
+  /** Speech needed before an utterance starts; shorter bursts are never an utterance. */
+  readonly minSpeechMs: number;
+  /** A gap longer than this ends a start in the making (syllables have shorter gaps). */
   readonly onsetGapMs: number;
-  /** How far above the floor a level counts as voice. */
+  /** Quiet after speech at which what was said so far may be transcribed ahead. */
+  readonly speculateMs: number;
+  /** Quiet after speech that ends the turn. */
+  readonly endOfTurnMs: number;
+  /** How far above the room a frame must be to count as voice. */
   readonly marginDb: number;
   /** Below this nothing counts as voice, however quiet the room. */
   readonly minVoiceDb: number;
-  /** Time constants of the floor: towards a quieter level, and towards a louder one. */
-  readonly fallMs: number;
-  readonly riseMs: number;
-  /** Towards a louder level during an utterance: slow enough that a sentence never teaches it the voice. */
-  readonly speechRiseMs: number;
-  /** An utterance that never ends (a floor pushed up by noise) is cut here. */
+  /** A level that stays within this many dB for `steadyMs` is the room, not a voice. */
+  readonly steadyRangeDb: number;
+  readonly steadyMs: number;
+  /** An utterance that never ends is cut here (and delivered). */
   readonly maxUtteranceMs: number;
-  /** The floor assumed before the room has been heard. */
-  readonly initialFloorDb: number;
 }
 
 export const defaultVoiceActivityOptions: VoiceActivityOptions = Object.freeze({
-  startMs: 150,
-  endMs: 800,
-  onsetGapMs: 60,
-  marginDb: 12,
-  minVoiceDb: -55,
-  fallMs: 300,
-  riseMs: 2000,
-  speechRiseMs: 10_000,
-  maxUtteranceMs: 30_000,
-  initialFloorDb: -60,
+  learnMs: 400,
+  minSpeechMs: 250,
+  onsetGapMs: 120,
+  speculateMs: 500,
+  endOfTurnMs: 1200,
+  marginDb: 6,
+  minVoiceDb: -58,
+  steadyRangeDb: 5,
+  steadyMs: 2500,
+  maxUtteranceMs: 90_000,
 });
 
-export type VoiceActivityEvent =
-  /** The level crossed the threshold: an utterance may be beginning (recording can start here). */
-  | { readonly kind: 'onset'; readonly atMs: number }
-  /** The onset did not last: whatever was recorded since is not speech. */
-  | { readonly kind: 'dropped'; readonly atMs: number }
-  /** The onset lasted long enough; `sinceMs` is when it began. */
-  | { readonly kind: 'start'; readonly atMs: number; readonly sinceMs: number }
-  /** Quiet long enough (or the utterance ran too long); `speechEndMs` is when the voice stopped. */
-  | { readonly kind: 'end'; readonly atMs: number; readonly speechEndMs: number };
+/** The end-of-turn silence a user may choose, in milliseconds. */
+export const endOfTurnRange = Object.freeze({ min: 600, max: 2000, default: 1200 });
 
-type Phase = 'quiet' | 'onset' | 'speech';
+export type VoiceActivityEvent =
+  /** An utterance started; `sinceMs` is when its first voiced frame began. */
+  | { readonly kind: 'start'; readonly atMs: number; readonly sinceMs: number }
+  /** Quiet long enough to transcribe ahead; `speechEndMs` is when the voice stopped. */
+  | { readonly kind: 'pause'; readonly atMs: number; readonly speechEndMs: number }
+  /** Speech again after a `pause`: what was transcribed ahead is no longer the whole utterance. */
+  | { readonly kind: 'resume'; readonly atMs: number }
+  /** The turn is over (or ran too long); `speechEndMs` is when the voice stopped. */
+  | { readonly kind: 'end'; readonly atMs: number; readonly speechEndMs: number }
+  /** What seemed an utterance was the room (a steady level): forget it. */
+  | { readonly kind: 'dropped'; readonly atMs: number };
+
+type Phase = 'learning' | 'quiet' | 'onset' | 'speech';
+
+const learnSkipMs = 200;
+const lowWindowFrames = Math.round(1500 / frameMs);
+const runawayMs = 8000;
 
 export class VoiceActivityDetector {
   readonly options: VoiceActivityOptions;
-  private _floorDb: number;
-  private _phase: Phase = 'quiet';
+  private readonly _analyser = new FrameAnalyser();
+  private _phase: Phase = 'learning';
   private _nowMs = 0;
+  private _learned: number[] = [];
+  private _roomDb = -120;
   private _onsetAtMs = 0;
   private _voicedMs = 0;
   private _lastVoiceMs = 0;
   private _speechAtMs = 0;
+  private _paused = false;
+  /** The level smoothed over about 100 ms, and its last 1.5 s, whose minimum is the room's low. */
+  private _smoothDb = -120;
+  private _smoothed: number[] = [];
+  /** How far the room's loud end lies above its low, as learned. */
+  private _spreadDb = 3;
+  /** Recent levels during an utterance, for telling a steady room from a voice. */
+  private _recent: number[] = [];
+  private _lastFeatures: FrameFeatures | null = null;
 
   constructor(options: Partial<VoiceActivityOptions> = {}) {
     this.options = { ...defaultVoiceActivityOptions, ...options };
-    this._floorDb = this.options.initialFloorDb;
+    // Without a room to learn (speech expected at once) only the absolute floor applies.
+    if (this.options.learnMs <= 0) this._phase = 'quiet';
   }
 
-  get floorDb(): number {
-    return this._floorDb;
+  /** The room's level as learned so far (dBFS). */
+  get roomDb(): number {
+    return this._roomDb;
   }
 
   get thresholdDb(): number {
-    return Math.max(this._floorDb + this.options.marginDb, this.options.minVoiceDb);
+    return Math.max(this._roomDb + this.options.marginDb, this.options.minVoiceDb);
   }
 
   get inSpeech(): boolean {
     return this._phase === 'speech';
   }
 
-  /** Forgets a start in the making or an utterance under way; the learned floor stays. */
-  reset(): void {
-    this._phase = 'quiet';
-    this._voicedMs = 0;
+  get nowMs(): number {
+    return this._nowMs;
   }
 
-  /** Feeds one level measured `dtMs` after the previous one; returns what happened, if anything. */
-  push(levelDb: number, dtMs: number): VoiceActivityEvent | null {
-    const o = this.options;
-    const dt = Number.isFinite(dtMs) && dtMs > 0 ? dtMs : 0;
-    const level = Number.isFinite(levelDb) ? levelDb : -120;
-    this._nowMs += dt;
-    const now = this._nowMs;
-    const voiced = level > this.thresholdDb;
+  get lastFeatures(): FrameFeatures | null {
+    return this._lastFeatures;
+  }
 
-    // Inside speech the floor only creeps up, so noise that suddenly got louder still ends an
-    // utterance after a while, but a voice does not.
-    const tau = level < this._floorDb ? o.fallMs : this._phase === 'speech' ? o.speechRiseMs : o.riseMs;
-    this._floorDb += (level - this._floorDb) * (1 - Math.exp(-dt / tau));
+  /** Forgets an utterance under way (her voice is about to play); the room stays learned. */
+  reset(): void {
+    if (this._phase !== 'learning') this._phase = 'quiet';
+    this._voicedMs = 0;
+    this._paused = false;
+    this._recent = [];
+  }
+
+  /** Feeds the next 20 ms frame (320 samples at 16 kHz); returns what happened, if anything. */
+  push(frame: Float32Array): VoiceActivityEvent | null {
+    const o = this.options;
+    const features = this._analyser.analyse(frame);
+    this._lastFeatures = features;
+    const start = this._nowMs;
+    this._nowMs += frameMs;
+    const now = this._nowMs;
+    const level = features.levelDb;
+
+    const low = this._trackLow(level);
+    if (this._phase === 'learning') {
+      // The first moments of a microphone are its own start-up (gain, noise suppression settling).
+      if (now > learnSkipMs) this._learned.push(level);
+      if (now >= o.learnMs + learnSkipMs) {
+        const sorted = [...this._learned].sort((a, b) => a - b);
+        this._roomDb = sorted[Math.floor(0.8 * (sorted.length - 1))] ?? -120;
+        this._spreadDb = Math.min(12, Math.max(3, this._roomDb - low));
+        this._learned = [];
+        this._phase = 'quiet';
+      }
+      return null;
+    }
+    // The room's low never lies about it: a level learned too low (a microphone still settling)
+    // is raised, between utterances at once and inside one that runs on and on in time.
+    if (this._phase === 'quiet' || (this._phase === 'speech' && now - this._speechAtMs > runawayMs)) {
+      this._roomDb = Math.max(this._roomDb, low + this._spreadDb);
+    }
+
+    const voiced = level > this.thresholdDb && soundsLikeVoice(features);
+    if (this._phase === 'quiet') this._learn(level, voiced);
 
     switch (this._phase) {
       case 'quiet':
         if (!voiced) return null;
         this._phase = 'onset';
-        this._onsetAtMs = now - dt;
-        this._voicedMs = dt;
+        this._onsetAtMs = start;
+        this._voicedMs = frameMs;
         this._lastVoiceMs = now;
-        return { kind: 'onset', atMs: this._onsetAtMs };
+        return null;
       case 'onset':
         if (voiced) {
-          this._voicedMs += dt;
+          this._voicedMs += frameMs;
           this._lastVoiceMs = now;
-          if (this._voicedMs >= o.startMs) {
+          if (this._voicedMs >= o.minSpeechMs * 0.5 && now - this._onsetAtMs >= o.minSpeechMs) {
             this._phase = 'speech';
             this._speechAtMs = now;
+            this._paused = false;
+            this._recent = [];
             return { kind: 'start', atMs: now, sinceMs: this._onsetAtMs };
+          }
+        } else if (now - this._lastVoiceMs > o.onsetGapMs) {
+          this._phase = 'quiet';
+        }
+        return null;
+      case 'speech': {
+        if (this._isSteady(level)) {
+          this._phase = 'quiet';
+          this._roomDb = level;
+          return { kind: 'dropped', atMs: now };
+        }
+        if (voiced) {
+          this._lastVoiceMs = now;
+          if (this._paused) {
+            this._paused = false;
+            return { kind: 'resume', atMs: now };
           }
           return null;
         }
-        if (now - this._lastVoiceMs > o.onsetGapMs) {
-          this._phase = 'quiet';
-          return { kind: 'dropped', atMs: now };
-        }
-        return null;
-      case 'speech':
-        if (voiced) this._lastVoiceMs = now;
-        if (now - this._lastVoiceMs >= o.endMs || now - this._speechAtMs >= o.maxUtteranceMs) {
+        const quiet = now - this._lastVoiceMs;
+        if (quiet >= o.endOfTurnMs || now - this._speechAtMs >= o.maxUtteranceMs) {
           this._phase = 'quiet';
           return { kind: 'end', atMs: now, speechEndMs: this._lastVoiceMs };
         }
+        if (!this._paused && quiet >= o.speculateMs) {
+          this._paused = true;
+          return { kind: 'pause', atMs: now, speechEndMs: this._lastVoiceMs };
+        }
         return null;
+      }
     }
   }
+
+  /**
+   * The room's level follows what is heard while nobody speaks: it settles near the loud end
+   * of the room's own variation (its 80th percentile), so the peaks of a babble or a tune are
+   * part of it. Rising 0.4 dB a frame and sinking 0.1, it learns a fan switched on in a second;
+   * frames that sound like a voice teach it eight times slower, so a voice about to start an
+   * utterance does not raise the bar it has to clear, while a louder babble still does in time.
+   */
+  private _learn(level: number, voiced: boolean): void {
+    const step = voiced ? 0.06 : 0.5;
+    this._roomDb += level > this._roomDb ? step * 0.8 : -step * 0.2;
+  }
+
+  private _trackLow(level: number): number {
+    const a = 1 - Math.exp(-frameMs / 100);
+    this._smoothDb = this._smoothDb <= -119 ? level : this._smoothDb + (level - this._smoothDb) * a;
+    const smoothed = this._smoothed;
+    smoothed.push(this._smoothDb);
+    if (smoothed.length > lowWindowFrames) smoothed.shift();
+    let min = Number.POSITIVE_INFINITY;
+    for (const v of smoothed) if (v < min) min = v;
+    return min;
+  }
+
+  private _isSteady(level: number): boolean {
+    const recent = this._recent;
+    recent.push(level);
+    const keep = Math.round(this.options.steadyMs / frameMs);
+    if (recent.length > keep) recent.shift();
+    if (recent.length < keep) return false;
+    let min = Number.POSITIVE_INFINITY;
+    let max = Number.NEGATIVE_INFINITY;
+    for (const v of recent) {
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+    return max - min < this.options.steadyRangeDb;
+  }
+}
+
+/** A voice is periodic (voiced sounds) or peaked in the speech band; fans, hiss and coughs are flat. */
+function soundsLikeVoice(f: FrameFeatures): boolean {
+  if (f.bandRatio < 0.25) return false;
+  return f.periodicity >= 0.5 || f.flatness < 0.12;
 }
 
 /** RMS of samples in -1..1 as dBFS; silence gives -120. */
