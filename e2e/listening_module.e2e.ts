@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { HandsFreeState } from '../src/listening/hands_free';
 import { listeningTexts } from '../src/listening/listening_texts';
 import type { TranscriptionConfig } from '../src/listening/online_recognizer';
+import { decodeWav } from '../src/listening/wav';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
+import { buildScene, locateByEnvelope, sceneWav } from '../tools/speech_corpus';
 import {
   launchWithMicrophone,
   refuseMicrophoneAsPhonesDo,
@@ -74,10 +76,34 @@ describe('listening through the fake microphone', () => {
     expect(result.peakDb).toBeGreaterThan(-40);
     const received = fake.transcriptions.requests.slice(before);
     expect(received).toHaveLength(1);
-    expect(received[0]).toMatchObject({ model: 'whisper-local', language: 'zh', container: 'webm' });
-    expect(received[0]!.fileName).toBe('speech.webm');
-    // 1.8 s of opus is several kilobytes; a header alone is a few hundred bytes.
-    expect(received[0]!.audio.byteLength).toBeGreaterThan(2000);
+    expect(received[0]).toMatchObject({ model: 'whisper-local', language: 'zh', container: 'wav' });
+    expect(received[0]!.fileName).toBe('speech.wav');
+    // 1.8 s of 16 kHz samples; a header alone is 44 bytes.
+    expect(received[0]!.audio.byteLength).toBeGreaterThan(40_000);
+  });
+
+  test('a word said at the press is in the upload: at most 30 ms of its start is missing', async () => {
+    // Real speech from the first sample the microphone plays, which it does from when it opens.
+    const scene = buildScene({ name: 'press', holds: '', parts: [{ say: ['s6'] }, { quietMs: 1500 }] });
+    const wav = path.join(dir, 'press.wav');
+    writeFileSync(wav, sceneWav(scene));
+    const browser = await launchWithMicrophone(wav, true);
+    browsers.push(browser);
+    const context = await newPhoneContext(browser);
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+    trackPageErrors(page);
+    await page.goto(pageUrl('listening'));
+    await page.waitForFunction(() => document.title === 'ready');
+    fake.transcriptions.enqueue('周末要不要一起去看电影');
+    const before = fake.transcriptions.requests.length;
+    const result = await page.evaluate((c) => listening.holdToTalk(c, 3500), config);
+    expect(result.outcome).toEqual({ text: '周末要不要一起去看电影' });
+    const upload = decodeWav(fake.transcriptions.requests[before]!.audio);
+    expect(upload.sampleRate).toBe(16_000);
+    const at = locateByEnvelope(scene.samples, upload.samples);
+    expect(at.score).toBeGreaterThan(0.8);
+    expect(at.offsetMs).toBeLessThanOrEqual(30);
   });
 
   test.each<[string, readonly Span[], number, string]>([
@@ -127,9 +153,10 @@ describe('listening through the fake microphone', () => {
     expect(seen.slice(0, 4)).toEqual(['listening', 'hearing', 'thinking', 'listening']);
     expect(seen).toContain('speaking');
     expect(seen.at(-1)).toBe('off');
-    // Each utterance ends about 0.8 s after its sound did.
+    // Each utterance ends one end-of-turn silence (1.2 s) after its sound did; the microphone's
+    // own start-up comes on top here.
     const firstThinking = run.states.find(([, s]) => s === 'thinking')![0];
-    expect(firstThinking).toBeGreaterThan(1900 + 700);
-    expect(firstThinking).toBeLessThan(1900 + 1400);
+    expect(firstThinking).toBeGreaterThan(1900 + 1100);
+    expect(firstThinking).toBeLessThan(1900 + 1800);
   });
 });

@@ -85,6 +85,7 @@ export class AppController extends Observable {
   private readonly _greeter: Greeter;
   /** Reminders that came due while the app was closed, kept for the first greeting. */
   private _missed: readonly Reminder[] = [];
+  private _wipes = 0;
   private _arrivals: Promise<void> = Promise.resolve();
   private readonly _http: HttpClient;
   private readonly _memory: LongTermMemory;
@@ -421,6 +422,11 @@ export class AppController extends Observable {
     return fetchModelList(this._http, settings.baseUrl, settings.allowInsecureHttp, apiKey, options);
   }
 
+  /** How many wipes of all data this process has seen. */
+  get wipes(): number {
+    return this._wipes;
+  }
+
   /** Wipes messages, events, the API key, the settings and the first-use date. */
   async clearAllData(): Promise<void> {
     this._conversation.beginWipe();
@@ -440,6 +446,7 @@ export class AppController extends Observable {
     this._missed = [];
     await this._greeter.forget();
     await this.refreshStats({ notify: false });
+    this._wipes++;
     this.notifyListeners();
   }
 

@@ -164,4 +164,39 @@ describe('ListeningController', () => {
     await settle();
     expect(device.source.log).toEqual(['begin']);
   });
+
+  it('a tap hint is a hint that goes by itself; a missing address waits until one is saved', async () => {
+    vi.useFakeTimers();
+    try {
+      const { controller } = setup();
+      controller.input({ kind: 'press', atMs: 0 });
+      controller.input({ kind: 'release', atMs: 100 });
+      expect([controller.notice, controller.noticeKind]).toEqual([listeningTexts.holdHint, 'hint']);
+      vi.advanceTimersByTime(4100);
+      expect(controller.notice).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+
+    const { controller } = setup('online', '');
+    controller.input({ kind: 'press', atMs: 0 });
+    await settle();
+    expect([controller.notice, controller.noticeKind]).toEqual([listeningTexts.needService, 'service']);
+    // Another problem is not cleared by an address.
+    controller.serviceReady();
+    expect(controller.notice).toBeNull();
+    const other = setup();
+    other.source.finishes(async () => {
+      throw new ListeningError('service', listeningTexts.unreachable);
+    });
+    other.controller.input({ kind: 'press', atMs: 0 });
+    await settle();
+    other.controller.input({ kind: 'release', atMs: 1500 });
+    await settle();
+    other.controller.serviceReady();
+    expect([other.controller.notice, other.controller.noticeKind]).toEqual([
+      listeningTexts.unreachable,
+      'problem',
+    ]);
+  });
 });

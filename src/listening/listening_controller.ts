@@ -7,7 +7,12 @@
 
 import { Observable } from '../foundation/observable';
 import type { Haptics } from '../platform/platform';
-import { type HandsFreeHold, HandsFreeListener, type HandsFreeState } from './hands_free';
+import {
+  type HandsFreeHold,
+  HandsFreeListener,
+  type HandsFreeState,
+  type HeardTurnTimes,
+} from './hands_free';
 import { type HoldEffect, type HoldInput, type HoldPhase, HoldToTalkGesture } from './hold_gesture';
 import { listeningTexts } from './listening_texts';
 import { OnlineTranscriber, type TranscriptionConfig } from './online_recognizer';
@@ -15,6 +20,11 @@ import { ListeningError, type Recognizer, type Utterance } from './recognizer';
 import { meterFill } from './voice_activity';
 
 export type ListeningPhase = 'idle' | 'recording' | 'cancelling' | 'recognising';
+
+/** A hint (how the button works) fades by itself; a missing address lasts until one is saved. */
+export type ListeningNoticeKind = 'hint' | 'service' | 'problem';
+
+const hintMs = 4000;
 
 export interface ListeningControllerOptions {
   /** The source chosen in the settings of this moment. */
@@ -25,13 +35,17 @@ export interface ListeningControllerOptions {
   readonly onPartial?: (text: string) => void;
   /** The recognised text of a held utterance. */
   readonly onRecognised: (text: string) => void;
-  /** A hands-free utterance, to be sent; listening resumes when this settles. */
-  readonly onHandsFreeUtterance: (text: string) => Promise<void> | void;
+  /** A hands-free turn, to be sent; listening resumes when this settles. */
+  readonly onHandsFreeUtterance: (text: string, times: HeardTurnTimes) => Promise<void> | void;
+  /** The quiet that ends a hands-free turn, read when the mode starts. */
+  readonly endOfTurnMs?: () => number;
   /** Stops her voice and her reply, as the stop button does. */
   readonly bargeIn: () => void;
   readonly haptics?: Pick<Haptics, 'selectionClick'>;
   readonly transcriber?: OnlineTranscriber;
   readonly makeHandsFree?: (options: ConstructorParameters<typeof HandsFreeListener>[0]) => HandsFreeListener;
+  /** How long a hint stays; injectable for tests. */
+  readonly hintMs?: number;
 }
 
 export class ListeningController extends Observable {
@@ -40,6 +54,8 @@ export class ListeningController extends Observable {
   private readonly _transcriber: OnlineTranscriber;
   private _phase: ListeningPhase = 'idle';
   private _notice: string | null = null;
+  private _noticeKind: ListeningNoticeKind = 'problem';
+  private _hintTimer: ReturnType<typeof setTimeout> | null = null;
   /** The utterance being opened or captured; a promise because opening waits for permission. */
   private _pending: Promise<Utterance | null> | null = null;
   private _utterance: Utterance | null = null;
@@ -78,10 +94,20 @@ export class ListeningController extends Observable {
     return level === undefined ? 0 : level === null ? null : meterFill(level);
   }
 
+  get noticeKind(): ListeningNoticeKind {
+    return this._noticeKind;
+  }
+
   dismissNotice(): void {
+    this._clearHintTimer();
     if (this._notice === null) return;
     this._notice = null;
     this.notifyListeners();
+  }
+
+  /** An address for transcription is set now: a notice asking for one has done its job. */
+  serviceReady(): void {
+    if (this._notice !== null && this._noticeKind === 'service') this.dismissNotice();
   }
 
   /** Pointer input from the microphone button. */
@@ -109,14 +135,16 @@ export class ListeningController extends Observable {
     const options = {
       transcriber: this._transcriber,
       config: this._options.transcription,
-      onUtterance: (text: string) => this._options.onHandsFreeUtterance(text),
+      onUtterance: (text: string, times: HeardTurnTimes) => this._options.onHandsFreeUtterance(text, times),
       onNotice: (message: string) => this._setNotice(message),
+      ...(this._options.endOfTurnMs ? { detector: { endOfTurnMs: this._options.endOfTurnMs() } } : {}),
     };
     const listener = this._options.makeHandsFree?.(options) ?? new HandsFreeListener(options);
     listener.setHold(this._hold);
     const relay = () => this.notifyListeners();
     listener.addListener(relay);
     this._handsFree = listener;
+    this._clearHintTimer();
     this._notice = null;
     this.notifyListeners();
     try {
@@ -134,9 +162,15 @@ export class ListeningController extends Observable {
   }
 
   override dispose(): void {
+    this._clearHintTimer();
     this.input({ kind: 'abort' });
     this._leaveHandsFree();
     super.dispose();
+  }
+
+  private _clearHintTimer(): void {
+    if (this._hintTimer !== null) clearTimeout(this._hintTimer);
+    this._hintTimer = null;
   }
 
   private _leaveHandsFree(): void {
@@ -162,13 +196,18 @@ export class ListeningController extends Observable {
         this._cancel();
         break;
       case 'hint':
-        this._notice = listeningTexts.holdHint;
+        this._setNotice(listeningTexts.holdHint, 'hint');
+        this._hintTimer = setTimeout(() => {
+          this._hintTimer = null;
+          if (this._noticeKind === 'hint') this.dismissNotice();
+        }, this._options.hintMs ?? hintMs);
         break;
     }
   }
 
   private _begin(): void {
     const serial = ++this._serial;
+    this._clearHintTimer();
     this._notice = null;
     this._options.bargeIn();
     const recognizer = this._options.recognizer();
@@ -232,8 +271,12 @@ export class ListeningController extends Observable {
     this._setNotice(error instanceof ListeningError ? error.message : listeningTexts.microphoneBusy);
   }
 
-  private _setNotice(message: string): void {
+  private _setNotice(message: string, kind?: ListeningNoticeKind): void {
+    this._clearHintTimer();
     this._notice = message;
+    const asksForAddress =
+      message === listeningTexts.needService || message === listeningTexts.handsFreeNeedsOnline;
+    this._noticeKind = kind ?? (asksForAddress ? 'service' : 'problem');
     this.notifyListeners();
   }
 

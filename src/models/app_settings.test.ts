@@ -9,7 +9,7 @@ describe('AppSettings JSON', () => {
       `{"baseUrl":"","model":"","systemPrompt":${JSON.stringify(defaultSystemPrompt)},"temperature":0.8,` +
         '"userName":"主人","trackingSensitivity":1.0,"autoBlink":true,"reduceMotion":false,' +
         '"backgroundDim":0.08,"allowInsecureHttp":false,"listeningSource":"online","transcriptionBaseUrl":"",' +
-        '"transcriptionModel":"","sendAfterRecognition":false,"handsFree":false,"longTermMemory":true,"voiceEnabled":false,' +
+        '"transcriptionModel":"","sendAfterRecognition":false,"handsFree":false,"handsFreeEndOfTurn":1.2,"longTermMemory":true,"voiceEnabled":false,' +
         '"voiceSource":"device","voiceBaseUrl":"","voiceModel":"tts-1","voiceName":"nova","voiceSpeed":1.0,' +
         '"replyActions":true}',
     );

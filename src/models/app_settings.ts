@@ -27,6 +27,8 @@ export interface AppSettingsFields {
   sendAfterRecognition: boolean;
   /** Opening the chat dock starts hands-free talk. */
   handsFree: boolean;
+  /** Seconds of quiet that end a hands-free turn, 0.6 .. 2. */
+  handsFreeEndOfTurn: number;
   /** She learns about the user and uses what she learned; off keeps what is stored. */
   longTermMemory: boolean;
   /** Read replies aloud. */
@@ -64,6 +66,7 @@ const settingsDefaults: AppSettingsFields = {
   transcriptionModel: '',
   sendAfterRecognition: false,
   handsFree: false,
+  handsFreeEndOfTurn: 1.2,
   longTermMemory: true,
   voiceEnabled: false,
   // Works with no service set up; the online voice needs a service that offers speech.
@@ -92,6 +95,7 @@ const settingsKinds: ReadonlyArray<readonly [keyof AppSettingsFields, FieldKind]
   ['transcriptionModel', 'text'],
   ['sendAfterRecognition', 'boolean'],
   ['handsFree', 'boolean'],
+  ['handsFreeEndOfTurn', 'real'],
   ['longTermMemory', 'boolean'],
   ['voiceEnabled', 'boolean'],
   ['voiceSource', 'text'],
@@ -119,6 +123,7 @@ export class AppSettings implements AppSettingsFields {
   readonly transcriptionModel: string;
   readonly sendAfterRecognition: boolean;
   readonly handsFree: boolean;
+  readonly handsFreeEndOfTurn: number;
   readonly longTermMemory: boolean;
   readonly voiceEnabled: boolean;
   readonly voiceSource: VoiceSourceKind;
@@ -146,6 +151,8 @@ export class AppSettings implements AppSettingsFields {
     this.transcriptionModel = f.transcriptionModel;
     this.sendAfterRecognition = f.sendAfterRecognition;
     this.handsFree = f.handsFree;
+    // Shorter cuts people off mid-thought; longer feels like she is not listening.
+    this.handsFreeEndOfTurn = Math.min(2, Math.max(0.6, f.handsFreeEndOfTurn));
     this.longTermMemory = f.longTermMemory;
     this.voiceEnabled = f.voiceEnabled;
     // A source this version does not know (stored by a later one) reads as the default.

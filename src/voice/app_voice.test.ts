@@ -4,6 +4,7 @@ import { FetchHttpClient } from '../platform/http_client';
 import { MemorySecretStore } from '../platform/memory/memory_platform';
 import { AppVoice, type AppVoiceSettings } from './app_voice';
 import type { DeviceSpeechEngine, DeviceVoice } from './device_voice_source';
+import { noDeviceVoiceNotice } from './reply_voice';
 import { voiceApiKeyName, voiceSettingsDefaults } from './voice_settings';
 import { VoiceError } from './voice_source';
 import { FakeOutput, settle } from './voice_test_fakes';
@@ -106,14 +107,14 @@ describe('AppVoice', () => {
     expect((error as VoiceError).message).toBe('语音接口返回 401');
   });
 
-  test('a device without a Chinese voice is reported and stays silent', async () => {
+  test('a device without a Chinese voice is reported once and she stays silent', async () => {
     const engine = new Engine([{ id: 'en', name: 'English', lang: 'en-US', local: true, isDefault: true }]);
     const { voice, notices } = setup({ voiceEnabled: true, voiceSource: 'device' }, engine);
     await expect(voice.deviceVoiceAvailable()).resolves.toBe(false);
     voice.reply.speakLine('你好。');
     await settle();
     await new Promise((r) => setTimeout(r, 10));
-    expect([engine.said, notices(), voice.reply.active]).toEqual([[], null, false]);
+    expect([engine.said, notices()?.text, voice.reply.active]).toEqual([[], noDeviceVoiceNotice, false]);
   });
 
   test('the voice key lives in the secret store; an empty one is removed', async () => {

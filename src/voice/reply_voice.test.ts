@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ReplyVoice, voiceFailedNotice } from './reply_voice';
+import { noDeviceVoiceNotice, ReplyVoice, voiceFailedNotice } from './reply_voice';
 import { VoiceError } from './voice_source';
 import { FakeOutput, FakeSource, settle } from './voice_test_fakes';
 
@@ -68,7 +68,7 @@ describe('ReplyVoice', () => {
     expect(voice.mouth(1 / 60)).toBeNull();
   });
 
-  test('failed sentences are skipped and shown at once, with one notice for the reply; a missing device voice gives none', async () => {
+  test('failed sentences are skipped and shown at once, with one notice for the reply; a missing device voice is told once', async () => {
     const { source, output, voice, notices } = setup();
     voice.startReply();
     voice.addText('一。二。三。');
@@ -85,7 +85,14 @@ describe('ReplyVoice', () => {
     voice.addText('四。');
     source.answer('四。', { error: new VoiceError('unavailable', '这台设备没有中文语音') });
     await settle();
-    expect(notices).toEqual([voiceFailedNotice]);
+    expect(notices).toEqual([voiceFailedNotice, noDeviceVoiceNotice]);
+    // Not again on the next reply: she stays silent, and the settings say why.
+    voice.startReply();
+    voice.addText('五。六。');
+    source.answer('五。', { error: new VoiceError('unavailable', '这台设备没有中文语音') });
+    source.answer('六。', { error: new VoiceError('unavailable', '这台设备没有中文语音') });
+    await settle();
+    expect(notices).toEqual([voiceFailedNotice, noDeviceVoiceNotice]);
   });
 
   test('stop silences her at once, drops the rest, and a new reply starts from nothing', async () => {

@@ -13,6 +13,8 @@ import type { VoiceError, VoiceSource } from './voice_source';
 
 /** @package */
 export const voiceFailedNotice = '语音合成失败，已跳过这句';
+/** Said once, the first time a reply would be read and the device has no voice to read it. */
+export const noDeviceVoiceNotice = '这台设备没有中文语音，澄梨先不出声了。';
 
 /** Her first words may stop at a comma: a short first clip is ready and sounding sooner. */
 const splitterOptions = { firstCommaAfter: 6 } as const;
@@ -56,6 +58,8 @@ export class ReplyVoice extends Observable {
   private _sentence: SpokenSentenceInfo | null = null;
   private _last: Span | null = null;
   private _noticed = false;
+  /** Whether the missing voice was told already; once is enough for the process. */
+  private _toldUnavailable = false;
 
   constructor(options: ReplyVoiceOptions) {
     super();
@@ -210,7 +214,12 @@ export class ReplyVoice extends Observable {
   }
 
   private _failed(error: VoiceError): void {
-    // A device without a Chinese voice stays silent; the settings say why.
+    if (error.kind === 'unavailable') {
+      if (this._toldUnavailable) return;
+      this._toldUnavailable = true;
+      this._o.onNotice?.(noDeviceVoiceNotice);
+      return;
+    }
     if (error.kind !== 'failed' || this._noticed) return;
     this._noticed = true;
     this._o.onNotice?.(voiceFailedNotice);

@@ -99,6 +99,7 @@ export function ChatDock({
   const unsaved = useListenableSelector(controller, (c) => c.unsavedNotice ?? null);
   const capturing = useListenableSelector(listening, (l) => l.phase !== 'idle');
   const notice = useListenableSelector(listening, (l) => l.notice);
+  const noticeIsHint = useListenableSelector(listening, (l) => l.noticeKind === 'hint');
   // Whether the last change (most likely a paste) went past the limit and was cut.
   const [cutLast, setCut] = useState(false);
   const cut = cutLast && text !== '';
@@ -164,7 +165,12 @@ export function ChatDock({
           {error}
         </p>
       ) : null}
-      {notice ? (
+      {notice && noticeIsHint ? (
+        // A hint, not a failure: said politely and gone by itself.
+        <p key={notice} className="tp-dock-notice tp-dock-notice-hint" role="status">
+          {notice}
+        </p>
+      ) : notice ? (
         <p className="tp-dock-notice" role="alert">
           {notice}
         </p>

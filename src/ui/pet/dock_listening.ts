@@ -22,6 +22,8 @@ export interface ListeningChat extends Observable {
   loadApiKey?(): Promise<string>;
   /** Her voice, where the app has one: reading aloud may outlast the reply's streaming. */
   readonly voice?: DockVoice;
+  /** Counts the wipes of all data; each clears what the dock was telling. */
+  readonly wipes?: number;
 }
 
 const maxInputGraphemes = 2000;
@@ -91,6 +93,7 @@ export function useDockListening(options: {
           });
       },
       onHandsFreeUtterance: (text) => whenIdle(chat).then(() => chat.sendMessage(text)),
+      endOfTurnMs: () => chat.settings.handsFreeEndOfTurn * 1000,
       bargeIn: () => {
         baseRef.current = inputRef.current;
         if (chat.isGenerating) chat.stopGeneration();
@@ -111,6 +114,14 @@ export function useDockListening(options: {
       reply?.removeListener(follow);
     };
   }, [chat, listening]);
+
+  const hasAddress = chat.settings.transcriptionBaseUrl.trim() !== '' || chat.settings.baseUrl.trim() !== '';
+  useEffect(() => {
+    if (hasAddress) listening.serviceReady();
+  }, [listening, hasAddress]);
+  const wipes = chat.wipes ?? 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each wipe
+  useEffect(() => listening.dismissNotice(), [listening, wipes]);
 
   const handsFree = chat.settings.handsFree;
   useEffect(() => {

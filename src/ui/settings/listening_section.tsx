@@ -4,7 +4,7 @@ import { DeviceRecognizer } from '../../listening/device_recognizer';
 import type { ListeningSource } from '../../models';
 import { GlassPanel } from '../glass_panel';
 import { MicIcon } from '../line_icons';
-import { ChoiceField, SectionTitle, SwitchRow, TextField } from './form_rows';
+import { ChoiceField, SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
 import type { FormValues } from './settings_form';
 import './listening_section.css';
 
@@ -25,6 +25,9 @@ const texts = {
   sendAfterNote: '关闭时识别结果先放进输入框，方便确认和修改。',
   handsFree: '免提对话',
   handsFreeNote: '打开聊天后自动听你说话，说完就交给澄梨；她回复时暂停收音。',
+  endOfTurn: '说完后停顿',
+  seconds: '秒',
+  endOfTurnNote: '停顿这么久才算说完；想事情时常停顿就调长一点。',
 } as const;
 
 export interface ListeningSectionProps {
@@ -110,6 +113,19 @@ export function ListeningSection({
         checked={form.handsFree}
         onChange={(v) => set('handsFree', v)}
       />
+      {form.handsFree ? (
+        <>
+          <SliderRow
+            label={`${texts.endOfTurn}  ${form.handsFreeEndOfTurn.toFixed(1)} ${texts.seconds}`}
+            value={form.handsFreeEndOfTurn}
+            min={0.6}
+            max={2}
+            step={0.1}
+            onChange={(v) => set('handsFreeEndOfTurn', v)}
+          />
+          <p className="tp-settings-note">{texts.endOfTurnNote}</p>
+        </>
+      ) : null}
     </GlassPanel>
   );
 }

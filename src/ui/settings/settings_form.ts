@@ -20,6 +20,7 @@ export interface FormValues {
   transcriptionModel: string;
   sendAfterRecognition: boolean;
   handsFree: boolean;
+  handsFreeEndOfTurn: number;
   longTermMemory: boolean;
   voiceEnabled: boolean;
   voiceSource: VoiceSourceKind;
@@ -47,6 +48,7 @@ export function formFrom(settings: AppSettings): FormValues {
     transcriptionModel: settings.transcriptionModel,
     sendAfterRecognition: settings.sendAfterRecognition,
     handsFree: settings.handsFree,
+    handsFreeEndOfTurn: settings.handsFreeEndOfTurn,
     longTermMemory: settings.longTermMemory,
     voiceEnabled: settings.voiceEnabled,
     voiceSource: settings.voiceSource,
@@ -78,6 +80,7 @@ export function candidate(form: FormValues): AppSettings {
     transcriptionModel: form.transcriptionModel.trim(),
     sendAfterRecognition: form.sendAfterRecognition,
     handsFree: form.handsFree,
+    handsFreeEndOfTurn: form.handsFreeEndOfTurn,
     longTermMemory: form.longTermMemory,
     voiceEnabled: form.voiceEnabled,
     voiceSource: form.voiceSource,

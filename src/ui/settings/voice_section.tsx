@@ -104,8 +104,8 @@ export function VoiceSection({
           </div>
           <p className="tp-settings-note">{voiceTexts.onlineNote}</p>
         </>
-      ) : deviceVoice === 'none' ? (
-        <p className="tp-settings-note tp-voice-missing" role="status">
+      ) : deviceVoice === 'none' && form.voiceEnabled ? (
+        <p className="tp-settings-note" role="status">
           {voiceTexts.noDeviceVoice}
         </p>
       ) : null}
