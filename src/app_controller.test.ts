@@ -262,6 +262,7 @@ describe('operations', () => {
       'transcriptionModel',
       'sendAfterRecognition',
       'handsFree',
+      'handsFreeEndOfTurn',
       'longTermMemory',
       'voiceEnabled',
       'voiceSource',
