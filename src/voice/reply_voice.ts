@@ -13,7 +13,10 @@ import type { VoiceError, VoiceSource } from './voice_source';
 
 /** @package */
 export const voiceFailedNotice = '语音合成失败，已跳过这句';
-/** Said once, the first time a reply would be read and the device has no voice to read it. */
+/**
+ * Said once, the first time a reply would be read and the device has no voice to read it.
+ * @package
+ */
 export const noDeviceVoiceNotice = '这台设备没有中文语音，澄梨先不出声了。';
 
 /** Her first words may stop at a comma: a short first clip is ready and sounding sooner. */
