@@ -149,8 +149,17 @@ test('a reply with thousands of line feeds keeps its history row to a few lines 
   expect(closed).toBeLessThan(250);
   await reply.getByRole('button', { name: '展开全文' }).tap();
   await expect.poll(height).toBeGreaterThan(closed * 10);
-  await reply.getByRole('button', { name: '收起' }).tap();
+  // It folds from its end as well as from its top, and the folded row is left in view.
+  const fold = reply.getByRole('button', { name: '收起' });
+  expect(await fold.count()).toBe(2);
+  await fold.last().tap();
   await expect.poll(height).toBe(closed);
+  const inView = () =>
+    reply.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= window.innerHeight;
+    });
+  await expect.poll(inView).toBe(true);
   // A short row has nothing to open.
   await expect(
     page.getByTestId('history-row').nth(1).getByRole('button', { name: '展开全文' }).count(),

@@ -230,17 +230,32 @@ function HistoryRow({
           ) : null}
         </div>
         {open ? (
-          <p className="tp-history-content">
-            {content.length > openBlockUnits
-              ? textBlocks(content, openBlockUnits).map((block, i) => (
-                  // Blocks of one stored text never change while it is shown.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                  <span key={i} className="tp-history-block">
-                    {block}
-                  </span>
-                ))
-              : content}
-          </p>
+          <>
+            <p className="tp-history-content">
+              {content.length > openBlockUnits
+                ? textBlocks(content, openBlockUnits).map((block, i) => (
+                    // Blocks of one stored text never change while it is shown.
+                    // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                    <span key={i} className="tp-history-block">
+                      {block}
+                    </span>
+                  ))
+                : content}
+            </p>
+            {/* A long text read to its end folds up from there too, and its row stays in view. */}
+            <button
+              type="button"
+              className="tp-history-more tp-history-less"
+              aria-expanded={true}
+              onClick={(event) => {
+                const row = event.currentTarget.closest('li');
+                setOpen(false);
+                requestAnimationFrame(() => row?.scrollIntoView({ block: 'nearest' }));
+              }}
+            >
+              收起
+            </button>
+          </>
         ) : (
           <p className="tp-history-content tp-history-clamped" ref={setClamped}>
             {content.length > clampUnits ? `${content.slice(0, clampUnits)}…` : content}
