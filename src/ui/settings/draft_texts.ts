@@ -4,5 +4,5 @@ export const draftTexts = {
   discard: '放弃更改',
   save: '保存',
   leaveTitle: '设定还没有保存',
-  leaveBody: '刚才改的设定要保存后才会生效。离开前要保存吗？',
+  leaveBody: '改过的设定保存后才会生效，要现在保存吗？',
 } as const;
