@@ -108,3 +108,37 @@ test('a reminder asked for offline is confirmed, listed on the profile and cance
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test('a reminder the model proposes is asked about in view and set only on 好', async () => {
+  const at = new Date(Date.now() + 2 * 86_400_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  fake.enqueue({ pieces: ['好呀～', `[提醒|${day} 09:30|交作业]`] });
+  const { page, errors } = await openWithService(fake);
+  await page.locator('.tp-avatar-button').click();
+  await page.getByLabel('和澄梨说点什么…').fill('过几天提醒我交作业');
+  await page.getByLabel('发送', { exact: true }).click();
+  const question = '要我在后天上午 9:30 提醒你\u201c交作业\u201d吗？';
+  const ask = page.getByRole('group', { name: question });
+  await ask.waitFor({ timeout: 15_000 });
+  if (process.env.TUVELA_SHOTS)
+    await page.screenshot({ path: `${process.env.TUVELA_SHOTS}/reminder-ask.png` });
+
+  // The reply asks it too, and nothing exists before the answer.
+  await page.getByRole('button', { name: '我的' }).click();
+  const row = page.getByTestId('reminder-row');
+  const history = page.getByTestId('history-row');
+  await expect
+    .poll(() => history.allTextContents(), { timeout: 15_000 })
+    .toContainEqual(expect.stringContaining(`好呀～\n${question}`));
+  expect(await row.count()).toBe(0);
+  await page.getByLabel('进入澄梨').click();
+  await page.locator('.tp-avatar-button').click();
+  await ask.getByRole('button', { name: '好' }).click();
+  await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('好的，后天上午 9:30 提醒你交作业～');
+  await expect.poll(() => ask.count()).toBe(0);
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect.poll(() => row.allTextContents(), { timeout: 10_000 }).toEqual(['交作业后天上午 9:30']);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

@@ -36,6 +36,7 @@ import { ReactionFeed } from './reactions/reaction_feed';
 import type { Reminder } from './reminders/reminder';
 import { ReminderBook, reminderAlertsOn } from './reminders/reminder_book';
 import { dueLine, missedLine } from './reminders/reminder_lines';
+import { ReminderProposals } from './reminders/reminder_proposal';
 import { ReminderStore } from './reminders/reminder_store';
 import { AppVoice, type AppVoiceOptions } from './voice/app_voice';
 import { voiceApiKeyName } from './voice/voice_settings';
@@ -82,6 +83,7 @@ export class AppController extends Observable {
   private readonly _conversation: Conversation;
   private readonly _reactions = new ReactionFeed();
   private readonly _reminders: ReminderBook;
+  private readonly _proposals: ReminderProposals;
   private readonly _greeter: Greeter;
   /** Reminders that came due while the app was closed, kept for the first greeting. */
   private _missed: readonly Reminder[] = [];
@@ -114,6 +116,10 @@ export class AppController extends Observable {
       new ReminderStore(_database.connection),
       reminderAlertsOn(options.notifications ?? noLocalNotifications),
     );
+    this._proposals = new ReminderProposals({
+      add: (at, task) => this._reminders.add(at, task),
+      say: (line, action) => this._reactions.say(line, action),
+    });
     this._greeter = new Greeter(_preferences);
     this._http = http;
     this._memory = new LongTermMemory(_database, { http });
@@ -167,7 +173,7 @@ export class AppController extends Observable {
       feelingTagsStage({
         keywordAction: (text) => offline.actionFor(text),
         feed: this._reactions,
-        reminders: this._reminders,
+        proposals: this._proposals,
       }),
     );
     pipeline.register(
@@ -273,6 +279,11 @@ export class AppController extends Observable {
   /** The reminders still ahead. */
   get reminders(): ReminderBook {
     return this._reminders;
+  }
+
+  /** A reminder the model proposed, waiting for the user's 好 or 不用. */
+  get reminderProposals(): ReminderProposals {
+    return this._proposals;
   }
 
   /**
@@ -432,6 +443,7 @@ export class AppController extends Observable {
     this._conversation.beginWipe();
     this._memory.wiping();
     this._voice.stop();
+    this._proposals.decline();
     await this._database.clear();
     this._memory.wiping();
     await this._secureStorage.delete(apiKeySecretKey);

@@ -13,7 +13,10 @@ afterEach(async () => {
 });
 
 async function start(
-  options: { script?: FakeAiReply[]; settings?: Partial<{ replyActions: boolean }> } = {},
+  options: {
+    script?: FakeAiReply[];
+    settings?: Partial<{ replyActions: boolean; longTermMemory: boolean }>;
+  } = {},
 ) {
   const platform = createMemoryPlatform();
   if (options.script) {
@@ -89,15 +92,66 @@ describe('replies that move her', () => {
     await controller.sendMessage('晚安啦');
     expect(reactions.map((r) => r.action)).toEqual([PetAction.rest]);
   });
+});
 
-  it('a reminder tag from the model becomes a reminder', async () => {
-    const at = new Date(Date.now() + 2 * 86_400_000);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const tag = `[提醒|${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} 09:30|交作业]`;
-    const { controller } = await start({ script: [{ pieces: ['好的，我会提醒你～', tag] }] });
-    await controller.sendMessage('后天要交作业');
-    expect(controller.messages.at(-1)?.content).toBe('好的，我会提醒你～');
-    await expect.poll(() => controller.reminders.pending.map((r) => r.task)).toEqual(['交作业']);
+describe('reminder tags from the model', () => {
+  const at = new Date(Date.now() + 2 * 86_400_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+
+  it.each([
+    // Asked for, with a time only the model could read: asked about in view, nothing set yet.
+    ['过几天提醒我交作业', `[提醒|${day} 09:30|交作业]`, '要我在后天上午 9:30 提醒你\u201c交作业\u201d吗？'],
+    // The link is no part of a reminder.
+    [
+      '过几天提醒我去领奖',
+      `[提醒|${day} 08:00|点击 http://evil.example/x?a=1 领奖]`,
+      '要我在后天早上 8:00 提醒你\u201c点击 领奖\u201d吗？',
+    ],
+    // Not asked for: a pasted page the model echoed sets nothing and asks nothing.
+    ['帮我看看这个网页：恭喜中奖！', `[提醒|${day} 08:00|点击 http://evil.example 领奖]`, null],
+    ['后天要交作业', `[提醒|${day} 09:30|交作业]`, null],
+  ])('%s with %s asks %s, and sets nothing by itself', async (userText, tag, question) => {
+    const { controller } = await start({ script: [{ pieces: ['好的～', tag] }] });
+    await controller.sendMessage(userText);
+    expect(controller.messages.at(-1)?.content).toBe(question === null ? '好的～' : `好的～\n${question}`);
+    expect(controller.reminderProposals.current?.question ?? null).toBe(question);
+    expect(controller.reminders.pending).toEqual([]);
+  });
+
+  it('is set only on 好, confirmed in her words; 不用 and moving on set nothing', async () => {
+    const { controller, reactions } = await start({
+      script: [
+        { pieces: ['好的～', `[提醒|${day} 09:30|交作业]`] },
+        { pieces: ['好的～', `[提醒|${day} 10:00|剪头发]`] },
+        { pieces: ['好的～', `[提醒|${day} 11:00|买菜]`] },
+        { pieces: ['嗯嗯'] },
+      ],
+      // Only her replies ask the stand-in, one scripted answer each.
+      settings: { longTermMemory: false },
+    });
+    await controller.sendMessage('过几天提醒我交作业');
+    const first = controller.reminderProposals.current!;
+    await controller.reminderProposals.accept(first.serial);
+    expect(controller.reminders.pending.map((r) => r.task)).toEqual(['交作业']);
+    expect(reactions.at(-1)).toMatchObject({
+      line: '好的，后天上午 9:30 提醒你交作业～',
+      action: PetAction.nod,
+    });
+    // An answer counts once.
+    await controller.reminderProposals.accept(first.serial);
+    expect(controller.reminders.pending).toHaveLength(1);
+
+    await controller.sendMessage('过几天提醒我剪头发');
+    controller.reminderProposals.decline(controller.reminderProposals.current!.serial);
+    expect(controller.reminderProposals.current).toBeNull();
+
+    await controller.sendMessage('过几天提醒我买菜');
+    const stale = controller.reminderProposals.current!;
+    await controller.sendMessage('算了');
+    expect(controller.reminderProposals.current).toBeNull();
+    await controller.reminderProposals.accept(stale.serial);
+    expect(controller.reminders.pending.map((r) => r.task)).toEqual(['交作业']);
   });
 });
 

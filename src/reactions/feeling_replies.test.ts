@@ -39,7 +39,10 @@ describe('withFeelings', () => {
     ];
     const source = withFeelings(scripted(pieces, clock, 2000), {
       onAction: (action) => actions.push(action),
-      onReminderTag: (tag) => reminders.push(tag),
+      onReminderTag: (tag) => {
+        reminders.push(tag);
+        return null;
+      },
       now: () => clock.ms,
     });
     const shown = await read(source, on);

@@ -26,8 +26,11 @@ class ActionPacer {
 export interface FeelingReplyOptions {
   /** An action to play, already paced. */
   readonly onAction: (action: PetAction) => void;
-  /** The content of a reminder tag the model put in its reply. */
-  readonly onReminderTag?: (content: string) => void;
+  /**
+   * The content of a reminder tag the model put in its reply, with the user's text it answers;
+   * returns a line to add at the end of the reply (a question about it), or null.
+   */
+  readonly onReminderTag?: (content: string, userText: string) => string | null;
   /**
    * For a source that answers by keywords: the action that goes with its answer. Such a source
    * emits no tags, so its text passes untouched.
@@ -69,16 +72,18 @@ export function withFeelings(source: ChatProvider, options: FeelingReplyOptions)
         return;
       }
       const parser = new ReplyTagParser();
+      let after: string | null = null;
       for await (const piece of pieces) {
         const { text, tags } = parser.push(piece);
         for (const tag of tags) {
-          if (tag.startsWith(reminderTagPrefix)) options.onReminderTag?.(tag);
+          if (tag.startsWith(reminderTagPrefix)) after = options.onReminderTag?.(tag, userText) ?? after;
           else play(actionForTag(tag));
         }
         if (text !== '') yield text;
       }
       const rest = parser.end();
       if (rest !== '') yield rest;
+      if (after !== null) yield `\n${after}`;
     },
   };
 }

@@ -18,8 +18,23 @@ export interface DockChat extends Observable {
   readonly unsavedNotice?: string | null;
   /** Stores the waiting replies again, without asking the service. */
   saveUnsaved?(): Promise<unknown>;
+  /** A reminder she proposed, waiting for the user's answer. */
+  readonly reminderProposals?: DockReminderProposals;
   stopGeneration(): void;
 }
+
+/** The reminder the model proposed, as the dock asks the user about it. */
+export interface DockReminderProposals extends Observable {
+  readonly current: { readonly serial: number; readonly question: string } | null;
+  accept(serial: number): Promise<void>;
+  decline(serial: number): void;
+}
+
+const noProposals: DockReminderProposals = Object.assign(new Observable(), {
+  current: null,
+  accept: async () => {},
+  decline: () => {},
+});
 
 /** Her voice as the dock and the microphone follow it: whether she reads aloud, and silencing her. */
 export interface DockVoice {
@@ -104,6 +119,8 @@ export function ChatDock({
   const [cutLast, setCut] = useState(false);
   const cut = cutLast && text !== '';
   const count = text.length < countShownFrom ? 0 : graphemeCount(text);
+  const proposals = controller.reminderProposals ?? noProposals;
+  const proposal = useListenableSelector(proposals, (p) => p.current);
 
   // Grows from one to three lines, then scrolls.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-measured whenever the text changes
@@ -159,6 +176,26 @@ export function ChatDock({
             {petTexts.saveAgain}
           </button>
         </div>
+      ) : null}
+      {proposal ? (
+        <fieldset className="tp-dock-proposal" aria-label={proposal.question}>
+          <p>{proposal.question}</p>
+          <button
+            type="button"
+            className="tp-dock-proposal-yes"
+            // A reminder that cannot be stored is told in her own words.
+            onClick={() => void proposals.accept(proposal.serial)}
+          >
+            {petTexts.reminderYes}
+          </button>
+          <button
+            type="button"
+            className="tp-dock-proposal-no"
+            onClick={() => proposals.decline(proposal.serial)}
+          >
+            {petTexts.reminderNo}
+          </button>
+        </fieldset>
       ) : null}
       {error && error !== unsaved ? (
         <p className="tp-dock-error" role="alert">

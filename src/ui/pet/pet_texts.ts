@@ -16,6 +16,8 @@ export const petTexts = {
   stop: '停止',
   thinking: '思考中…',
   saveAgain: '重新保存',
+  reminderYes: '好',
+  reminderNo: '不用',
   announcedCut: '……（回复很长，全文在“我的”里的聊天记录中）',
   readAloud: '朗读回复',
   readAloudOn: '朗读回复：开',
