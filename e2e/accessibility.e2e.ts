@@ -68,6 +68,20 @@ test('no screen or dialog at phone size has a serious or critical accessibility 
   await check('the history delete dialog');
   await closeDialog();
 
+  await page.getByRole('button', { name: /支持作者/ }).click();
+  await dialog.waitFor();
+  await check('the support picture');
+  await closeDialog();
+  await page.getByRole('button', { name: /公告与更新/ }).click();
+  // The build's update service is closed here: a manual check says so.
+  await dialog.or(page.locator('.tp-snack-text')).first().waitFor();
+  await check('the update check');
+  if ((await dialog.count()) > 0) await closeDialog();
+  await page.getByRole('button', { name: '导出 JSON' }).click();
+  await dialog.waitFor();
+  await check('the export options');
+  await closeDialog();
+
   await page.getByRole('button', { name: /她记得的事/ }).click();
   await expect.poll(() => page.getByTestId('memory-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   await check('her memories');

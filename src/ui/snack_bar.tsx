@@ -20,14 +20,15 @@ export function createSnackBarManager(): ToastManager {
 /** Shows `text` for `durationMs`, replacing any snack bar on screen. */
 export function showSnackBarWith(manager: ToastManager, text: string, durationMs = snackBarDuration): void {
   manager.close();
-  manager.add({ description: text, timeout: durationMs });
+  // As the title, the line is also the name screen readers give the bar.
+  manager.add({ title: text, timeout: durationMs });
 }
 
 function SnackBarList() {
   const { toasts } = Toast.useToastManager();
   return toasts.map((toast) => (
     <Toast.Root key={toast.id} toast={toast} className="tp-snack" swipeDirection={['down']}>
-      <Toast.Description className="tp-snack-text" />
+      <Toast.Title className="tp-snack-text" render={<p />} />
     </Toast.Root>
   ));
 }
