@@ -16,7 +16,9 @@ import { fetchModelList } from './chat/model_list';
 import { Conversation, type FrameRequest } from './conversation/conversation';
 import { InterruptedReplies } from './conversation/interrupted_replies';
 import { memoryLearner, memoryRecallStage } from './conversation/memory_link';
+import { picturesStage } from './conversation/pictures_stage';
 import { readAloud } from './conversation/read_aloud';
+import { maxMessageLength } from './conversation/reply_notices';
 import { ReplyPipeline } from './conversation/reply_pipeline';
 import { feelingTagsStage, remindersStage } from './conversation/reply_reactions';
 import { AppDatabase } from './data/app_database';
@@ -27,9 +29,12 @@ import { Observable } from './foundation/observable';
 import { transcriptionKeySecretKey } from './listening/listening_settings';
 import { LongTermMemory } from './memory/long_term_memory';
 import { AppSettings, type ChatMessage, LocalDateTime, PetAction } from './models';
+import { PictureDraft } from './pictures/picture_draft';
+import { PictureShelf } from './pictures/picture_shelf';
+import { pictureTexts } from './pictures/picture_texts';
 import type { HttpClient } from './platform/http_client';
 import { type LocalNotifications, noLocalNotifications } from './platform/local_notifications';
-import type { FileStore, Platform, PreferencesStore, SecretStore } from './platform/platform';
+import type { FileStore, PictureFiles, Platform, PreferencesStore, SecretStore } from './platform/platform';
 import { type SecretEntry, writeSecretsTogether } from './platform/secret_batch';
 import { Greeter } from './reactions/greeter';
 import { ReactionFeed } from './reactions/reaction_feed';
@@ -41,7 +46,7 @@ import { ReminderStore } from './reminders/reminder_store';
 import { AppVoice, type AppVoiceOptions } from './voice/app_voice';
 import { voiceApiKeyName } from './voice/voice_settings';
 
-export { maxMessageLength } from './conversation/reply_notices';
+export { maxMessageLength };
 
 export const appTitle = '澄梨桌宠';
 export const settingsPreferenceKey = 'app_settings_v1';
@@ -96,6 +101,8 @@ export class AppController extends Observable {
   private readonly _probe: ReachabilityProbe | null;
   private readonly _voice: AppVoice;
   private _backupReader: BackupReader | null = null;
+  private readonly _pictures: PictureShelf;
+  private readonly _pictureDraft = new PictureDraft();
 
   private constructor(
     private readonly _database: AppDatabase,
@@ -108,8 +115,10 @@ export class AppController extends Observable {
     http: HttpClient,
     options: AppControllerOptions,
     interrupted: InterruptedReplies,
+    pictures: PictureFiles,
   ) {
     super();
+    this._pictures = new PictureShelf(pictures);
     this._firstUsedAt = firstUsedAt;
     this._settings = settings;
     this._reminders = new ReminderBook(
@@ -167,6 +176,7 @@ export class AppController extends Observable {
     const paced = paceMs === undefined ? {} : { paceMs };
     const link = { memory: this._memory, enabled: (s: AppSettings) => s.longTermMemory, ...paced };
     const pipeline = new ReplyPipeline({ online, offline });
+    pipeline.register('pictures', picturesStage(this._pictures, this._pictureDraft));
     pipeline.register('memoryRecall', memoryRecallStage(link, offline));
     pipeline.register(
       'feelingTags',
@@ -219,6 +229,7 @@ export class AppController extends Observable {
         platform.http,
         options,
         interrupted,
+        platform.pictures,
       );
       await controller.refreshStats();
       controller._missed = await controller._reminders.load();
@@ -399,14 +410,42 @@ export class AppController extends Observable {
     this._voice.stop();
   }
 
-  /** Takes one text from the user, stores it, streams the reply into `streamingReply` and stores it. */
-  sendMessage(text: string): Promise<void> {
-    return this._conversation.sendMessage(text);
+  /**
+   * Takes one text from the user, stores it, streams the reply into `streamingReply` and stores
+   * it. A picture waiting in the dock goes with it (with "你看看这个" when there is no text), and
+   * needs a service to look at it: without one it stays in the dock with a notice.
+   */
+  async sendMessage(text: string): Promise<void> {
+    const draft = this._pictureDraft;
+    if (draft.picture === null) return this._conversation.sendMessage(text);
+    const userText = text.trim() === '' ? pictureTexts.lookAtThis : text;
+    // Refused sends leave the picture where it is.
+    if (this._conversation.isSending || userText.trim().length > maxMessageLength) {
+      return this._conversation.sendMessage(userText);
+    }
+    if (!this._settings.aiConfigured) {
+      draft.tell(pictureTexts.noService);
+      return;
+    }
+    const picture = draft.take();
+    return this._conversation.sendMessage(userText, picture ?? undefined);
   }
 
-  /** Removes one message from the loaded list and the store. */
-  deleteMessage(id: string): Promise<void> {
-    return this._conversation.deleteMessage(id);
+  /** The picture waiting in the dock. */
+  get pictureDraft(): PictureDraft {
+    return this._pictureDraft;
+  }
+
+  /** The pictures kept beside their messages. */
+  get pictures(): PictureShelf {
+    return this._pictures;
+  }
+
+  /** Removes one message from the loaded list and the store, and its picture with it. */
+  async deleteMessage(id: string): Promise<void> {
+    await this._conversation.deleteMessage(id);
+    // A file left behind would be shown by nothing and taken by the next wipe.
+    await this._pictures.remove(id).catch(() => {});
   }
 
   /** Counts one played action. */
@@ -446,6 +485,8 @@ export class AppController extends Observable {
     this._proposals.decline();
     await this._database.clear();
     this._memory.wiping();
+    this._pictureDraft.remove();
+    await this._pictures.clear();
     await this._secureStorage.delete(apiKeySecretKey);
     await this._secureStorage.delete(transcriptionKeySecretKey);
     await this._voice.saveKey('');

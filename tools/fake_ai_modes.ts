@@ -20,6 +20,8 @@ export const fakeAiModes = [
   'silent',
   /** Streams reasoning first, then the answer. */
   'reasoning',
+  /** A model that cannot see: a request with a picture gets a 400 about its content type. */
+  'no-vision',
 ] as const;
 
 export type FakeAiMode = (typeof fakeAiModes)[number];
@@ -76,6 +78,7 @@ export function playExtras(
   if (
     mode === undefined ||
     mode === 'reasoning' ||
+    mode === 'no-vision' ||
     req.method !== 'POST' ||
     !path.endsWith('/chat/completions')
   ) {
@@ -108,6 +111,14 @@ export function playExtras(
   // "silent": keep the request open and say nothing.
   return true;
 }
+
+/** What a service says to a picture its model cannot take. */
+export const noVisionError = {
+  error: {
+    message: 'Invalid content type. image_url is only supported by certain models.',
+    type: 'invalid_request_error',
+  },
+};
 
 /** A streamed reply whose first events carry only reasoning, the way reasoning models send it. */
 export function reasoningRaw(thoughts: readonly string[], answer: readonly string[]): string[] {

@@ -9,7 +9,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { corsHeaders, type FakeAiExtras, fakeAiModes, playExtras, reasoningReply } from './fake_ai_modes';
+import {
+  corsHeaders,
+  type FakeAiExtras,
+  fakeAiModes,
+  noVisionError,
+  playExtras,
+  reasoningReply,
+} from './fake_ai_modes';
 import { createFakeSpeech, type FakeSpeech, type FakeSpeechOptions } from './fake_ai_speech';
 import { FakeTranscriptions } from './fake_ai_transcription';
 import { listenOnLoopback } from './loopback';
@@ -52,6 +59,8 @@ export interface FakeAiRequest {
   readonly body: unknown;
   /** The text of the last "user" message of the body, or "". */
   readonly userText: string;
+  /** The addresses of the pictures in the last "user" message (data addresses as the app sends them). */
+  readonly pictures: readonly string[];
 }
 
 export type FakeAiReplySource = FakeAiReply | ((request: FakeAiRequest) => FakeAiReply);
@@ -145,8 +154,13 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       headers: { ...req.headers },
       body,
       userText: lastUserText(body),
+      pictures: lastUserPictures(body),
     };
     requests.push(request);
+    if (options.mode === 'no-vision' && request.pictures.length > 0) {
+      sendJson(res, 400, noVisionError);
+      return;
+    }
     const source = queue.length > 0 ? (queue.shift() as FakeAiReplySource) : fallback;
     const reply = typeof source === 'function' ? source(request) : source;
     await respond(res, reply);
@@ -256,15 +270,36 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
   };
 }
 
-function lastUserText(body: unknown): string {
-  if (!body || typeof body !== 'object') return '';
+/** The content of the last "user" message: a text, or a list of content parts. */
+function lastUserContent(body: unknown): unknown {
+  if (!body || typeof body !== 'object') return null;
   const messages = (body as { messages?: unknown }).messages;
-  if (!Array.isArray(messages)) return '';
+  if (!Array.isArray(messages)) return null;
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i] as { role?: unknown; content?: unknown } | null;
-    if (m && m.role === 'user' && typeof m.content === 'string') return m.content;
+    if (m && m.role === 'user') return m.content;
   }
-  return '';
+  return null;
+}
+
+type ContentPart = { type?: unknown; text?: unknown; image_url?: { url?: unknown } | null };
+
+function lastUserText(body: unknown): string {
+  const content = lastUserContent(body);
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return (content as ContentPart[])
+    .filter((part) => part?.type === 'text' && typeof part.text === 'string')
+    .map((part) => part.text as string)
+    .join('');
+}
+
+function lastUserPictures(body: unknown): string[] {
+  const content = lastUserContent(body);
+  if (!Array.isArray(content)) return [];
+  return (content as ContentPart[]).flatMap((part) =>
+    part?.type === 'image_url' && typeof part.image_url?.url === 'string' ? [part.image_url.url] : [],
+  );
 }
 
 function sendJson(

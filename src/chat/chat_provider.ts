@@ -30,6 +30,8 @@ export interface ChatReplyOptions {
   readonly onThinking?: () => void;
   /** Upper bound, in bytes, for the response body; the reply fails once more has come. */
   readonly readLimit?: number;
+  /** A picture that goes with the user's text, as a JPEG data address; only the online source looks. */
+  readonly picture?: string | undefined;
 }
 
 export interface ChatProvider {

@@ -85,7 +85,7 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
       messages: [
         { role: 'system', content: settings.systemPrompt },
         ...history.slice(-historyWindow).map((m) => ({ role: m.role, content: m.content })),
-        { role: 'user', content: userText },
+        { role: 'user', content: userContent(userText, options.picture) },
       ],
     };
 
@@ -138,6 +138,15 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
       }
     }
   }
+}
+
+/** The user's turn: plain text, or text and picture as content parts. */
+function userContent(text: string, picture: string | undefined): string | readonly object[] {
+  if (picture === undefined) return text;
+  return [
+    { type: 'text', text },
+    { type: 'image_url', image_url: { url: picture } },
+  ];
 }
 
 /** Reads a whole JSON answer document and returns its content. */

@@ -1,7 +1,10 @@
 import { CancelToken, type ChatProvider } from '../chat/chat_providers';
+import { isPictureRefusal } from '../chat/picture_refusal';
 import type { AppDatabase } from '../data/app_database';
 import { Observable } from '../foundation/observable';
 import { type AppSettings, ChatMessage, LocalDateTime } from '../models';
+import type { PreparedPicture } from '../pictures/picture_prepare';
+import { pictureTexts } from '../pictures/picture_texts';
 import { HttpCancelError } from '../platform/http_client';
 import { isStorageNotice, storageFullText, storageTrouble } from '../platform/storage_trouble';
 import type { Exchange, ExchangeObserver, ReplyRequest, ReplyRequestShaper } from './exchange_observer';
@@ -189,8 +192,16 @@ export class Conversation extends Observable {
     return () => this._shapers.delete(shaper);
   }
 
-  /** Takes one text from the user, stores it, streams the reply into `streamingReply` and stores it. */
-  async sendMessage(text: string): Promise<void> {
+  /** From the acceptance of a send until its end: a send now would be refused. */
+  get isSending(): boolean {
+    return this._sending;
+  }
+
+  /**
+   * Takes one text from the user, and the picture that goes with it, stores it, streams the
+   * reply into `streamingReply` and stores it.
+   */
+  async sendMessage(text: string, picture?: PreparedPicture): Promise<void> {
     const userText = text.trim();
     if (userText === '' || this._sending) return;
     if (userText.length > maxMessageLength) {
@@ -205,6 +216,7 @@ export class Conversation extends Observable {
     const exchange: Exchange = {
       userMessage: newMessage('user', userText, 'user', 'complete'),
       history: this._messages,
+      ...(picture ? { picture } : {}),
     };
     this._append(exchange.userMessage);
     try {
@@ -293,6 +305,7 @@ export class Conversation extends Observable {
       const pieces = provider.reply(request.history, request.settings, request.userText, {
         apiKey,
         cancelToken: token,
+        ...(configured && exchange.picture ? { picture: exchange.picture.dataUrl } : {}),
         onThinking: () => {
           this._isThinking = true;
           this.notifyListeners();
@@ -309,6 +322,14 @@ export class Conversation extends Observable {
       this._isThinking = false;
       if (token.isCancelled || error instanceof HttpCancelError) {
         if (this._streamingReply.trim() === '') this._streamingReply = stoppedPlaceholder;
+      } else if (exchange.picture && isPictureRefusal(error)) {
+        // No answer from the keywords: she says she cannot see it, and the picture goes back.
+        this._lastError = pictureTexts.refused;
+        this._streamingReply = pictureTexts.refusedReply;
+        source = 'offline';
+        this._replySource = source;
+        this._tell((o) => o.replyRestarted?.(exchange));
+        this._tell((o) => o.pictureRefused?.(exchange));
       } else if (this._options.settings().aiConfigured) {
         this._lastError = friendlyError(error);
         this._streamingReply = '';

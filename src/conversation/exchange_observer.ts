@@ -1,10 +1,13 @@
 import type { AppSettings, ChatMessage } from '../models';
+import type { PreparedPicture } from '../pictures/picture_prepare';
 
 /** One exchange as it was accepted: the user's message and the history the reply is given. */
 export interface Exchange {
   readonly userMessage: ChatMessage;
   /** The loaded messages before the user's, oldest first. */
   readonly history: readonly ChatMessage[];
+  /** The picture shown to her with the message. */
+  readonly picture?: PreparedPicture | undefined;
 }
 
 /** What a reply source is asked; a shaper may return a changed copy (a longer system prompt). */
@@ -47,6 +50,11 @@ export interface ExchangeObserver {
    * refused it). `reply.status` tells a stopped reply from a complete one.
    */
   readonly completed?: (exchange: Exchange, reply: ChatMessage) => void;
+  /**
+   * The service could not look at the exchange's picture: she said so instead of a reply, and
+   * the exchange then completes without it.
+   */
+  readonly pictureRefused?: (exchange: Exchange) => void;
   /** Nothing of the exchange remains: a wipe overlapped it or the store failed. */
   readonly voided?: (exchange: Exchange) => void;
 }

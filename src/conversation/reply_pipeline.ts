@@ -13,6 +13,8 @@ import type { Exchange, ExchangeObserver, ReplyRequest, ReplyRequestShaper } fro
  * @package
  */
 export const replyStageOrder = [
+  /** The picture kept beside its message; earlier pictures told as a short text. */
+  'pictures',
   /** Remembered facts in the system message; "忘掉…" answered; offline, a remembered name. */
   'memoryRecall',
   /** The request asks for feeling tags; they are taken out of the text and acted out. */
@@ -122,6 +124,7 @@ export class ReplyPipeline {
       replyRestarted: (exchange) => tell((o) => o.replyRestarted?.(exchange)),
       stopRequested: (exchange) => tell((o) => o.stopRequested?.(exchange)),
       completed: (exchange, reply) => tell((o) => o.completed?.(exchange, reply)),
+      pictureRefused: (exchange) => tell((o) => o.pictureRefused?.(exchange)),
       voided: (exchange) => tell((o) => o.voided?.(exchange)),
     };
   }

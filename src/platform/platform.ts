@@ -26,6 +26,20 @@ export interface FileStore {
   readBlob?(path: string, mimeType: string): Promise<Blob>;
 }
 
+/**
+ * The pictures the user showed her, one file each, named by the message they belong to. Names are
+ * checked: letters, digits, "-", "_" and "." only.
+ */
+export interface PictureFiles {
+  /** Every kept name; none when nothing was ever kept. */
+  list(): Promise<string[]>;
+  write(name: string, picture: Blob): Promise<void>;
+  read(name: string): Promise<Blob>;
+  /** A name that is not there is no failure. */
+  delete(name: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
@@ -118,6 +132,7 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly secretStore: SecretStore;
   readonly files: FileStore;
+  readonly pictures: PictureFiles;
   readonly sqlite: SqliteHost;
   readonly share: ShareChannel;
   readonly haptics: Haptics;

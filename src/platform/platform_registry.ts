@@ -22,6 +22,7 @@ export const platformPartOrder: readonly PlatformPart[] = [
   'files',
   'preferences',
   'sqlite',
+  'pictures',
   'secretStore',
   'share',
   'haptics',

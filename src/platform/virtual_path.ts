@@ -31,3 +31,11 @@ export function checkedAssetPath(path: string): string {
   }
   return path;
 }
+
+/** Only plain names: a name can never reach outside the pictures' directory. */
+export function checkedPictureName(name: string): string {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(name) || name.includes('..')) {
+    throw new Error(`Invalid picture name: ${name}`);
+  }
+  return name;
+}

@@ -1,7 +1,9 @@
 /** The searchable, paged chat history of the profile screen. */
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import type { StoredHistoryPage } from '../data/message_history';
+import { useListenableSelector } from '../foundation/use_listenable';
 import type { ChatMessage } from '../models';
+import type { PictureShelf } from '../pictures/picture_shelf';
 import { GlassPanel } from './glass_panel';
 import {
   ChevronLeftIcon,
@@ -12,6 +14,7 @@ import {
   PersonIcon,
   SearchIcon,
 } from './line_icons';
+import { useObjectUrl } from './use_object_url';
 import './history_panel.css';
 import { historyTexts } from './history_texts';
 import { SearchClear } from './search_clear';
@@ -44,6 +47,8 @@ export interface HistoryPanelProps {
   recalled?: ReadonlyMap<string, readonly string[]>;
   /** Shown at the end of the title row. */
   action?: ReactNode;
+  /** The pictures kept beside their messages, shown as thumbnails in their rows. */
+  pictures?: PictureShelf | undefined;
 }
 
 export function HistoryPanel({
@@ -56,6 +61,7 @@ export function HistoryPanel({
   isInterrupted,
   recalled,
   action,
+  pictures,
 }: HistoryPanelProps) {
   return (
     <GlassPanel padding={16} radius={24} className="tp-history">
@@ -89,6 +95,7 @@ export function HistoryPanel({
               interrupted={isInterrupted?.(message.id) ?? false}
               recalled={recalled?.get(message.id)}
               onDelete={() => onDelete(message)}
+              pictures={pictures}
             />
           ))}
         </ul>
@@ -194,12 +201,14 @@ function HistoryRow({
   interrupted,
   recalled,
   onDelete,
+  pictures,
 }: {
   message: ChatMessage;
   interrupted: boolean;
   /** The memories this reply was given. */
   recalled: readonly string[] | undefined;
   onDelete: () => void;
+  pictures: PictureShelf | undefined;
 }) {
   const user = message.role === 'user';
   const caption = user
@@ -229,6 +238,7 @@ function HistoryRow({
             </button>
           ) : null}
         </div>
+        {pictures && message.role === 'user' ? <HistoryPicture shelf={pictures} id={message.id} /> : null}
         {open ? (
           <>
             <p className="tp-history-content">
@@ -278,4 +288,28 @@ function HistoryRow({
       </button>
     </li>
   );
+}
+
+/** The picture that went with a message, read from the device when the row shows it. */
+function HistoryPicture({ shelf, id }: { shelf: PictureShelf; id: string }) {
+  const has = useListenableSelector(shelf, (s) => s.has(id));
+  const [picture, setPicture] = useState<Blob | null>(null);
+  useLayoutEffect(() => {
+    if (!has) {
+      setPicture(null);
+      return;
+    }
+    let shown = true;
+    shelf.read(id).then(
+      (blob) => shown && setPicture(blob),
+      // A file the device lost leaves the row as text alone.
+      () => shown && setPicture(null),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [shelf, id, has]);
+  const url = useObjectUrl(picture);
+  if (!url) return null;
+  return <img className="tp-history-picture" src={url} alt="" data-testid="history-picture" />;
 }

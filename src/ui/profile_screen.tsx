@@ -265,6 +265,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           storedCount={controller.messageCount}
           isInterrupted={(id) => controller.isInterrupted(id)}
           recalled={recalled}
+          pictures={controller.pictures}
           searchText={searchText}
           onSearchChange={(text) => {
             setSearchText(text);

@@ -10,13 +10,14 @@ import type {
   Haptics,
   KeyboardInset,
   OrientationLock,
+  PictureFiles,
   Platform,
   PreferencesStore,
   SecretStore,
   ShareChannel,
   SystemBars,
 } from '../platform';
-import { checkedAssetPath, virtualPathSegments } from '../virtual_path';
+import { checkedAssetPath, checkedPictureName, virtualPathSegments } from '../virtual_path';
 import { MemorySqliteHost } from './node_sqlite';
 
 export class MemoryPreferences implements PreferencesStore {
@@ -81,6 +82,32 @@ export class MemoryFileStore implements FileStore {
   }
 }
 
+export class MemoryPictureFiles implements PictureFiles {
+  readonly pictures = new Map<string, Blob>();
+
+  async list(): Promise<string[]> {
+    return [...this.pictures.keys()];
+  }
+
+  async write(name: string, picture: Blob): Promise<void> {
+    this.pictures.set(checkedPictureName(name), picture);
+  }
+
+  async read(name: string): Promise<Blob> {
+    const picture = this.pictures.get(checkedPictureName(name));
+    if (!picture) throw new Error(`No picture ${name}`);
+    return picture;
+  }
+
+  async delete(name: string): Promise<void> {
+    this.pictures.delete(checkedPictureName(name));
+  }
+
+  async clear(): Promise<void> {
+    this.pictures.clear();
+  }
+}
+
 /** Records what the app asked the host to do, for tests to look at. */
 export class MemoryShareChannel implements ShareChannel {
   readonly calls: Array<{ method: 'openUrl' | 'shareFile'; args: Record<string, string> }> = [];
@@ -129,6 +156,7 @@ export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferences;
   readonly secretStore: MemorySecretStore;
   readonly files: MemoryFileStore;
+  readonly pictures: MemoryPictureFiles;
   readonly sqlite: MemorySqliteHost;
   readonly share: MemoryShareChannel;
 }
@@ -138,13 +166,16 @@ export interface MemoryPlatform extends Platform {
  * of the app over the same stored data.
  */
 export function createMemoryPlatform(
-  parts: Partial<Pick<MemoryPlatform, 'preferences' | 'secretStore' | 'files' | 'sqlite' | 'http'>> = {},
+  parts: Partial<
+    Pick<MemoryPlatform, 'preferences' | 'secretStore' | 'files' | 'pictures' | 'sqlite' | 'http'>
+  > = {},
 ): MemoryPlatform {
   return {
     kind: 'memory',
     preferences: parts.preferences ?? new MemoryPreferences(),
     secretStore: parts.secretStore ?? new MemorySecretStore(),
     files: parts.files ?? new MemoryFileStore(),
+    pictures: parts.pictures ?? new MemoryPictureFiles(),
     sqlite: parts.sqlite ?? new MemorySqliteHost(),
     share: new MemoryShareChannel(),
     haptics: quiet,

@@ -5,6 +5,7 @@ import type { AssetBundle, Haptics, KeyboardInset, OrientationLock, SystemBars }
 import type { PlatformFactories } from '../platform_registry';
 import { checkedAssetPath } from '../virtual_path';
 import { OpfsFileStore } from './files';
+import { OpfsPictureFiles } from './picture_files';
 import { CapacitorPreferences } from './preferences';
 import { WebSecretStore } from './secret_store';
 import { WebShareChannel } from './share';
@@ -12,6 +13,7 @@ import { WorkerSqliteHost } from './sqlite_protocol';
 
 export const webPlatformFactories: PlatformFactories = {
   files: () => new OpfsFileStore(),
+  pictures: () => new OpfsPictureFiles(),
   preferences: () => new CapacitorPreferences(),
   sqlite: () => {
     // Without persistence the browser may evict the database under storage pressure; a refusal

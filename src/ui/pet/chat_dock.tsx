@@ -1,11 +1,19 @@
-import { type KeyboardEvent, type RefObject, useLayoutEffect, useState } from 'react';
+import { type DragEvent, type KeyboardEvent, type RefObject, useLayoutEffect, useState } from 'react';
 import { Observable } from '../../foundation/observable';
 import { useListenableSelector } from '../../foundation/use_listenable';
 import type { ListeningController } from '../../listening/listening_controller';
+import { PictureDraft } from '../../pictures/picture_draft';
 import { GlassPanel } from '../glass_panel';
 import { HeartIcon, SpeakerIcon, SpeakerOffIcon } from '../line_icons';
 import { ArrowUpIcon, SmileIcon, StopIcon } from './action_icons';
 import { HandsFreeBar, MicrophoneButton, RecordingStrip } from './dock_microphone';
+import {
+  type DockPictures,
+  type PicturePicker,
+  pictureIn,
+  usePicturePicker,
+  WaitingPicture,
+} from './dock_picture';
 import { petTexts } from './pet_texts';
 
 /** What the dock shows of the conversation, and the one thing it does to it directly. */
@@ -93,6 +101,8 @@ export interface ChatDockProps {
   onActions: () => void;
   listening: ListeningController;
   speaker?: DockSpeaker | undefined;
+  /** Absent where the app takes no pictures; the dock is then as it always was. */
+  pictures?: DockPictures | undefined;
 }
 
 /** The chat panel: its title, the notice while one is set, and the input row. */
@@ -105,6 +115,7 @@ export function ChatDock({
   onActions,
   listening,
   speaker,
+  pictures,
 }: ChatDockProps) {
   // Only these slices: the streamed pieces of a reply do not redraw the dock.
   const replying = useListenableSelector(controller, (c) => c.isGenerating);
@@ -114,6 +125,11 @@ export function ChatDock({
   const unsaved = useListenableSelector(controller, (c) => c.unsavedNotice ?? null);
   const capturing = useListenableSelector(listening, (l) => l.phase !== 'idle');
   const notice = useListenableSelector(listening, (l) => l.notice);
+  const pictureNotice = useListenableSelector(pictures?.draft ?? noPictures.draft, (d) =>
+    pictures ? d.notice : null,
+  );
+  const picker = usePicturePickerIf(pictures);
+  const [dropping, setDropping] = useState(false);
   const noticeIsHint = useListenableSelector(listening, (l) => l.noticeKind === 'hint');
   // Whether the last change (most likely a paste) went past the limit and was cut.
   const [cutLast, setCut] = useState(false);
@@ -143,134 +159,176 @@ export function ChatDock({
     onSend();
   };
 
+  const onDrag = (event: DragEvent) => {
+    if (!pictures || !event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    setDropping(event.type !== 'dragleave');
+  };
+  const onDrop = (event: DragEvent) => {
+    if (!pictures) return;
+    const file = pictureIn(event.dataTransfer);
+    setDropping(false);
+    if (!file) return;
+    event.preventDefault();
+    void pictures.draft.add(file);
+  };
+
   return (
-    <GlassPanel radius={26} padding={[12, 8, 12, 11]} className="tp-chat-dock">
-      <div className="tp-dock-title-row">
-        <span className="tp-dock-badge" aria-hidden="true">
-          <HeartIcon size={13} />
-        </span>
-        <span className="tp-dock-title">{petTexts.dockTitle}</span>
-        <span className="tp-dock-hint">{petTexts.dockHint}</span>
-        {speaker ? (
-          <button
-            type="button"
-            className={speaker.on ? 'tp-dock-speaker tp-dock-speaker-on' : 'tp-dock-speaker'}
-            aria-pressed={speaker.on}
-            title={speaker.on ? petTexts.readAloudOn : petTexts.readAloudOff}
-            aria-label={petTexts.readAloud}
-            onClick={() => speaker.toggle()}
-          >
-            {speaker.on ? <SpeakerIcon size={16} /> : <SpeakerOffIcon size={16} />}
-          </button>
-        ) : null}
-      </div>
-      {unsaved ? (
-        <div className="tp-dock-unsaved" role="alert">
-          <p>{unsaved}</p>
-          <button
-            type="button"
-            className="tp-dock-resave"
-            // A refusal again is told by the notice itself.
-            onClick={() => void controller.saveUnsaved?.().catch(() => {})}
-          >
-            {petTexts.saveAgain}
-          </button>
+    <div
+      className={dropping ? 'tp-dock-drop tp-dock-dropping' : 'tp-dock-drop'}
+      {...(pictures ? { onDragOver: onDrag, onDragLeave: onDrag, onDrop } : {})}
+    >
+      <GlassPanel radius={26} padding={[12, 8, 12, 11]} className="tp-chat-dock">
+        <div className="tp-dock-title-row">
+          <span className="tp-dock-badge" aria-hidden="true">
+            <HeartIcon size={13} />
+          </span>
+          <span className="tp-dock-title">{petTexts.dockTitle}</span>
+          <span className="tp-dock-hint">{petTexts.dockHint}</span>
+          {speaker ? (
+            <button
+              type="button"
+              className={speaker.on ? 'tp-dock-speaker tp-dock-speaker-on' : 'tp-dock-speaker'}
+              aria-pressed={speaker.on}
+              title={speaker.on ? petTexts.readAloudOn : petTexts.readAloudOff}
+              aria-label={petTexts.readAloud}
+              onClick={() => speaker.toggle()}
+            >
+              {speaker.on ? <SpeakerIcon size={16} /> : <SpeakerOffIcon size={16} />}
+            </button>
+          ) : null}
         </div>
-      ) : null}
-      {proposal ? (
-        <fieldset className="tp-dock-proposal" aria-label={proposal.question}>
-          <p>{proposal.question}</p>
+        {unsaved ? (
+          <div className="tp-dock-unsaved" role="alert">
+            <p>{unsaved}</p>
+            <button
+              type="button"
+              className="tp-dock-resave"
+              // A refusal again is told by the notice itself.
+              onClick={() => void controller.saveUnsaved?.().catch(() => {})}
+            >
+              {petTexts.saveAgain}
+            </button>
+          </div>
+        ) : null}
+        {proposal ? (
+          <fieldset className="tp-dock-proposal" aria-label={proposal.question}>
+            <p>{proposal.question}</p>
+            <button
+              type="button"
+              className="tp-dock-proposal-yes"
+              // A reminder that cannot be stored is told in her own words.
+              onClick={() => void proposals.accept(proposal.serial)}
+            >
+              {petTexts.reminderYes}
+            </button>
+            <button
+              type="button"
+              className="tp-dock-proposal-no"
+              onClick={() => proposals.decline(proposal.serial)}
+            >
+              {petTexts.reminderNo}
+            </button>
+          </fieldset>
+        ) : null}
+        {error && error !== unsaved ? (
+          <p className="tp-dock-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        {notice && noticeIsHint ? (
+          // A hint, not a failure: said politely and gone by itself.
+          <p key={notice} className="tp-dock-notice tp-dock-notice-hint" role="status">
+            {notice}
+          </p>
+        ) : notice ? (
+          <p className="tp-dock-notice" role="alert">
+            {notice}
+          </p>
+        ) : null}
+        {cut || count >= countShownFrom ? (
+          <p className={`tp-dock-count${cut ? ' tp-dock-count-cut' : ''}`} role="status">
+            {cut
+              ? petTexts.inputCut(numbers.format(maxInputGraphemes))
+              : petTexts.inputCount(numbers.format(count), numbers.format(maxInputGraphemes))}
+          </p>
+        ) : null}
+        {pictureNotice ? (
+          <p className="tp-dock-notice" role="alert">
+            {pictureNotice}
+          </p>
+        ) : null}
+        <HandsFreeBar listening={listening} />
+        {pictures ? <WaitingPicture draft={pictures.draft} /> : null}
+        {picker?.menu}
+        <div className="tp-dock-input-row">
           <button
             type="button"
-            className="tp-dock-proposal-yes"
-            // A reminder that cannot be stored is told in her own words.
-            onClick={() => void proposals.accept(proposal.serial)}
+            className="tp-icon-button"
+            title={petTexts.actions}
+            aria-label={petTexts.actions}
+            onClick={onActions}
           >
-            {petTexts.reminderYes}
+            <SmileIcon />
           </button>
-          <button
-            type="button"
-            className="tp-dock-proposal-no"
-            onClick={() => proposals.decline(proposal.serial)}
-          >
-            {petTexts.reminderNo}
-          </button>
-        </fieldset>
-      ) : null}
-      {error && error !== unsaved ? (
-        <p className="tp-dock-error" role="alert">
-          {error}
-        </p>
-      ) : null}
-      {notice && noticeIsHint ? (
-        // A hint, not a failure: said politely and gone by itself.
-        <p key={notice} className="tp-dock-notice tp-dock-notice-hint" role="status">
-          {notice}
-        </p>
-      ) : notice ? (
-        <p className="tp-dock-notice" role="alert">
-          {notice}
-        </p>
-      ) : null}
-      {cut || count >= countShownFrom ? (
-        <p className={`tp-dock-count${cut ? ' tp-dock-count-cut' : ''}`} role="status">
-          {cut
-            ? petTexts.inputCut(numbers.format(maxInputGraphemes))
-            : petTexts.inputCount(numbers.format(count), numbers.format(maxInputGraphemes))}
-        </p>
-      ) : null}
-      <HandsFreeBar listening={listening} />
-      <div className="tp-dock-input-row">
-        <button
-          type="button"
-          className="tp-icon-button"
-          title={petTexts.actions}
-          aria-label={petTexts.actions}
-          onClick={onActions}
-        >
-          <SmileIcon />
-        </button>
-        <MicrophoneButton listening={listening} />
-        {capturing ? <RecordingStrip listening={listening} /> : null}
-        <textarea
-          ref={inputRef}
-          className="tp-field tp-dock-input"
-          hidden={capturing}
-          rows={1}
-          placeholder={petTexts.inputHint}
-          enterKeyHint="send"
-          aria-label={petTexts.inputHint}
-          value={text}
-          onChange={(event) => {
-            const typed = event.target.value;
-            const kept = limitGraphemes(typed, maxInputGraphemes);
-            setCut(kept.length < typed.length);
-            onText(kept);
-          }}
-          onKeyDown={onKeyDown}
-        />
-        {generating ? (
-          <button
-            type="button"
-            className="tp-dock-send tp-dock-stop"
-            title={petTexts.stop}
-            aria-label={petTexts.stop}
-            onClick={() => controller.stopGeneration()}
-          >
-            <StopIcon />
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="tp-dock-send"
-            title={petTexts.send}
-            aria-label={petTexts.send}
-            onClick={onSend}
-          >
-            <ArrowUpIcon />
-          </button>
-        )}
-      </div>
-    </GlassPanel>
+          <MicrophoneButton listening={listening} />
+          {capturing ? null : picker?.button}
+          {capturing ? <RecordingStrip listening={listening} /> : null}
+          <textarea
+            ref={inputRef}
+            className="tp-field tp-dock-input"
+            hidden={capturing}
+            rows={1}
+            placeholder={petTexts.inputHint}
+            enterKeyHint="send"
+            aria-label={petTexts.inputHint}
+            value={text}
+            onChange={(event) => {
+              const typed = event.target.value;
+              const kept = limitGraphemes(typed, maxInputGraphemes);
+              setCut(kept.length < typed.length);
+              onText(kept);
+            }}
+            onKeyDown={onKeyDown}
+            onPaste={(event) => {
+              const file = pictures ? pictureIn(event.clipboardData) : null;
+              if (!file || !pictures) return;
+              event.preventDefault();
+              void pictures.draft.add(file);
+            }}
+          />
+          {generating ? (
+            <button
+              type="button"
+              className="tp-dock-send tp-dock-stop"
+              title={petTexts.stop}
+              aria-label={petTexts.stop}
+              onClick={() => controller.stopGeneration()}
+            >
+              <StopIcon />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="tp-dock-send"
+              title={petTexts.send}
+              aria-label={petTexts.send}
+              onClick={onSend}
+            >
+              <ArrowUpIcon />
+            </button>
+          )}
+        </div>
+        {picker?.extras}
+      </GlassPanel>
+    </div>
   );
+}
+
+const noPictures: DockPictures = { draft: new PictureDraft(), native: false };
+
+/** Hooks run in the same order every render: the picker's hook runs whether pictures are taken or not. */
+function usePicturePickerIf(pictures: DockPictures | undefined): PicturePicker | null {
+  const picker = usePicturePicker(pictures ?? noPictures);
+  return pictures ? picker : null;
 }

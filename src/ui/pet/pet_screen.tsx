@@ -11,6 +11,7 @@ import type { PetController } from '../../pet/pet_controller';
 import { PetStage } from '../../pet/pet_stage';
 import type { SuppliedMouth } from '../../pet/rig/pet_motion_mixer';
 import type { RigPose } from '../../pet/rig/rig_pose';
+import type { PictureDraft } from '../../pictures/picture_draft';
 import type { Platform } from '../../platform/platform';
 import { useOverlay, useSnackBarClearance } from '../dialogs';
 import { ActionsSheet } from './actions_sheet';
@@ -39,6 +40,8 @@ export interface PetScreenChat extends ReplyChat, DockChat, ListeningChat, React
   /** Absent where the app has no voice; the screen is then as it always was. */
   readonly voice?: PetScreenVoice;
   setReadAloud?(on: boolean): Promise<void>;
+  /** The picture waiting in the dock; absent where the app takes no pictures. */
+  readonly pictureDraft?: PictureDraft;
 }
 
 export interface PetScreenProps {
@@ -152,15 +155,18 @@ export function PetScreen({
     controller.recordAction(action).catch(() => {});
   };
 
+  const draft = controller.pictureDraft;
   const send = async () => {
     const text = inputText.trim();
-    if (text === '') return;
+    const picture = draft?.picture ?? null;
+    if (text === '' && picture === null) return;
     // Still inside the tap: browsers let audio start only from one.
     voice?.unlock();
     // The controller refuses a send during a reply and one over the length limit (with its notice);
     // a refused text stays in the input instead of vanishing.
     if (controller.isGenerating) return;
-    if (text.length > maxMessageLength) {
+    // A picture without a service to see it stays, and so does the text beside it.
+    if (text.length > maxMessageLength || (picture !== null && !controller.settings.aiConfigured)) {
       await controller.sendMessage(text);
       return;
     }
@@ -224,6 +230,7 @@ export function PetScreen({
                 onSend={() => void send()}
                 onActions={onActions}
                 listening={listening}
+                pictures={draft ? { draft, native: platform.kind === 'native' } : undefined}
                 speaker={
                   controller.setReadAloud
                     ? {

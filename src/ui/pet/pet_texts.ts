@@ -82,3 +82,19 @@ export const actionLines: Readonly<Record<PetAction, string>> = {
 
 /** The sheet's actions: every action but idle, in enumeration order. */
 export const sheetActions: readonly PetAction[] = petActionValues.filter((a) => a !== PetAction.idle);
+
+/** The dock's picture control, the waiting picture and the camera sheet. */
+export const pictureUiTexts = {
+  addPicture: '添加图片',
+  camera: '拍照',
+  gallery: '相册',
+  removePicture: '移除图片',
+  waiting: '发送时一起给澄梨看',
+  preparing: '正在处理图片…',
+  cameraTitle: '拍一张给澄梨看',
+  shutter: '拍下',
+  closeCamera: '关闭相机',
+  flipCamera: '换一个镜头',
+  cameraStarting: '正在打开相机…',
+  dropHere: '松开手，把图片交给澄梨',
+} as const;
