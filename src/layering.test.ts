@@ -7,7 +7,7 @@ import { isTestFile, type ModuleFacts, readModules, resolveImport } from './sour
 const rungs: readonly (readonly string[])[] = [
   ['foundation'],
   ['platform', 'models'],
-  ['chat', 'data', 'voice', 'listening', 'memory', 'updates', 'reactions', 'reminders'],
+  ['chat', 'data', 'voice', 'listening', 'memory', 'pictures', 'updates', 'reactions', 'reminders'],
   ['conversation', 'pet', 'backup'],
   ['app_controller'],
   ['ui'],
