@@ -280,3 +280,49 @@ test('without a service, or with a model that cannot see, she says so and the pi
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test('the installed app is a share target: a picture posted to it by another app waits in the dock', async () => {
+  const page = await open(plain);
+  const errors = trackPageErrors(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  const manifest = await page.evaluate(async () => {
+    const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+    return (await fetch(href)).json();
+  });
+  expect(manifest.share_target).toEqual({
+    action: 'share-picture',
+    method: 'POST',
+    enctype: 'multipart/form-data',
+    params: { files: [{ name: 'picture', accept: ['image/*'] }] },
+  });
+
+  // What a phone's share sheet does: a multipart form posted to the action, as a navigation.
+  const photo = await drawnJpeg(page, 1600, 1200);
+  await page.evaluate(
+    ({ b64, action }) => {
+      const form = Object.assign(document.createElement('form'), {
+        method: 'post',
+        enctype: 'multipart/form-data',
+        action,
+      });
+      const input = Object.assign(document.createElement('input'), { type: 'file', name: 'picture' });
+      const files = new DataTransfer();
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      files.items.add(new File([bytes], 'shared.jpg', { type: 'image/jpeg' }));
+      input.files = files.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    { b64: photo.toString('base64'), action: new URL('share-picture', appUrl()).href },
+  );
+  await waiting(page).waitFor({ timeout: 20_000 });
+  expect(new URL(page.url()).search).toBe('');
+  const size = await waiting(page).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(size).toEqual([1024, 768]);
+  // Taken once: nothing is left for a reload to bring back.
+  const left = await page.evaluate(async () => (await caches.open('tuvela-shared-picture')).keys());
+  expect(left).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

@@ -12,6 +12,13 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import {
+  shareAction,
+  sharedPictureCache,
+  sharedPictureKey,
+  sharedPictureQuery,
+  shareFileField,
+} from './pictures/share_target';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string })[] };
 
@@ -50,6 +57,32 @@ addPlugins([
     },
   },
 ]);
+
+/**
+ * A picture shared from another app arrives here as a form post. The file waits in a cache of its
+ * own and the app opens with the word to take it; its dock then shows it as if picked.
+ */
+self.addEventListener('fetch', (event) => {
+  if (
+    event.request.method !== 'POST' ||
+    event.request.url !== new URL(shareAction, self.registration.scope).href
+  )
+    return;
+  event.respondWith(takeSharedPicture(event.request));
+});
+
+async function takeSharedPicture(request: Request): Promise<Response> {
+  const form = await request.formData().catch(() => null);
+  const file = form?.getAll(shareFileField).find((value): value is File => value instanceof File) ?? null;
+  if (file) {
+    const cache = await caches.open(sharedPictureCache);
+    const headers = { 'Content-Type': file.type || 'application/octet-stream' };
+    await cache.put(new URL(sharedPictureKey, self.registration.scope).href, new Response(file, { headers }));
+  }
+  const app = new URL(self.registration.scope);
+  if (file) app.searchParams.set(sharedPictureQuery, '1');
+  return Response.redirect(app.href, 303);
+}
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

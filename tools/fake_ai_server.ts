@@ -61,6 +61,8 @@ export interface FakeAiRequest {
   readonly userText: string;
   /** The addresses of the pictures in the last "user" message (data addresses as the app sends them). */
   readonly pictures: readonly string[];
+  /** When the whole request had arrived, in milliseconds since the epoch. */
+  readonly receivedAt: number;
 }
 
 export type FakeAiReplySource = FakeAiReply | ((request: FakeAiRequest) => FakeAiReply);
@@ -155,6 +157,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       body,
       userText: lastUserText(body),
       pictures: lastUserPictures(body),
+      receivedAt: Date.now(),
     };
     requests.push(request);
     if (options.mode === 'no-vision' && request.pictures.length > 0) {

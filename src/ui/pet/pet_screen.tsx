@@ -78,6 +78,7 @@ export function PetScreen({
   const inset = useListenable(platform.keyboard.bottomInset).value;
 
   const mounted = useRef(false);
+  const draft = controller.pictureDraft;
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const dockRef = useRef<HTMLDivElement>(null);
   const [inputText, setInputText] = useState('');
@@ -150,12 +151,29 @@ export function PetScreen({
     };
   }, [chatRequests, platform, closeChat, controller]);
 
+  // A picture shared from another app opens the dock with it waiting.
+  useEffect(() => {
+    if (!draft) return;
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void import('../../pictures/shared_pictures').then(({ watchSharedPictures }) => {
+      if (gone) return;
+      stop = watchSharedPictures(platform.kind === 'native', draft, () => {
+        chatOpenRef.current = true;
+        setChatOpen(true);
+      });
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [draft, platform]);
+
   const record = (action: PetAction) => {
     // A count the store cannot take is not worth interrupting her for; the action still plays.
     controller.recordAction(action).catch(() => {});
   };
 
-  const draft = controller.pictureDraft;
   const send = async () => {
     const text = inputText.trim();
     const picture = draft?.picture ?? null;
