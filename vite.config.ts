@@ -109,7 +109,8 @@ function preloadStart(): Plugin {
           ...[...code]
             .filter((name) => !html.includes(`/${name}"`))
             .map((name) => link({ rel: 'modulepreload', crossorigin: '', href: `./${name}` })),
-          ...[...css].map((name) => link({ rel: 'preload', as: 'style', href: `./${name}` })),
+          // In the mode the code's own loader asks for the sheet in, or it is fetched a second time.
+          ...[...css].map((name) => link({ rel: 'preload', as: 'style', crossorigin: '', href: `./${name}` })),
         ];
       },
     },

@@ -62,40 +62,68 @@ export async function firstFrameWallClock(page: Page): Promise<number> {
 }
 
 /**
- * Times every animation-frame callback and, while counting, every WebGL call. Installed before
- * the page's own scripts run.
+ * Delivers the page's animation frames at `framesPerSecond` at most (a display or a busy phone at
+ * that rate) and counts the frames in which anything was drawn with WebGL. Installed before the
+ * page's own scripts run.
  */
-export async function instrumentFrames(context: BrowserContext): Promise<void> {
+export async function countDrawnFrames(context: BrowserContext, framesPerSecond: number): Promise<void> {
   // As text: a function would be serialised with the helpers the TypeScript loader adds to it.
   await context.addInitScript(`(() => {
-    const stats = { busy: 0, frames: 0, gl: 0, counting: false };
-    window.__frameStats = stats;
+    const interval = 1000 / ${framesPerSecond};
+    const stats = { frames: 0, drawn: 0, drew: false };
+    window.__drawnFrames = stats;
     const raf = window.requestAnimationFrame.bind(window);
-    window.requestAnimationFrame = (callback) =>
-      raf((t) => {
-        const start = performance.now();
-        try {
-          callback(t);
-        } finally {
-          stats.busy += performance.now() - start;
-          stats.frames++;
-        }
-      });
+    let queue = new Map();
+    let next = 1;
+    let last = -Infinity;
+    let pending = 0;
+    const pump = (t) => {
+      pending = 0;
+      // A frame a little early still counts as due: vsync times wobble.
+      if (t - last < interval - 2) {
+        pending = raf(pump);
+        return;
+      }
+      last = t;
+      const run = queue;
+      queue = new Map();
+      stats.frames++;
+      stats.drew = false;
+      for (const callback of run.values()) callback(t);
+      if (stats.drew) stats.drawn++;
+      if (queue.size > 0 && !pending) pending = raf(pump);
+    };
+    window.requestAnimationFrame = (callback) => {
+      const id = next++;
+      queue.set(id, callback);
+      if (!pending) pending = raf(pump);
+      return id;
+    };
+    window.cancelAnimationFrame = (id) => {
+      queue.delete(id);
+    };
     for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
-      for (const key of Object.getOwnPropertyNames(proto)) {
-        const d = Object.getOwnPropertyDescriptor(proto, key);
-        if (!d || typeof d.value !== 'function' || key === 'constructor') continue;
-        const original = d.value;
-        Object.defineProperty(proto, key, {
-          ...d,
-          value: function (...a) {
-            if (stats.counting) stats.gl++;
-            return original.apply(this, a);
-          },
-        });
+      for (const key of ['drawArrays', 'drawElements', 'drawArraysInstanced', 'drawElementsInstanced', 'drawRangeElements']) {
+        const original = proto[key];
+        if (typeof original !== 'function') continue;
+        proto[key] = function (...a) {
+          stats.drew = true;
+          return original.apply(this, a);
+        };
       }
     }
   })();`);
+}
+
+/** The share of the page's animation frames over `ms` in which anything was drawn (see `countDrawnFrames`). */
+export async function drawnFrameShare(page: Page, ms: number): Promise<{ drawn: number; frames: number }> {
+  return page.evaluate(async (ms) => {
+    const s = (window as unknown as { __drawnFrames: { frames: number; drawn: number } }).__drawnFrames;
+    s.frames = 0;
+    s.drawn = 0;
+    await new Promise((r) => setTimeout(r, ms));
+    return { drawn: s.drawn / Math.max(1, s.frames), frames: s.frames };
+  }, ms);
 }
 
 /** CSS size of the page, set without touching the device scale factor (headless windows are at least 500 wide). */
@@ -107,34 +135,6 @@ export async function phoneSize(page: Page): Promise<void> {
     deviceScaleFactor: 0,
     mobile: true,
   });
-}
-
-export interface FrameSample {
-  /** Main-thread milliseconds spent in frame callbacks, per frame. */
-  busyPerFrame: number;
-  /** WebGL calls per frame, when counted. */
-  glPerFrame: number;
-  frames: number;
-}
-
-/** Frame statistics over `ms` of the running page; WebGL calls only when `countGl`. */
-export async function sampleFrames(page: Page, ms: number, countGl: boolean): Promise<FrameSample> {
-  return page.evaluate(
-    async ({ ms, countGl }) => {
-      const s = (
-        window as unknown as { __frameStats: { busy: number; frames: number; gl: number; counting: boolean } }
-      ).__frameStats;
-      s.busy = 0;
-      s.frames = 0;
-      s.gl = 0;
-      s.counting = countGl;
-      await new Promise((r) => setTimeout(r, ms));
-      s.counting = false;
-      const frames = Math.max(1, s.frames);
-      return { busyPerFrame: s.busy / frames, glPerFrame: s.gl / frames, frames: s.frames };
-    },
-    { ms, countGl },
-  );
 }
 
 /** One event of a Chromium trace, as far as the benchmarks read it. */
@@ -238,26 +238,6 @@ export function frameTimes(events: readonly TraceEvent[], thread: { pid: number;
     out.push(busy / 1000);
   }
   return out;
-}
-
-/**
- * Durations (ms) of the thread's top-level tasks that started after `fromMark`'s time stamp,
- * leaving out those that ran an event named `except`.
- */
-export function taskDurations(
-  events: readonly TraceEvent[],
-  thread: { pid: number; tid: number },
-  fromMark: string,
-  except?: string,
-): number[] {
-  const mark = events.find((e) => e.name === fromMark && e.pid === thread.pid);
-  const from = mark?.ts ?? -Infinity;
-  const left = except
-    ? events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.name === except).map((e) => e.ts)
-    : [];
-  return topLevelTasks(events, thread)
-    .filter((t) => t.ts >= from && !left.some((ts) => ts >= t.ts && ts <= t.ts + t.dur!))
-    .map((t) => t.dur! / 1000);
 }
 
 /** Stops (or restarts) a page's frames and tasks, so a page measured alone has the machine to itself. */

@@ -1,214 +1,369 @@
-// Main-thread time per frame of her stage against the plain draw of the twelve layers on a canvas of
-// the same size, at real device scale factors and under 4× CPU throttling; WebGL calls per frame;
-// the longest main-thread task while she idles after her first frame.
+// Main-thread time per frame of the home screen as a user has it (the app's own page over a seeded
+// store, the screens mounted) against two floors in the same run: the CanvasKit page that draws the
+// twelve layers plainly every frame and a bare WebGL 2 page that draws them as textured squares.
+// Still and moving (following a dragged finger, tapped every 1.5 s, playing an action, speaking), at
+// device scale factors 1, 2.6 and 3 and at 2.6 under 4× CPU throttling. Then the share of frames she
+// is drawn in while idle at 60 and at 17 frames a second, where the commit, input and script time
+// of a followed frame go, and a strip of frames of her following a finger under throttling.
 //
-// Frame times come from a browser trace, taken the same way for both pages: everything the page's
-// main thread ran from one animation frame to the next (callbacks, style, paint, commit, timers,
-// garbage collection), median over several hundred frames. Each page is measured alone, the other
-// frozen, in alternating rounds, so both see the same machine.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Frame times come from a browser trace, taken the same way for every page: everything the page's
+// main thread ran from one animation frame to the next (callbacks, input, style, paint, commit,
+// timers, garbage collection), median over the frames. Each page is measured alone, the others
+// frozen, in alternating rounds, and every page gets the same input.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import type { StageDriver } from '../e2e/pages/stage_driver';
-import { buildSite, serveDir } from '../e2e/site';
-import { firstFrameMark } from '../src/pet/rig/first_frame';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { buildSite, projectRoot, serveDir } from '../e2e/site';
 import { median, report } from './measure';
 import {
+  countDrawnFrames,
+  drawnFrameShare,
   firstFrameAt,
   frameTimes,
   freezePage,
-  instrumentFrames,
   launchPhone,
   mainThread,
   markPage,
   phoneContext,
   phoneSize,
-  sampleFrames,
-  taskDurations,
+  type TraceEvent,
   traceWhile,
 } from './phone';
+
+declare global {
+  interface Window {
+    storeSeed: { seed(count: number): Promise<number> };
+  }
+}
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-bench-'));
 await buildSite(dir);
 const server = await serveDir(dir);
-const stagePage = 'e2e/pages/stage.html';
+const homePage = '';
 const floorPage = 'e2e/pages/floor.html?layers';
+const webglPage = 'e2e/pages/webgl_floor.html';
+const seededMessages = 2000;
 
-async function open(browser: Browser, page: string, countGl = false): Promise<Page> {
+interface Tab {
+  page: Page;
+  cdp: CDPSession;
+  home: boolean;
+}
+
+async function open(browser: Browser, url: string, framesPerSecond?: number): Promise<Tab> {
   const context = await phoneContext(browser);
-  // Only where WebGL calls are counted: the wrappers cost time on every call.
-  if (countGl) await instrumentFrames(context);
-  const tab = await context.newPage();
-  await phoneSize(tab);
-  await tab.goto(new URL(page, server.url).href);
-  await firstFrameAt(tab);
-  // Past the start: layer uploads and the first frames are not what is measured here.
-  await tab.waitForTimeout(1500);
-  return tab;
+  if (framesPerSecond !== undefined) await countDrawnFrames(context, framesPerSecond);
+  const page = await context.newPage();
+  await phoneSize(page);
+  const home = url === homePage;
+  if (home) {
+    // Her store as a user's is after some use: the history screen and the statistics have rows.
+    await page.goto(new URL('e2e/pages/store_seed.html', server.url).href);
+    await page.waitForFunction(() => window.storeSeed !== undefined);
+    await page.evaluate((n) => window.storeSeed.seed(n), seededMessages);
+  }
+  await page.goto(new URL(url, server.url).href);
+  await firstFrameAt(page);
+  if (home) await page.waitForSelector('.tp-shell', { timeout: 60_000 });
+  // Past the start: layer uploads, shader warm-up and the screens' first layout are not measured here.
+  await page.waitForTimeout(2500);
+  return { page, cdp: await context.newCDPSession(page), home };
 }
 
-/** Makes her speak (or stop): her mouth then moves on every frame. */
-async function speak(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((v) => (window as unknown as { stage: StageDriver }).stage.setSpeaking(v), on);
+/** Where her face is on the home screen; the floor pages get their input at the same point. */
+async function herCentre(tab: Tab): Promise<{ x: number; y: number; w: number; h: number }> {
+  return tab.page.evaluate(() => {
+    const stage = document.querySelector('[data-testid="pet-stage"]') ?? document.body;
+    const r = stage.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height * 0.55, w: r.width, h: r.height };
+  });
 }
 
-async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+const mouse = (tab: Tab, type: string, x: number, y: number, down: boolean) =>
+  tab.cdp.send('Input.dispatchMouseEvent', {
+    type: type as 'mouseMoved',
+    x,
+    y,
+    button: 'left',
+    buttons: down ? 1 : 0,
+    clickCount: type === 'mouseMoved' ? 0 : 1,
+  });
+
+/** A finger held on her and moved about for `ms`, a move every 8 ms as a phone's touch screen sends them. */
+async function follow(tab: Tab, ms: number): Promise<void> {
+  const c = await herCentre(tab);
+  await mouse(tab, 'mousePressed', c.x, c.y, true);
+  const start = Date.now();
+  for (let t = 0; t < ms; t = Date.now() - start) {
+    const s = t / 1000;
+    await mouse(
+      tab,
+      'mouseMoved',
+      c.x + Math.sin(s * 2.7) * c.w * 0.4,
+      c.y + Math.sin(s * 1.9) * c.h * 0.3,
+      true,
+    );
+    await new Promise((r) => setTimeout(r, 8));
+  }
+  await mouse(tab, 'mouseReleased', c.x, c.y, false);
 }
+
+async function tapEvery(tab: Tab, ms: number, every: number): Promise<void> {
+  const c = await herCentre(tab);
+  const start = Date.now();
+  while (Date.now() - start < ms) {
+    await mouse(tab, 'mousePressed', c.x, c.y, true);
+    await mouse(tab, 'mouseReleased', c.x, c.y, false);
+    await tab.page.waitForTimeout(Math.min(every, Math.max(0, ms - (Date.now() - start))));
+  }
+}
+
+const actionTiles = ['歪头', '挥手', '跳跃', '点头', '转圈'];
+let nextAction = 0;
+
+/** An action chosen from the sheet, then watched while she plays it. */
+async function playAction(tab: Tab, ms: number): Promise<void> {
+  if (!tab.home) return tab.page.waitForTimeout(ms);
+  const start = Date.now();
+  while (Date.now() - start < ms) {
+    // Forced: waiting for the button to hold still waits for frames, which a loaded GPU gives few of.
+    await tab.page.locator('.tp-pet-actions-button').click({ force: true });
+    const name = actionTiles[nextAction++ % actionTiles.length]!;
+    await tab.page.locator('.tp-action-tile', { hasText: name }).click({ force: true });
+    await tab.page.waitForTimeout(Math.min(2500, Math.max(0, ms - (Date.now() - start))));
+  }
+}
+
+/** She answers message after message (the offline source), so she speaks throughout. */
+async function speak(tab: Tab, ms: number): Promise<void> {
+  if (!tab.home) return tab.page.waitForTimeout(ms);
+  const start = Date.now();
+  const send = tab.page.getByRole('button', { name: '发送' });
+  while (Date.now() - start < ms) {
+    await tab.page.getByLabel('和澄梨说点什么…').fill('今天过得怎么样？给我讲讲你喜欢的事情吧。');
+    await send.click({ force: true });
+    await tab.page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', timeout: 20_000 });
+  }
+}
+
+async function openDock(tab: Tab): Promise<void> {
+  if (!tab.home) return;
+  await tab.page.locator('.tp-avatar-button').click();
+  await tab.page.getByLabel('和澄梨说点什么…').waitFor();
+}
+
+interface Scenario {
+  name: string;
+  drive: (tab: Tab, ms: number) => Promise<void>;
+}
+
+const still: Scenario = { name: 'still', drive: (tab, ms) => tab.page.waitForTimeout(ms) };
+const following: Scenario = { name: 'following a dragged finger', drive: follow };
+const tapped: Scenario = { name: 'tapped every 1.5 s', drive: (tab, ms) => tapEvery(tab, ms, 1500) };
+const action: Scenario = { name: 'playing actions', drive: playAction };
+const speaking: Scenario = { name: 'speaking', drive: speak };
 
 let traces = 0;
 
-/** Per-frame main-thread times of `page` over `ms`, with every other page frozen. */
-async function traceAlone(browser: Browser, page: Page, others: Page[], ms: number): Promise<number[]> {
-  for (const o of others) await freezePage(o, true);
+/** Everything the page's main thread did over one drive, with every other page frozen. */
+async function traceAlone(
+  browser: Browser,
+  tab: Tab,
+  others: Tab[],
+  scenario: Scenario,
+  ms: number,
+  categories: readonly string[],
+): Promise<{ events: TraceEvent[]; thread: { pid: number; tid: number } }> {
+  for (const o of others) await freezePage(o.page, true);
   try {
-    // Let the frame rate settle on the one page left running.
-    await page.waitForTimeout(300);
+    await tab.page.waitForTimeout(300);
     const label = `bench-trace-${traces++}`;
-    const events = await traceWhile(browser, async () => {
-      await markPage(page, label);
-      await page.waitForTimeout(ms);
-    });
-    return frameTimes(events, mainThread(events, label));
+    const events = await traceWhile(
+      browser,
+      async () => {
+        await markPage(tab.page, label);
+        await scenario.drive(tab, ms);
+      },
+      categories,
+    );
+    return { events, thread: mainThread(events, label) };
   } finally {
-    for (const o of others) await freezePage(o, false);
+    for (const o of others) await freezePage(o.page, false);
   }
 }
 
+/** Milliseconds per frame spent in each named part, summed over the thread's events of that name. */
+function parts(
+  events: readonly TraceEvent[],
+  thread: { pid: number; tid: number },
+  names: Record<string, readonly string[]>,
+  frames: number,
+): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [part, list] of Object.entries(names)) {
+    let us = 0;
+    for (const e of events) {
+      if (e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X' && list.includes(e.name))
+        us += e.dur ?? 0;
+    }
+    out[part] = us / 1000 / Math.max(1, frames);
+  }
+  return out;
+}
+
+const breakdown = {
+  'commit (with its wait)': ['ProxyMain::BeginMainFrame::commit'],
+  'input handling': ['WidgetBaseInputHandler::OnHandleInputEvent'],
+  'frame callbacks': ['FireAnimationFrame'],
+  'style, layout, paint': ['WebFrameWidgetImpl::UpdateLifecycle'],
+} as const;
+
+interface Measured {
+  perFrame: number;
+  frames: number;
+  parts: Record<string, number>;
+}
+
 /**
- * Medians of the per-frame times of both pages, from alternating rounds of `ms` each: at least
- * `rounds`, and more until each page has `frames` frames (a slow, shared GPU gives few per second),
- * but no more than `maxRounds`.
+ * The three pages in alternating rounds under one scenario: their median main-thread ms per frame.
+ * At least `rounds` rounds, and more (up to three times as many) until every page has `frames`
+ * frames: a shared software GPU can give few of them a second.
  */
 async function compare(
   browser: Browser,
-  stage: Page,
-  floor: Page,
+  tabs: Tab[],
+  scenario: Scenario,
   rounds: number,
   ms: number,
-  frames = 300,
-  maxRounds = rounds * 3,
-): Promise<{ stage: number; floor: number; frames: number }> {
-  const s: number[] = [];
-  const f: number[] = [];
-  for (let i = 0; i < maxRounds && (i < rounds || Math.min(s.length, f.length) < frames); i++) {
-    s.push(...(await traceAlone(browser, stage, [floor], ms)));
-    f.push(...(await traceAlone(browser, floor, [stage], ms)));
+  categories: readonly string[] = [],
+  frames = 150,
+): Promise<Measured[]> {
+  const times: number[][] = tabs.map(() => []);
+  const sums: Record<string, number>[] = tabs.map(() => ({}));
+  const enough = () => times.every((t) => t.length >= frames);
+  let r = 0;
+  for (; r < rounds * 3 && (r < rounds || !enough()); r++) {
+    for (const [i, tab] of tabs.entries()) {
+      const { events, thread } = await traceAlone(
+        browser,
+        tab,
+        tabs.filter((t) => t !== tab),
+        scenario,
+        ms,
+        categories,
+      );
+      const f = frameTimes(events, thread);
+      times[i]!.push(...f);
+      for (const [k, v] of Object.entries(parts(events, thread, breakdown, f.length)))
+        sums[i]![k] = (sums[i]![k] ?? 0) + v;
+    }
   }
-  return { stage: median(s), floor: median(f), frames: Math.min(s.length, f.length) };
+  for (const s of sums) for (const k of Object.keys(s)) s[k]! /= r;
+  return tabs.map((_, i) => ({ perFrame: median(times[i]!), frames: times[i]!.length, parts: sums[i]! }));
 }
 
-/**
- * Her stage opened in a trace that runs from before her first frame to `idleMs` after it: the
- * main-thread tasks after her first frame. Chromium tears down the blank page the tab started on
- * once her page has painted, a task of its own that a floor page shows just the same; it is counted
- * apart.
- */
-async function idleTasks(browser: Browser, idleMs: number): Promise<{ hers: number[]; blankPage: number[] }> {
-  const context = await phoneContext(browser);
-  try {
-    const tab = await context.newPage();
-    await phoneSize(tab);
-    const label = 'bench-idle';
-    const events = await traceWhile(browser, async () => {
-      await tab.goto(new URL(stagePage, server.url).href);
-      await firstFrameAt(tab);
-      await markPage(tab, label);
-      await tab.waitForTimeout(idleMs);
-    }, ['cc']);
-    const thread = mainThread(events, label);
-    const teardown = 'LayerTreeHost::~LayerTreeHost';
-    const all = taskDurations(events, thread, firstFrameMark);
-    const hers = taskDurations(events, thread, firstFrameMark, teardown);
-    const blankPage = all.filter((d) => !hers.includes(d));
-    return { hers, blankPage };
-  } finally {
-    await context.close();
-  }
+function reportScenario(label: string, scenario: Scenario, m: Measured[]): void {
+  const [home, floor, webgl] = m as [Measured, Measured, Measured];
+  report(
+    `render CanvasKit floor (twelve layers), ${scenario.name}, ${label} (${floor.frames} frames)`,
+    floor.perFrame,
+    'ms/frame',
+  );
+  report(
+    `render bare WebGL 2 floor, ${scenario.name}, ${label} (${webgl.frames} frames; vs CanvasKit floor)`,
+    webgl.perFrame,
+    'ms/frame',
+    floor.perFrame,
+  );
+  report(
+    `render home screen, ${scenario.name}, ${label} (${home.frames} frames; vs CanvasKit floor)`,
+    home.perFrame,
+    'ms/frame',
+    floor.perFrame,
+  );
+  report(
+    `render home screen, ${scenario.name}, ${label} (vs bare WebGL 2)`,
+    home.perFrame,
+    'ms/frame',
+    webgl.perFrame,
+  );
+}
+
+async function throttle(tabs: Tab[], rate: number): Promise<void> {
+  for (const t of tabs) await t.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** A strip of frames of her following a finger, from the compositor's own screencast. */
+async function strip(tab: Tab, ms: number): Promise<number> {
+  const out = path.join(projectRoot, 'e2e', 'out', 'follow_strip');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  let n = 0;
+  const stamps: number[] = [];
+  tab.cdp.on('Page.screencastFrame', (f) => {
+    const i = n++;
+    stamps.push(f.metadata.timestamp ?? 0);
+    writeFileSync(path.join(out, `${String(i).padStart(4, '0')}.jpg`), Buffer.from(f.data, 'base64'));
+    void tab.cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+  });
+  await tab.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
+  await follow(tab, ms);
+  await tab.cdp.send('Page.stopScreencast');
+  const gaps = stamps.slice(1).map((t, i) => (t - stamps[i]!) * 1000);
+  report(
+    `strip of frames following a finger, DPR 2.6, CPU 4x slower (${n} frames)`,
+    median(gaps),
+    'ms between frames',
+  );
+  report('longest gap between frames in that strip', Math.max(0, ...gaps), 'ms');
+  return n;
 }
 
 try {
   for (const dpr of [1, 2.6, 3]) {
     const browser = await launchPhone(dpr);
     try {
-      const stage = await open(browser, stagePage);
-      const floor = await open(browser, floorPage);
-      const canvas = await stage.evaluate(() => {
-        const c = document.querySelector('[data-testid="pet-rig"]') as HTMLCanvasElement;
-        return `${c.width} x ${c.height}`;
-      });
-      const t = await compare(browser, stage, floor, 3, 4000);
-      report(`render plain twelve layers, DPR ${dpr}`, t.floor, 'ms/frame');
-      report(
-        `render stage frame, DPR ${dpr} (canvas ${canvas}, ${t.frames} frames)`,
-        t.stage,
-        'ms/frame',
-        t.floor,
-      );
-      if (dpr === 2.6) {
-        // Speaking moves her mouth on every frame, so every frame is drawn.
-        await speak(stage, true);
-        const talking = await compare(browser, stage, floor, 3, 4000);
-        report(
-          `render stage frame while she speaks, DPR 2.6 (${talking.frames} frames)`,
-          talking.stage,
-          'ms/frame',
-          talking.floor,
-        );
-        await speak(stage, false);
-        await throttle(stage, 4);
-        await throttle(floor, 4);
-        const slow = await compare(browser, stage, floor, 3, 5000);
-        report('render plain twelve layers, DPR 2.6, CPU 4x slower', slow.floor, 'ms/frame');
-        report(
-          `render stage frame, DPR 2.6, CPU 4x slower (${slow.frames} frames)`,
-          slow.stage,
-          'ms/frame',
-          slow.floor,
-        );
-        await speak(stage, true);
-        const slowTalking = await compare(browser, stage, floor, 2, 5000);
-        report(
-          `render stage frame while she speaks, DPR 2.6, CPU 4x slower (${slowTalking.frames} frames)`,
-          slowTalking.stage,
-          'ms/frame',
-          slowTalking.floor,
-        );
+      const tabs = [
+        await open(browser, homePage),
+        await open(browser, floorPage),
+        await open(browser, webglPage),
+      ];
+      const label = `DPR ${dpr}`;
+      const scenarios =
+        dpr === 2.6 ? [still, following, tapped, action, speaking] : [still, following, tapped];
+      for (const s of scenarios) {
+        if (s === speaking) await openDock(tabs[0]!);
+        reportScenario(label, s, await compare(browser, tabs, s, 2, 3000));
       }
-      await stage.context().close();
-      await floor.context().close();
       if (dpr === 2.6) {
-        const stageGl = await open(browser, stagePage, true);
-        const floorGl = await open(browser, floorPage, true);
-        // Long enough to hold a few blinks, whose frames draw more.
-        const plainCalls = await sampleFrames(floorGl, 6000, true);
-        const calls = await sampleFrames(stageGl, 6000, true);
-        report('WebGL calls per frame, plain twelve layers', plainCalls.glPerFrame, 'calls');
-        report('WebGL calls per frame, stage', calls.glPerFrame, 'calls', plainCalls.glPerFrame);
-        await speak(stageGl, true);
-        const talkingCalls = await sampleFrames(stageGl, 6000, true);
-        report(
-          'WebGL calls per frame, stage while she speaks',
-          talkingCalls.glPerFrame,
-          'calls',
-          plainCalls.glPerFrame,
-        );
-        await stageGl.context().close();
-        await floorGl.context().close();
-        const tasks = await idleTasks(browser, 10_000);
-        report(
-          'longest main-thread task in 10 s of idling after her first frame',
-          Math.max(0, ...tasks.hers),
-          'ms',
-        );
-        report('main-thread tasks over 50 ms in that time', tasks.hers.filter((d) => d > 50).length, 'tasks');
-        report(
-          'the blank start page torn down meanwhile (browser, not hers)',
-          Math.max(0, ...tasks.blankPage),
-          'ms',
-        );
+        const traced = await compare(browser, tabs, following, 1, 3000, ['cc', 'input']);
+        for (const [name, m] of [
+          ['home screen', traced[0]!],
+          ['CanvasKit floor', traced[1]!],
+          ['bare WebGL 2 floor', traced[2]!],
+        ] as const) {
+          for (const [part, ms] of Object.entries(m.parts))
+            report(`following a finger, DPR 2.6, ${name}: ${part}`, ms, 'ms/frame', traced[1]!.parts[part]);
+        }
+        await throttle(tabs, 4);
+        const slow = `${label}, CPU 4x slower`;
+        for (const s of [still, following, tapped])
+          reportScenario(slow, s, await compare(browser, tabs, s, 2, 4000));
+        await strip(tabs[0]!, 3000);
+      }
+      for (const t of tabs) await t.page.context().close();
+      if (dpr === 2.6) {
+        for (const fps of [60, 17]) {
+          const home = await open(browser, homePage, fps);
+          const share = await drawnFrameShare(home.page, 8000);
+          report(
+            `frames she is drawn in while idle, at ${fps} frames a second (${share.frames} frames)`,
+            share.drawn,
+            'of frames',
+          );
+          await home.page.context().close();
+        }
       }
     } finally {
       await browser.close();

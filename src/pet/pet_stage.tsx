@@ -123,6 +123,8 @@ interface PointerTrack {
   startY: number;
   slop: number;
   panning: boolean;
+  /** The stage's box, read once as the finger goes down: a move reads no layout. */
+  box: { left: number; top: number; width: number; height: number };
 }
 
 /** The character on her stage: animated every frame, following drags, reacting to taps. */
@@ -199,10 +201,8 @@ export function PetStage({ controller, settings, assets, onTap, onPose, mouth, s
     };
   }, [pose, scheduler]);
 
-  const trackAt = (clientX: number, clientY: number) => {
-    const root = rootRef.current;
-    if (!root) return;
-    const box = root.getBoundingClientRect();
+  const trackAt = (p: PointerTrack, clientX: number, clientY: number) => {
+    const { box } = p;
     const gaze = gazeAt(clientX - box.left, clientY - box.top, box.width, box.height);
     if (gaze) latest.current.controller.setGaze(gaze.x, gaze.y);
   };
@@ -214,7 +214,9 @@ export function PetStage({ controller, settings, assets, onTap, onPose, mouth, s
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (pointer.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    const { left, top, width, height } = e.currentTarget.getBoundingClientRect();
     pointer.current = {
+      box: { left, top, width, height },
       id: e.pointerId,
       startX: e.clientX,
       startY: e.clientY,
@@ -229,7 +231,7 @@ export function PetStage({ controller, settings, assets, onTap, onPose, mouth, s
     if (!p || p.id !== e.pointerId) return;
     if (!p.panning && Math.hypot(e.clientX - p.startX, e.clientY - p.startY) <= p.slop) return;
     p.panning = true;
-    trackAt(e.clientX, e.clientY);
+    trackAt(p, e.clientX, e.clientY);
   };
 
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
