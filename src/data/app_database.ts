@@ -26,6 +26,15 @@ export interface StoredExchange {
 
 const newestFirst = 'ORDER BY created_at DESC, rowid DESC';
 const exportBatchSize = 500;
+/**
+ * A search that most messages match finds a page among the newest rows long before the full-text
+ * index has listed all its matches: the page is first looked for among the rows from where it
+ * starts, each checked against the index alone (which costs more a row than listing does), as
+ * many as should hold the page three times over, and at most this many.
+ */
+const longestDenseWindow = 256;
+/** The share of stored messages a search must match for the window to be worth trying first. */
+const denseShare = 0.2;
 
 /** The local store: chat messages, the record of played actions and the remembered facts, in one SQLite file. */
 export class AppDatabase {
@@ -111,13 +120,22 @@ export class AppDatabase {
     );
   }
 
-  /** Up to `limit` matching messages, newest first, from `from` on (from the newest when absent). */
+  /**
+   * Up to `limit` matching messages, newest first, from `from` on (from the newest when absent).
+   * `matchShare`, when the caller knows it, is the share of all stored messages the query matches.
+   */
   async messagePage(options: {
     query: string;
     from?: MessageCursor | null;
     limit: number;
+    matchShare?: number;
   }): Promise<MessagePage> {
     checkCount(options.limit, 'page size');
+    if (isIndexable(options.query) && (options.matchShare ?? 0) >= denseShare) {
+      const window = Math.min(longestDenseWindow, Math.ceil((3 * (options.limit + 1)) / options.matchShare!));
+      const page = await this._densePage(options.query, options.from ?? null, options.limit, window);
+      if (page) return page;
+    }
     const where = matchCondition(options.query);
     const params = [...where.params];
     let sql = `SELECT rowid AS row_id, * FROM messages WHERE ${where.sql}`;
@@ -133,6 +151,37 @@ export class AppDatabase {
     return {
       messages: rows.slice(0, options.limit).map((row) => ChatMessage.fromDatabase(row)),
       next: extra ? cursorOf(extra) : null,
+    };
+  }
+
+  /**
+   * The page among the `window` rows from `from` on, each looked up in the full-text index by its
+   * rowid; null when they hold fewer than a page and the one after's start.
+   */
+  private async _densePage(
+    query: string,
+    from: MessageCursor | null,
+    limit: number,
+    window: number,
+  ): Promise<MessagePage | null> {
+    const params: SqlValue[] = [];
+    let rows = 'SELECT rowid AS row_id, * FROM messages';
+    if (from) {
+      rows += ' WHERE (created_at, rowid) <= (?, ?)';
+      params.push(from.createdAt, from.rowid);
+    }
+    rows += ` ${newestFirst} LIMIT ?`;
+    params.push(window, ftsPhrase(query), limit + 1);
+    const found = await this._connection.query(
+      `SELECT * FROM (${rows}) AS w
+       WHERE EXISTS (SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? AND rowid = w.row_id)
+       ORDER BY w.created_at DESC, w.row_id DESC LIMIT ?`,
+      params,
+    );
+    if (found.length <= limit) return null;
+    return {
+      messages: found.slice(0, limit).map((row) => ChatMessage.fromDatabase(row)),
+      next: cursorOf(found[limit]!),
     };
   }
 

@@ -4,14 +4,14 @@ import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { AppDatabase } from './app_database';
 import { MessageHistory } from './message_history';
 
-async function filled(count: number) {
+async function filled(count: number, content = (n: number) => (n % 3 === 0 ? `Hello ${n}` : `第 ${n} 条`)) {
   const db = await AppDatabase.open(createMemoryPlatform());
   for (let n = 0; n < count; n++) {
     await db.saveMessage(
       new ChatMessage({
         id: `m${n}`,
         role: 'user',
-        content: n % 3 === 0 ? `Hello ${n}` : `第 ${n} 条`,
+        content: content(n),
         source: 'user',
         status: 'complete',
         createdAt: LocalDateTime.fromEpochMillis(1_700_000_000_000 + n),
@@ -69,5 +69,26 @@ describe('MessageHistory', () => {
     history.invalidate();
     const last = await history.page('', 2);
     expect([last.page, last.pageCount, ids(last)[0]]).toEqual([1, 2, 'm14']);
+  });
+
+  test.each([
+    ['every message', (n: number) => `Hello ${n}`],
+    ['all but the newest 300', (n: number) => (n < 300 ? `Hello ${n}` : `第 ${n} 条`)],
+    [
+      'every other one, newest first in clumps',
+      (n: number) => (Math.floor(n / 40) % 2 ? `Hello ${n}` : `第 ${n} 条`),
+    ],
+  ])('a search most messages match gives the pages a full index read gives: %s', async (_, content) => {
+    const db = await filled(600, content);
+    const history = new MessageHistory(db);
+    const first = await history.page('hello', 0);
+    const full = await db.messagePage({ query: 'hello', limit: 10, matchShare: 0 });
+    expect(ids(first)).toEqual(full.messages.map((m) => m.id));
+    for (const at of [1, 2, first.pageCount - 1]) {
+      const page = await history.page('hello', at);
+      const from = await db.messageCursorAt('hello', at * 10);
+      const expected = await db.messagePage({ query: 'hello', from, limit: 10, matchShare: 0 });
+      expect(ids(page)).toEqual(expected.messages.map((m) => m.id));
+    }
   });
 });

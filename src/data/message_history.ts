@@ -22,6 +22,8 @@ export class MessageHistory {
   private _query = '';
   // Where each page starts, for the current query and stored rows.
   private _starts = new Map<number, MessageCursor>();
+  // How many messages are stored, while the rows stay as they are.
+  private _stored: Promise<number> | null = null;
 
   constructor(
     private readonly _database: Pick<AppDatabase, 'countMessages' | 'messagePage' | 'messageCursorAt'>,
@@ -30,6 +32,7 @@ export class MessageHistory {
   /** Forgets page positions; call after messages were stored or deleted. */
   invalidate(): void {
     this._starts = new Map();
+    this._stored = null;
   }
 
   /** The requested page of the messages matching `query` (trimmed by the caller); out of range is clamped. */
@@ -40,6 +43,15 @@ export class MessageHistory {
     }
     const starts = this._starts;
     const total = await this._database.countMessages(query);
+    let matchShare = 1;
+    if (query !== '' && total > 0) {
+      this._stored ??= this._database.countMessages('');
+      const stored = this._stored;
+      stored.catch(() => {
+        if (this._stored === stored) this._stored = null;
+      });
+      matchShare = total / Math.max(1, await stored);
+    }
     const pageCount = total === 0 ? 1 : Math.ceil(total / storedHistoryPageSize);
     const wanted = Number.isNaN(requested) ? 0 : Math.trunc(requested);
     const page = Math.min(Math.max(wanted, 0), pageCount - 1);
@@ -48,7 +60,7 @@ export class MessageHistory {
       page === 0
         ? null
         : (starts.get(page) ?? (await this._database.messageCursorAt(query, page * storedHistoryPageSize)));
-    const rows = await this._database.messagePage({ query, from, limit: storedHistoryPageSize });
+    const rows = await this._database.messagePage({ query, from, limit: storedHistoryPageSize, matchShare });
     if (from) starts.set(page, from);
     if (rows.next) starts.set(page + 1, rows.next);
     return { items: rows.messages, page, pageCount, total };

@@ -9,8 +9,10 @@ import {
   ChevronLeftIcon,
   ChevronRightIcon,
   CloseIcon,
+  FirstPageIcon,
   HeartIcon,
   HistoryIcon,
+  LastPageIcon,
   PersonIcon,
   SearchIcon,
 } from './line_icons';
@@ -40,6 +42,8 @@ export interface HistoryPanelProps {
   onSearchChange: (text: string) => void;
   /** A tap on a pager arrow; the screen steps from the page it last asked for, which taps in quick succession may be ahead of the page shown. */
   onPageStep: (step: -1 | 1) => void;
+  /** A tap on the first- or last-page button: the newest or the oldest messages, however many pages away. */
+  onPageJump: (page: number) => void;
   onDelete: (message: ChatMessage) => void;
   /** Whether a reply was cut off by a page that closed while it streamed. */
   isInterrupted?: (id: string) => boolean;
@@ -57,6 +61,7 @@ export function HistoryPanel({
   searchText,
   onSearchChange,
   onPageStep,
+  onPageJump,
   onDelete,
   isInterrupted,
   recalled,
@@ -105,8 +110,10 @@ export function HistoryPanel({
           page={shown.page}
           pageCount={shown.pageCount}
           total={shown.total}
+          onFirst={shown.page > 0 ? () => onPageJump(0) : undefined}
           onPrevious={shown.page > 0 ? () => onPageStep(-1) : undefined}
           onNext={shown.page < shown.pageCount - 1 ? () => onPageStep(1) : undefined}
+          onLast={shown.page < shown.pageCount - 1 ? () => onPageJump(shown.pageCount - 1) : undefined}
         />
       ) : null}
     </GlassPanel>
@@ -117,17 +124,31 @@ function HistoryPager({
   page,
   pageCount,
   total,
+  onFirst,
   onPrevious,
   onNext,
+  onLast,
 }: {
   page: number;
   pageCount: number;
   total: number;
+  onFirst?: (() => void) | undefined;
   onPrevious?: (() => void) | undefined;
   onNext?: (() => void) | undefined;
+  onLast?: (() => void) | undefined;
 }) {
   return (
     <nav className="tp-history-pager" aria-label="聊天记录分页">
+      <button
+        type="button"
+        className="tp-icon-button"
+        title="首页"
+        aria-label="首页"
+        disabled={!onFirst}
+        onClick={onFirst}
+      >
+        <FirstPageIcon />
+      </button>
       <button
         type="button"
         className="tp-icon-button"
@@ -148,6 +169,16 @@ function HistoryPager({
         onClick={onNext}
       >
         <ChevronRightIcon />
+      </button>
+      <button
+        type="button"
+        className="tp-icon-button"
+        title="末页"
+        aria-label="末页"
+        disabled={!onLast}
+        onClick={onLast}
+      >
+        <LastPageIcon />
       </button>
     </nav>
   );

@@ -92,6 +92,8 @@ export const SearchIcon = icon(
 );
 export const ChevronLeftIcon = icon(<path d="M14.5 5.5L8 12l6.5 6.5" />);
 export const ChevronRightIcon = icon(<path d="M9.5 5.5L16 12l-6.5 6.5" />);
+export const FirstPageIcon = icon(<path d="M17 5.5L10.5 12l6.5 6.5M7 6v12" />);
+export const LastPageIcon = icon(<path d="M7 5.5l6.5 6.5L7 18.5M17 6v12" />);
 export const CloseIcon = icon(<path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />);
 export const TuneIcon = icon(
   <>

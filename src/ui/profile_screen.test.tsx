@@ -114,6 +114,21 @@ describe('the history panel', () => {
     await waitFor(() => expect(pagerText()).toBe('第 2 / 3 页  ·  共 25 条'));
   });
 
+  test('the oldest messages and the newest are one tap away', async () => {
+    await setUp(Array.from({ length: 95 }, (_, i) => message(i, `第${i}条`)));
+    await waitFor(() => expect(pagerText()).toBe('第 1 / 10 页  ·  共 95 条'));
+    expect(button('首页').disabled).toBe(true);
+    fireEvent.click(button('末页'));
+    await waitFor(() => expect(pagerText()).toBe('第 10 / 10 页  ·  共 95 条'));
+    expect(rowTexts()).toEqual(['第4条', '第3条', '第2条', '第1条', '第0条']);
+    expect([button('末页').disabled, button('下一页').disabled, button('首页').disabled]).toEqual([true, true, false]);
+    fireEvent.click(button('上一页'));
+    await waitFor(() => expect(pagerText()).toBe('第 9 / 10 页  ·  共 95 条'));
+    fireEvent.click(button('首页'));
+    await waitFor(() => expect(rowTexts()[0]).toBe('第94条'));
+    expect(pagerText()).toBe('第 1 / 10 页  ·  共 95 条');
+  });
+
   test('captions tell the user, the online and the offline character apart', async () => {
     await setUp([
       message(0, 'a', 'user'),

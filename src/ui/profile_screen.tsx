@@ -276,6 +276,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
             // The store answers a page past the end with the last one; step from what it shows then.
             setPage((asked) => Math.max(0, Math.min(Math.min(asked, last) + step, last)));
           }}
+          onPageJump={setPage}
           onDelete={(message) => void remove(message)}
           action={
             <button
