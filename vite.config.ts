@@ -110,7 +110,9 @@ function preloadStart(): Plugin {
             .filter((name) => !html.includes(`/${name}"`))
             .map((name) => link({ rel: 'modulepreload', crossorigin: '', href: `./${name}` })),
           // In the mode the code's own loader asks for the sheet in, or it is fetched a second time.
-          ...[...css].map((name) => link({ rel: 'preload', as: 'style', crossorigin: '', href: `./${name}` })),
+          ...[...css].map((name) =>
+            link({ rel: 'preload', as: 'style', crossorigin: '', href: `./${name}` }),
+          ),
         ];
       },
     },

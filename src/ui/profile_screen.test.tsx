@@ -121,7 +121,11 @@ describe('the history panel', () => {
     fireEvent.click(button('末页'));
     await waitFor(() => expect(pagerText()).toBe('第 10 / 10 页  ·  共 95 条'));
     expect(rowTexts()).toEqual(['第4条', '第3条', '第2条', '第1条', '第0条']);
-    expect([button('末页').disabled, button('下一页').disabled, button('首页').disabled]).toEqual([true, true, false]);
+    expect([button('末页').disabled, button('下一页').disabled, button('首页').disabled]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     fireEvent.click(button('上一页'));
     await waitFor(() => expect(pagerText()).toBe('第 9 / 10 页  ·  共 95 条'));
     fireEvent.click(button('首页'));
