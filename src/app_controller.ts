@@ -22,7 +22,7 @@ import { maxMessageLength } from './conversation/reply_notices';
 import { ReplyPipeline } from './conversation/reply_pipeline';
 import { feelingTagsStage, remindersStage } from './conversation/reply_reactions';
 import { AppDatabase } from './data/app_database';
-import { exportDocumentText } from './data/export_text';
+import { exportDocument } from './data/export_text';
 import { MessageHistory } from './data/message_history';
 import { type RestoreCounts, type RestoreMode, restoreInto } from './data/restore';
 import { Observable } from './foundation/observable';
@@ -513,7 +513,7 @@ export class AppController extends Observable {
     const path = `${directory}/tuvela-pet-${stamp}.json`;
     const memories = await this._memory.store.all();
     const reminders = await this._reminders.stored();
-    const plain = await exportDocumentText({
+    const plain = await exportDocument({
       before: () => ({
         app: appTitle,
         exportedAt: LocalDateTime.now().toText(),
@@ -533,16 +533,17 @@ export class AppController extends Observable {
       }),
     });
     const { passphrase } = options;
-    let text = plain;
+    // A sealed file is sealed whole; a plain one goes to the file from its pieces.
+    let file: string | Blob = plain;
     if (passphrase) {
       const reader = BackupReader.create();
       try {
-        text = await reader.seal(plain, passphrase);
+        file = await reader.seal(await plain.text(), passphrase);
       } finally {
         reader.dispose();
       }
     }
-    await this._files.writeText(path, text);
+    await this._files.writeText(path, file);
     return path;
   }
 

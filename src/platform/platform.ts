@@ -19,8 +19,8 @@ export interface SecretStore {
 export interface FileStore {
   temporaryDirectory(): Promise<string>;
   databasesDirectory(): Promise<string>;
-  /** Writes UTF-8 text, replacing any file of that name. */
-  writeText(path: string, text: string): Promise<void>;
+  /** Writes UTF-8 text (or a Blob of it), replacing any file of that name. */
+  writeText(path: string, text: string | Blob): Promise<void>;
   readText(path: string): Promise<string>;
   /** The file as a Blob, for sharing or downloading. */
   readBlob?(path: string, mimeType: string): Promise<Blob>;

@@ -65,9 +65,9 @@ export class MemoryFileStore implements FileStore {
     return '/memory/databases';
   }
 
-  async writeText(filePath: string, text: string): Promise<void> {
+  async writeText(filePath: string, text: string | Blob): Promise<void> {
     virtualPathSegments(filePath);
-    this.files.set(filePath, text);
+    this.files.set(filePath, typeof text === 'string' ? text : await text.text());
   }
 
   async readText(filePath: string): Promise<string> {

@@ -27,10 +27,11 @@ export class NativeFileStore implements FileStore {
     return this._databasesDirectory();
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | Blob): Promise<void> {
     await Filesystem.writeFile({
       path: await this._checked(path),
-      data: text,
+      // The plug-in takes Blobs on the web only.
+      data: typeof text === 'string' ? text : await text.text(),
       encoding: Encoding.UTF8,
       recursive: true,
     });

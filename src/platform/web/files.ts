@@ -50,10 +50,11 @@ export class OpfsFileStore implements FileStore {
     return databasesDirectory;
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | Blob): Promise<void> {
     const handle = await this._file(path, true);
     const writable = await handle.createWritable();
     try {
+      // A Blob goes from the browser's store to the file without passing through script.
       await writable.write(text);
       await writable.close();
     } catch (error) {
