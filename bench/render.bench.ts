@@ -130,6 +130,13 @@ async function playAction(tab: Tab, ms: number): Promise<void> {
     // Forced: waiting for the button to hold still waits for frames, which a loaded GPU gives few of.
     await tab.page.locator('.tp-pet-actions-button').click({ force: true });
     const name = actionTiles[nextAction++ % actionTiles.length]!;
+    // The sheet slides up: its tile is tapped once it is all on screen.
+    await tab.page.waitForFunction((label) => {
+      const tile = [...document.querySelectorAll('.tp-action-tile')].find((t) =>
+        t.textContent?.includes(label),
+      );
+      return tile !== undefined && tile.getBoundingClientRect().bottom <= window.innerHeight;
+    }, name);
     await tab.page.locator('.tp-action-tile', { hasText: name }).click({ force: true });
     await tab.page.waitForTimeout(Math.min(2500, Math.max(0, ms - (Date.now() - start))));
   }

@@ -330,6 +330,11 @@ describe('full-text index and history paging', () => {
     expect(second.next).toBeNull();
     expect(await db.messageCursorAt('', 10)).toEqual(first.next);
     expect(await db.messageCursorAt('', 12)).toBeNull();
+    // Counted from the oldest when the total is known: the same places, and none past the end.
+    for (const index of [0, 6, 7, 10, 11]) {
+      expect(await db.messageCursorAt('', index, 12)).toEqual(await db.messageCursorAt('', index));
+    }
+    expect(await db.messageCursorAt('', 12, 12)).toBeNull();
   });
 
   test('eachMessage streams every message oldest first across batches', async () => {
@@ -353,7 +358,7 @@ describe('full-text index and history paging', () => {
     await exchange(0, '我家的猫叫团子', '团子好可爱');
     await exchange(1, '周末去爬山了', '听起来很开心');
     await exchange(2, '猫又打翻了水杯', '它真调皮');
-    for (let n = 3; n < 10; n++) await exchange(n, `闲聊 ${n}`, '嗯嗯');
+    for (let n = 3; n < 10; n++) await exchange(n, `闲聊天 ${n}`, `嗯嗯 ${n}`);
     await exchange(10, '我的猫今天没吃饭', '要多留意哦');
     const found = await db.olderExchanges(['猫', '爬山了'], {
       skipNewest: 2,
@@ -372,6 +377,12 @@ describe('full-text index and history paging', () => {
       shortTermWindow: 15,
     });
     expect(narrow.map((e) => e.user.content)).toEqual(['周末去爬山了']);
+    // Words said often come from the newest messages, each with its own reply.
+    const often = await db.olderExchanges(['闲聊天'], { skipNewest: 2, limit: 2, shortTermWindow: 15 });
+    expect(often.map((e) => [e.user.content, e.reply?.content])).toEqual([
+      ['闲聊天 9', '嗯嗯 9'],
+      ['闲聊天 8', '嗯嗯 8'],
+    ]);
     expect(await db.olderExchanges([], { skipNewest: 0, limit: 5, shortTermWindow: 100 })).toEqual([]);
   });
 });

@@ -185,13 +185,19 @@ export class AppDatabase {
     };
   }
 
-  /** The cursor of the match at `index` in newest-first order; none past the end. Reads the index only. */
-  async messageCursorAt(query: string, index: number): Promise<MessageCursor | null> {
+  /**
+   * The cursor of the match at `index` in newest-first order; none past the end. Reads the index
+   * only. Given how many match (`total`), an index in the older half is counted from the oldest,
+   * so the oldest pages are as near as the newest.
+   */
+  async messageCursorAt(query: string, index: number, total?: number): Promise<MessageCursor | null> {
     checkCount(index, 'index');
     const where = matchCondition(query);
+    const fromOldest = total !== undefined && index < total && index > total / 2;
     const rows = await this._connection.query(
-      `SELECT created_at, rowid AS row_id FROM messages WHERE ${where.sql} ${newestFirst} LIMIT 1 OFFSET ?`,
-      [...where.params, index],
+      `SELECT created_at, rowid AS row_id FROM messages WHERE ${where.sql}
+       ${fromOldest ? 'ORDER BY created_at, rowid' : newestFirst} LIMIT 1 OFFSET ?`,
+      [...where.params, fromOldest ? total - 1 - index : index],
     );
     const first = rows[0];
     return first ? cursorOf(first) : null;
@@ -237,34 +243,37 @@ export class AppDatabase {
     const boundary = await this.messageCursorAt('', options.skipNewest);
     if (!boundary) return [];
     const older = "role = 'user' AND (created_at, rowid) <= (?, ?)";
+    const floor = await this.messageCursorAt('', options.skipNewest + options.shortTermWindow);
+    // Bounded on both sides, so a scan walks the window through the index and stops there.
+    const inWindow = (like: readonly string[]) =>
+      this._connection.query(
+        `SELECT rowid AS row_id, * FROM messages WHERE ${older} AND (created_at, rowid) > (?, ?)
+         AND (${like.map(() => "content LIKE ? ESCAPE '\\'").join(' OR ')}) ${newestFirst} LIMIT ?`,
+        [
+          boundary.createdAt,
+          boundary.rowid,
+          floor?.createdAt ?? Number.MIN_SAFE_INTEGER,
+          floor?.rowid ?? 0,
+          ...like.map(likeContains),
+          options.limit,
+        ],
+      );
     const found: SqlRow[] = [];
     if (indexed.length > 0) {
+      // Words said often are found among the recent messages long before the index has listed
+      // every message holding them; the index is asked only when the window holds too few.
+      const recent = await inWindow(indexed);
       found.push(
-        ...(await this._connection.query(
-          `SELECT rowid AS row_id, * FROM messages WHERE ${older}
-           AND rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ${newestFirst} LIMIT ?`,
-          [boundary.createdAt, boundary.rowid, ftsAnyOf(indexed), options.limit],
-        )),
+        ...(recent.length >= options.limit
+          ? recent
+          : await this._connection.query(
+              `SELECT rowid AS row_id, * FROM messages WHERE ${older}
+               AND rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?) ${newestFirst} LIMIT ?`,
+              [boundary.createdAt, boundary.rowid, ftsAnyOf(indexed), options.limit],
+            )),
       );
     }
-    if (short.length > 0) {
-      // Bounded on both sides, so the scan walks the window through the index and stops there.
-      const floor = await this.messageCursorAt('', options.skipNewest + options.shortTermWindow);
-      found.push(
-        ...(await this._connection.query(
-          `SELECT rowid AS row_id, * FROM messages WHERE ${older} AND (created_at, rowid) > (?, ?)
-           AND (${short.map(() => "content LIKE ? ESCAPE '\\'").join(' OR ')}) ${newestFirst} LIMIT ?`,
-          [
-            boundary.createdAt,
-            boundary.rowid,
-            floor?.createdAt ?? Number.MIN_SAFE_INTEGER,
-            floor?.rowid ?? 0,
-            ...short.map(likeContains),
-            options.limit,
-          ],
-        )),
-      );
-    }
+    if (short.length > 0) found.push(...(await inWindow(short)));
     const byPosition = new Map<number, { at: MessageCursor; row: SqlRow }>();
     for (const row of found) {
       const at = cursorOf(row);
@@ -273,16 +282,21 @@ export class AppDatabase {
     const rows = [...byPosition.values()]
       .sort((a, b) => b.at.createdAt - a.at.createdAt || b.at.rowid - a.at.rowid)
       .slice(0, options.limit);
-    const exchanges: StoredExchange[] = [];
-    for (const { at, row } of rows) {
-      const next = await this._connection.query(
-        'SELECT * FROM messages WHERE (created_at, rowid) > (?, ?) ORDER BY created_at, rowid LIMIT 1',
-        [at.createdAt, at.rowid],
-      );
-      const reply = next[0] && next[0].role === 'assistant' ? ChatMessage.fromDatabase(next[0]) : null;
-      exchanges.push({ user: ChatMessage.fromDatabase(row), reply });
-    }
-    return exchanges;
+    if (rows.length === 0) return [];
+    // The message stored right after each, all in one statement.
+    const following = await this._connection.query(
+      `SELECT u.rowid AS user_row, r.* FROM messages AS u JOIN messages AS r ON r.rowid = (
+         SELECT n.rowid FROM messages AS n WHERE (n.created_at, n.rowid) > (u.created_at, u.rowid)
+         ORDER BY n.created_at, n.rowid LIMIT 1)
+       WHERE u.rowid IN (${rows.map(() => '?').join(', ')})`,
+      rows.map(({ at }) => at.rowid),
+    );
+    const next = new Map(following.map((row) => [Number(row.user_row), row]));
+    return rows.map(({ at, row }) => {
+      const after = next.get(at.rowid);
+      const reply = after && after.role === 'assistant' ? ChatMessage.fromDatabase(after) : null;
+      return { user: ChatMessage.fromDatabase(row), reply };
+    });
   }
 
   async eventCount(): Promise<number> {

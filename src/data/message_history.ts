@@ -59,7 +59,8 @@ export class MessageHistory {
     const from =
       page === 0
         ? null
-        : (starts.get(page) ?? (await this._database.messageCursorAt(query, page * storedHistoryPageSize)));
+        : (starts.get(page) ??
+          (await this._database.messageCursorAt(query, page * storedHistoryPageSize, total)));
     const rows = await this._database.messagePage({ query, from, limit: storedHistoryPageSize, matchShare });
     if (from) starts.set(page, from);
     if (rows.next) starts.set(page + 1, rows.next);
