@@ -14,6 +14,8 @@ import { median, report } from './measure';
 
 interface Timed {
   ms: number;
+  /** Main-thread tasks over 50 ms meanwhile, and the longest of them (0 when none). */
+  longTasks: number;
   longestTask: number;
 }
 
@@ -102,8 +104,11 @@ try {
     report(`export raw select and stringify, ${stored} messages`, ms(rawExports), 'ms');
     report(`export, ${stored} messages (${file.toFixed(1)} MB)`, ms(exports), 'ms', ms(rawExports));
     const longest = (list: Timed[]) => Math.max(...list.map((t) => t.longestTask));
-    report('longest main-thread task, raw export', longest(rawExports), 'ms');
-    report('longest main-thread task, export', longest(exports), 'ms', longest(rawExports));
+    const long = (list: Timed[]) => Math.max(...list.map((t) => t.longTasks));
+    report('main-thread tasks over 50 ms, raw export', long(rawExports), 'tasks');
+    report('main-thread tasks over 50 ms, export', long(exports), 'tasks');
+    report('longest main-thread task over 50 ms, raw export (0: none)', longest(rawExports), 'ms');
+    report('longest main-thread task over 50 ms, export (0: none)', longest(exports), 'ms');
     const heap = (list: { heapMb: number }[]) => median(list.map((t) => t.heapMb));
     report('heap growth at its peak, raw export', heap(rawExports), 'MB');
     report('heap growth at its peak, export', heap(exports), 'MB', heap(rawExports));
@@ -132,10 +137,20 @@ try {
     await pager.filter({ hasText: /^第 1 \/ / }).waitFor({ timeout: 60_000 });
     // Her greeting on opening may have added a message of its own.
     const pages = Number(/\/ (\d+) 页/.exec((await pager.textContent()) ?? '')?.[1]);
-    const start = performance.now();
-    await page.getByRole('button', { name: '末页' }).click();
+    // Timed in the page, from the tap to the pager telling the last page.
+    const took = await page.evaluate(
+      (last) =>
+        new Promise<number>((resolve) => {
+          const text = document.querySelector('.tp-history-pager-text')!;
+          const start = performance.now();
+          new MutationObserver(() => {
+            if (text.textContent?.startsWith(`第 ${last} /`)) resolve(performance.now() - start);
+          }).observe(text, { childList: true, characterData: true, subtree: true });
+          document.querySelector<HTMLButtonElement>('button[aria-label="末页"]')!.click();
+        }),
+      pages,
+    );
     await pager.filter({ hasText: `第 ${pages} / ${pages} 页` }).waitFor({ timeout: 60_000 });
-    const took = performance.now() - start;
     const oldest = await page.locator('[data-testid="history-row"] .tp-history-content').last().textContent();
     if (!oldest?.startsWith('第 0 条')) throw new Error(`the last page ends with ${oldest}`);
     report(`taps from the newest page to the oldest of ${pages}`, 1, 'taps');

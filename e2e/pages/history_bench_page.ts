@@ -14,8 +14,10 @@ import { transientDatabasePath } from '../../src/platform/platform';
 const platform = createPlatform();
 const opened = AppDatabase.open(platform);
 
-/** Milliseconds `run` took and the longest main-thread task meanwhile. */
-async function timed(run: () => Promise<unknown>): Promise<{ ms: number; longestTask: number }> {
+/** Milliseconds `run` took and the main-thread tasks over 50 ms meanwhile: how many, and the longest. */
+async function timed(
+  run: () => Promise<unknown>,
+): Promise<{ ms: number; longTasks: number; longestTask: number }> {
   const tasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) tasks.push(e.duration);
@@ -27,7 +29,7 @@ async function timed(run: () => Promise<unknown>): Promise<{ ms: number; longest
   // Long tasks are reported after they end: one more turn lets the last one in.
   await new Promise((r) => setTimeout(r, 50));
   observer.disconnect();
-  return { ms, longestTask: Math.max(0, ...tasks) };
+  return { ms, longTasks: tasks.length, longestTask: Math.max(0, ...tasks) };
 }
 
 let recallStore: AppDatabase | null = null;
