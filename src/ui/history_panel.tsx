@@ -141,7 +141,7 @@ function HistoryPager({
     <nav className="tp-history-pager" aria-label="聊天记录分页">
       <button
         type="button"
-        className="tp-icon-button"
+        className="tp-icon-button tp-history-pager-end"
         title="首页"
         aria-label="首页"
         disabled={!onFirst}
@@ -159,7 +159,12 @@ function HistoryPager({
       >
         <ChevronLeftIcon />
       </button>
-      <span className="tp-history-pager-text">{`第 ${page + 1} / ${pageCount} 页  ·  共 ${total} 条`}</span>
+      <span className="tp-history-pager-text">
+        {/* A second line, when it needs one, starts at the dot's blanks. */}
+        <span className="tp-history-pager-piece">{`第 ${page + 1} / ${pageCount} 页`}</span>
+        {'  ·  '}
+        <span className="tp-history-pager-piece">{`共 ${total} 条`}</span>
+      </span>
       <button
         type="button"
         className="tp-icon-button"
@@ -172,7 +177,7 @@ function HistoryPager({
       </button>
       <button
         type="button"
-        className="tp-icon-button"
+        className="tp-icon-button tp-history-pager-end"
         title="末页"
         aria-label="末页"
         disabled={!onLast}
