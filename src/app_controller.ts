@@ -21,6 +21,7 @@ import { readAloud } from './conversation/read_aloud';
 import { maxMessageLength } from './conversation/reply_notices';
 import { ReplyPipeline } from './conversation/reply_pipeline';
 import { feelingTagsStage, remindersStage } from './conversation/reply_reactions';
+import { VoiceTurnTimes } from './conversation/voice_turns';
 import { AppDatabase } from './data/app_database';
 import { exportDocument } from './data/export_text';
 import { MessageHistory } from './data/message_history';
@@ -93,6 +94,8 @@ export class AppController extends Observable {
   /** Reminders that came due while the app was closed, kept for the first greeting. */
   private _missed: readonly Reminder[] = [];
   private _wipes = 0;
+  /** How long each spoken turn took, for the settings' 对话时延. */
+  readonly voiceTurns = new VoiceTurnTimes();
   private _arrivals: Promise<void> = Promise.resolve();
   private readonly _http: HttpClient;
   private readonly _memory: LongTermMemory;
@@ -176,6 +179,7 @@ export class AppController extends Observable {
     const paced = paceMs === undefined ? {} : { paceMs };
     const link = { memory: this._memory, enabled: (s: AppSettings) => s.longTermMemory, ...paced };
     const pipeline = new ReplyPipeline({ online, offline });
+    pipeline.register('voiceTurnTimes', this.voiceTurns.stage(this._voice.reply));
     pipeline.register('pictures', picturesStage(this._pictures, this._pictureDraft));
     pipeline.register('memoryRecall', memoryRecallStage(link, offline));
     pipeline.register(
@@ -500,6 +504,7 @@ export class AppController extends Observable {
     await this._greeter.forget();
     await this.refreshStats({ notify: false });
     this._wipes++;
+    this.voiceTurns.clear();
     this.notifyListeners();
   }
 

@@ -13,6 +13,8 @@ import type { Exchange, ExchangeObserver, ReplyRequest, ReplyRequestShaper } fro
  * @package
  */
 export const replyStageOrder = [
+  /** The times of a spoken turn: the request leaving, its first token, her first sound. */
+  'voiceTurnTimes',
   /** The picture kept beside its message; earlier pictures told as a short text. */
   'pictures',
   /** Remembered facts in the system message; "忘掉…" answered; offline, a remembered name. */

@@ -76,6 +76,8 @@ interface Speculation {
   readonly samples: number;
   readonly sentAt: number;
   readonly answer: Promise<string>;
+  /** When its answer came, once it has. */
+  answeredAt: number | null;
 }
 
 const defaultPreRollMs = 500;
@@ -229,9 +231,21 @@ export class HandsFreeListener extends Observable {
     const recording = take.recording(Math.max(0, take.durationMs - quietMs + tailMs));
     const abort = new AbortController();
     const answer = this._transcribe(recording, abort.signal);
+    const speculation: Speculation = {
+      abort,
+      samples: take.length,
+      sentAt: this._now(),
+      answer,
+      answeredAt: null,
+    };
     // Its failure is reported when (and if) the turn uses it.
-    answer.catch(() => {});
-    this._speculation = { abort, samples: take.length, sentAt: this._now(), answer };
+    answer.then(
+      () => {
+        speculation.answeredAt = this._now();
+      },
+      () => {},
+    );
+    this._speculation = speculation;
   }
 
   private _dropSpeculation(): void {

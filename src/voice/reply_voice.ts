@@ -61,6 +61,8 @@ export class ReplyVoice extends Observable {
   private _sentence: SpokenSentenceInfo | null = null;
   private _last: Span | null = null;
   private _noticed = false;
+  private _firstSentenceAt: number | null = null;
+  private _firstSoundAt: number | null = null;
   /** Whether the missing voice was told already; once is enough for the process. */
   private _toldUnavailable = false;
 
@@ -89,6 +91,16 @@ export class ReplyVoice extends Observable {
     return this._sentence;
   }
 
+  /** When this reply's first sentence with words went to the voice; null before. */
+  get firstSentenceAt(): number | null {
+    return this._firstSentenceAt;
+  }
+
+  /** When this reply first sounded; null before. */
+  get firstSoundAt(): number | null {
+    return this._firstSoundAt;
+  }
+
   /** Call from the tap that leads to speech: browsers let audio start only after one. */
   unlock(): void {
     this._o.output.unlock();
@@ -112,6 +124,7 @@ export class ReplyVoice extends Observable {
       ...(this._o.maxAhead === undefined ? {} : { maxAhead: this._o.maxAhead }),
       events: {
         onStart: (span, duration) => {
+          this._firstSoundAt ??= this._now();
           this._sentence = {
             start: span.start,
             end: span.end,
@@ -178,6 +191,8 @@ export class ReplyVoice extends Observable {
     this._sentence = null;
     this._last = null;
     this._noticed = false;
+    this._firstSentenceAt = null;
+    this._firstSoundAt = null;
   }
 
   private _queue(raw: string): void {
@@ -201,6 +216,7 @@ export class ReplyVoice extends Observable {
     }
     const span: Span = { start, end, done: false };
     this._last = span;
+    this._firstSentenceAt ??= this._now();
     this._player?.enqueue(spoken, span);
   }
 

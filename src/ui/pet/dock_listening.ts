@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Observable } from '../../foundation/observable';
 import { DeviceRecognizer } from '../../listening/device_recognizer';
-import type { HandsFreeHold } from '../../listening/hands_free';
+import type { HandsFreeHold, HeardTurnTimes } from '../../listening/hands_free';
 import { ListeningController } from '../../listening/listening_controller';
 import { transcriptionConfig, transcriptionKeySecretKey } from '../../listening/listening_settings';
 import { OnlineRecognizer, type TranscriptionConfig } from '../../listening/online_recognizer';
@@ -24,6 +24,8 @@ export interface ListeningChat extends Observable {
   readonly voice?: DockVoice;
   /** Counts the wipes of all data; each clears what the dock was telling. */
   readonly wipes?: number;
+  /** Where a spoken turn's times go, to be followed through her reply. */
+  readonly voiceTurns?: { heard(text: string, times: HeardTurnTimes): void };
 }
 
 const maxInputGraphemes = 2000;
@@ -92,7 +94,11 @@ export function useDockListening(options: {
             into(text);
           });
       },
-      onHandsFreeUtterance: (text) => whenIdle(chat).then(() => chat.sendMessage(text)),
+      onHandsFreeUtterance: (text, times) =>
+        whenIdle(chat).then(() => {
+          chat.voiceTurns?.heard(text, times);
+          return chat.sendMessage(text);
+        }),
       endOfTurnMs: () => chat.settings.handsFreeEndOfTurn * 1000,
       bargeIn: () => {
         baseRef.current = inputRef.current;

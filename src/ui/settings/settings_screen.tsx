@@ -421,6 +421,7 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
           deviceVoice={voice.deviceVoice}
           previewing={voice.previewing}
           onPreview={() => void voice.preview(overlay)}
+          turns={controller.voiceTurns}
         />
 
         {dirty ? (

@@ -1,9 +1,11 @@
+import type { VoiceTurnTimes } from '../../conversation/voice_turns';
 import type { VoiceSourceKind } from '../../models';
 import { Button } from '../dialogs';
 import { GlassPanel } from '../glass_panel';
 import { SpeakerIcon } from '../line_icons';
 import { ChoiceField, SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
 import type { FormValues } from './settings_form';
+import { VoiceTurnLatency } from './voice_turn_latency';
 import './voice_section.css';
 
 export const voiceTexts = {
@@ -38,6 +40,8 @@ export interface VoiceSectionProps {
   deviceVoice: DeviceVoiceState;
   previewing: boolean;
   onPreview: () => void;
+  /** The times of spoken turns, where the app keeps them. */
+  turns?: VoiceTurnTimes | undefined;
 }
 
 const sources: ReadonlyArray<readonly [VoiceSourceKind, string]> = [
@@ -54,6 +58,7 @@ export function VoiceSection({
   deviceVoice,
   previewing,
   onPreview,
+  turns,
 }: VoiceSectionProps) {
   return (
     <GlassPanel padding={14} radius={24} className="tp-settings-section">
@@ -132,6 +137,7 @@ export function VoiceSection({
       >
         {voiceTexts.preview}
       </Button>
+      {turns ? <VoiceTurnLatency turns={turns} /> : null}
     </GlassPanel>
   );
 }
