@@ -8,7 +8,10 @@ import type { HeardTurnTimes } from '../listening/hands_free';
 import type { ReplyVoice } from '../voice/reply_voice';
 import type { ReplySources, ReplyStage } from './reply_pipeline';
 
-/** The moments of a turn after the voice stopped, in order. */
+/**
+ * The moments of a turn after the voice stopped, in order.
+ * @package
+ */
 export const voiceTurnStages = [
   'turnEnd',
   'upload',
