@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { shareAction, shareFileField } from './src/pictures/share_target';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const assetsDir = path.join(root, 'assets');
@@ -151,12 +150,13 @@ function installableApp(): Plugin[] {
       orientation: 'portrait',
       theme_color: '#FFF8FB',
       background_color: '#FFF8FB',
-      // Other apps' share sheets offer her: the service worker takes the picture.
+      // Other apps' share sheets offer her: the service worker takes the picture. The action and
+      // the field are those of src/pictures/share_target.ts.
       share_target: {
-        action: shareAction,
+        action: 'share-picture',
         method: 'POST',
         enctype: 'multipart/form-data',
-        params: { files: [{ name: shareFileField, accept: ['image/*'] }] },
+        params: { files: [{ name: 'picture', accept: ['image/*'] }] },
       },
       icons: [
         { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

@@ -11,6 +11,7 @@ import {
   type ConnectionTestOptions,
   type ConnectionTestResult,
   runConnectionTest,
+  runPictureProbe,
 } from './chat/connection_test';
 import { fetchModelList } from './chat/model_list';
 import { Conversation, type FrameRequest } from './conversation/conversation';
@@ -465,6 +466,18 @@ export class AppController extends Observable {
     options: Pick<ConnectionTestOptions, 'signal' | 'timeLimitMs'> = {},
   ): Promise<ConnectionTestResult> {
     return runConnectionTest(this._online, settings, apiKey, { ...options, probe: this._probe });
+  }
+
+  /**
+   * Whether the model of unsaved settings takes pictures: true, false, or null when the probe
+   * could not tell. Never fails.
+   */
+  testPictures(
+    settings: AppSettings,
+    apiKey: string,
+    options: Pick<ConnectionTestOptions, 'signal' | 'timeLimitMs'> = {},
+  ): Promise<boolean | null> {
+    return runPictureProbe(this._online, settings, apiKey, options).catch(() => null);
   }
 
   /** The models the service at the form's address lists; fails on any trouble. */

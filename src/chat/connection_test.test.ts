@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reasoningRaw } from '../../tools/fake_ai_modes';
 import { chunkText, type FakeAi, type FakeAiOptions, startFakeAi } from '../../tools/fake_ai_server';
 import { AppSettings } from '../models';
-import { type ConnectionTestOptions, runConnectionTest } from './connection_test';
+import { type ConnectionTestOptions, runConnectionTest, runPictureProbe } from './connection_test';
 import { OpenAiCompatibleChatProvider } from './online_chat_provider';
 
 let fake: FakeAi | null = null;
@@ -90,5 +90,22 @@ describe('the connection test', () => {
       { timeLimitMs: 5000 },
     );
     expect(result).toMatchObject({ ok: true, answer: '（模型正在思考，连接正常）' });
+  });
+});
+
+describe('the picture probe', () => {
+  it.each([
+    ['a model that answers', {}, true],
+    ['a model that cannot see', { mode: 'no-vision' as const }, false],
+    ['a service that fails for another reason', { reply: { status: 503 } }, null],
+    ['a service that says nothing in time', { mode: 'silent' as const }, null],
+  ])('%s', async (_name, service: FakeAiOptions, sees) => {
+    fake = await startFakeAi(service);
+    const settings = new AppSettings({ baseUrl: fake.baseUrl, model: 'm', allowInsecureHttp: true });
+    const result = await runPictureProbe(new OpenAiCompatibleChatProvider(), settings, '', {
+      timeLimitMs: 500,
+    });
+    expect(result).toBe(sees);
+    expect(fake.requests.every((r) => r.pictures.length === 1)).toBe(true);
   });
 });

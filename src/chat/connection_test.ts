@@ -8,6 +8,7 @@ import type { AppSettings } from '../models';
 import { HttpCancelError, HttpTimeoutError } from '../platform/http_client';
 import { CancelToken, type ChatProvider } from './chat_provider';
 import { type Diagnosis, diagnoseFailure, type ReachabilityProbe } from './connection_diagnosis';
+import { isPictureRefusal } from './picture_refusal';
 import { chatCompletionsUrl } from './service_address';
 
 const testPrompt = '你是连接测试助手，只回复\u201c连接成功\u201d。';
@@ -135,4 +136,57 @@ function cut(text: string): string {
     out += segment;
   }
   return `${out}…`;
+}
+
+/** One white pixel: the smallest picture a service that sees takes. */
+const probePicture =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
+const probeText = '这张图片是什么颜色？只回答颜色。';
+
+/**
+ * Whether the model takes pictures: one more short request with a tiny picture. True when it
+ * answers, false when it refuses the picture, null when the probe failed for another reason
+ * (time, the network) and so tells nothing.
+ */
+export async function runPictureProbe(
+  provider: ChatProvider,
+  settings: AppSettings,
+  apiKey: string,
+  options: Pick<ConnectionTestOptions, 'signal' | 'timeLimitMs' | 'readLimit'> = {},
+): Promise<boolean | null> {
+  const token = new CancelToken();
+  const external = options.signal;
+  const onCancel = () => token.cancel();
+  external?.addEventListener('abort', onCancel, { once: true });
+  if (external?.aborted) token.cancel();
+  const timer = setTimeout(() => token.cancel(), options.timeLimitMs ?? 15_000);
+  let answered = false;
+  try {
+    for await (const _piece of provider.reply(
+      [],
+      settings.copyWith({ systemPrompt: testPrompt, temperature: 0.0 }),
+      probeText,
+      {
+        apiKey,
+        cancelToken: token,
+        readLimit: options.readLimit ?? 64 * 1024,
+        picture: probePicture,
+        onThinking: () => {
+          answered = true;
+          token.cancel();
+        },
+      },
+    )) {
+      answered = true;
+      break;
+    }
+    return token.isCancelled && !answered ? null : true;
+  } catch (error) {
+    if (answered) return true;
+    if (token.isCancelled) return null;
+    return isPictureRefusal(error) ? false : null;
+  } finally {
+    clearTimeout(timer);
+    external?.removeEventListener('abort', onCancel);
+  }
 }

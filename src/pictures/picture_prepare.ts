@@ -23,7 +23,7 @@ export const maxSourceBytes = 40 * 1024 * 1024;
 
 /** Enough of a file for every header this app reads, EXIF before a JPEG's frame included. */
 const headBytes = 512 * 1024;
-const qualities = [0.85, 0.72, 0.6, 0.48] as const;
+const qualities = [0.85, 0.7, 0.55] as const;
 
 export async function preparePictureHere(source: Blob | ImageBitmap): Promise<PreparedPicture> {
   const bitmap = source instanceof Blob ? await decode(source) : source;
@@ -58,25 +58,26 @@ async function decode(file: Blob): Promise<ImageBitmap> {
 }
 
 async function encode(bitmap: ImageBitmap): Promise<PreparedPicture> {
-  let scale = Math.min(1, maxPictureSide / Math.max(bitmap.width, bitmap.height));
+  const scale = Math.min(1, maxPictureSide / Math.max(bitmap.width, bitmap.height));
+  // The one costly draw, from the full picture; any further shrinking starts from its result.
+  let canvas = drawn(bitmap, Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
   for (;;) {
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = drawn(bitmap, width, height);
     for (const quality of qualities) {
       const jpeg = await jpegOf(canvas, quality);
       if (jpeg.size <= maxPictureBytes) {
-        return { jpeg, dataUrl: await dataUrlOf(jpeg), width, height };
+        return { jpeg, dataUrl: await dataUrlOf(jpeg), width: canvas.width, height: canvas.height };
       }
     }
     // Noise that even a low quality cannot squeeze: fewer pixels then.
-    scale *= 0.75;
+    canvas = drawn(canvas, Math.round(canvas.width * 0.8), Math.round(canvas.height * 0.8));
   }
 }
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
 
-function drawn(bitmap: ImageBitmap, width: number, height: number): AnyCanvas {
+function drawn(source: ImageBitmap | AnyCanvas, w: number, h: number): AnyCanvas {
+  const width = Math.max(1, w);
+  const height = Math.max(1, h);
   const canvas: AnyCanvas =
     typeof OffscreenCanvas === 'function'
       ? new OffscreenCanvas(width, height)
@@ -91,7 +92,7 @@ function drawn(bitmap: ImageBitmap, width: number, height: number): AnyCanvas {
   context.fillRect(0, 0, width, height);
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
-  context.drawImage(bitmap, 0, 0, width, height);
+  context.drawImage(source, 0, 0, width, height);
   return canvas;
 }
 

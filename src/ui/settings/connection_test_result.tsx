@@ -7,6 +7,8 @@ import './service_setup.css';
 export async function showConnectionTestResult(
   overlay: Overlay,
   result: ConnectionTestResult,
+  /** Whether the model takes pictures; null or left out when that is not known. */
+  seesPictures: boolean | null = null,
 ): Promise<void> {
   await overlay.showDialog<void>((close) => (
     <>
@@ -20,6 +22,11 @@ export async function showConnectionTestResult(
             <span className="tp-test-time" data-testid="test-time">
               {serviceTexts.roundTrip(result.roundTripMs)}
             </span>
+            {seesPictures === null ? null : (
+              <span className="tp-test-time" data-testid="test-pictures">
+                {seesPictures ? serviceTexts.seesPictures : serviceTexts.blindToPictures}
+              </span>
+            )}
           </>
         ) : (
           <>

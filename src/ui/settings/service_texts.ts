@@ -8,6 +8,8 @@ export const serviceTexts = {
   testOkTitle: '连接成功',
   testFailTitle: '连接失败',
   testOkAction: '好',
+  seesPictures: '这个模型能看图片，可以给澄梨看照片',
+  blindToPictures: '这个模型看不了图片：想给澄梨看照片，请换一个能看图的模型',
   /** Before the reason an address cannot be used. */
   saveRefused: '没有保存：',
   roundTrip: (ms: number) =>

@@ -147,7 +147,10 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
       // Its answer belongs on this screen only: once the user has left, it is dropped.
       if (!mounted.current || !shownRef.current || (!result.ok && result.diagnosis.cause === 'cancelled'))
         return;
-      void showConnectionTestResult(overlay, result);
+      // A working service is asked once more, with a tiny picture, whether its model can see.
+      const sees = result.ok ? await controller.testPictures(settings, key, { signal: abort.signal }) : null;
+      if (!mounted.current || !shownRef.current || abort.signal.aborted) return;
+      void showConnectionTestResult(overlay, result, sees);
     } catch {
       // Only reading the stored key can fail here.
       if (mounted.current && shownRef.current) overlay.showSnackBar('读取密钥失败，请再试一次');
