@@ -59,6 +59,10 @@ it('the latest picture goes as a content part, earlier ones as a short text; del
   ]);
   // What is stored is what the user said; the note is only for the service.
   expect(withPicture.content).toBe(pictureTexts.lookAtThis);
+  // Memory learns from the words alone: its own requests never carry the picture.
+  const learning = fake.requests.filter((r) => !(r.body as { stream?: boolean }).stream);
+  expect(learning.length).toBeGreaterThan(0);
+  expect(JSON.stringify(learning.map((r) => r.body))).not.toContain('image_url');
 
   await controller.deleteMessage(withPicture.id);
   expect(await platform.pictures.list()).toEqual([]);
