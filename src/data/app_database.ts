@@ -1,7 +1,7 @@
 import { ChatMessage } from '../models';
 import type { Platform, SqlConnection, SqlRow, SqlValue } from '../platform/platform';
 import { ftsAnyOf, ftsPhrase, isIndexable, likeContains, partitionTerms } from './full_text';
-import { integerOf, migrate } from './schema';
+import { fullTextBacklog, fullTextBatch, integerOf, migrate } from './schema';
 
 export const databaseFileName = 'tuvela_pet.db';
 
@@ -36,27 +36,70 @@ const longestDenseWindow = 256;
 /** The share of stored messages a search must match for the window to be worth trying first. */
 const denseShare = 0.2;
 
+/**
+ * Messages from before the full-text index go into it this many at a time, each batch one short
+ * request of the store's, with a pause before each, so that what the user does gets the store in
+ * between; the first waits until start-up has read what the first screen shows.
+ */
+export const fullTextFill = { batchSize: 1000, firstPauseMs: 1500, pauseMs: 20 };
+
 /** The local store: chat messages, the record of played actions and the remembered facts, in one SQLite file. */
 export class AppDatabase {
+  /** Stored messages wait for the full-text index; searches then also look at them directly. */
+  private _backlog = false;
+  private _filling: Promise<void> = Promise.resolve();
+  private _closing = false;
+
   private constructor(private readonly _connection: SqlConnection) {}
 
-  /** Opens (creating or upgrading) the app's database file in the platform's databases directory. */
+  /**
+   * Opens (creating or upgrading) the app's database file in the platform's databases directory.
+   * Messages an upgrade found are indexed for search after it, while the app runs.
+   */
   static async open(platform: Pick<Platform, 'files' | 'sqlite'>): Promise<AppDatabase> {
     const directory = await platform.files.databasesDirectory();
     const connection = await platform.sqlite.open(`${directory}/${databaseFileName}`);
     try {
-      await migrate(connection);
+      return await AppDatabase.onConnection(connection);
     } catch (error) {
       await connection.close().catch(() => {});
       throw error;
     }
-    return new AppDatabase(connection);
   }
 
   /** Wraps a connection that is already open (tests, tools); creates or upgrades the tables. */
   static async onConnection(connection: SqlConnection): Promise<AppDatabase> {
     await migrate(connection);
-    return new AppDatabase(connection);
+    const database = new AppDatabase(connection);
+    database._backlog = await fullTextBacklog(connection);
+    if (database._backlog) database._filling = database._fill();
+    return database;
+  }
+
+  /** Resolves once every stored message is in the full-text index, or the filling has stopped. */
+  whenIndexed(): Promise<void> {
+    return this._filling;
+  }
+
+  /** Whether stored messages still wait for the full-text index. */
+  get indexing(): boolean {
+    return this._backlog;
+  }
+
+  private async _fill(): Promise<void> {
+    let pause = fullTextFill.firstPauseMs;
+    try {
+      while (this._backlog && !this._closing) {
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        pause = fullTextFill.pauseMs;
+        if (this._closing) return;
+        await this._connection.transaction(fullTextBatch(fullTextFill.batchSize));
+        this._backlog = await fullTextBacklog(this._connection);
+      }
+    } catch {
+      // A batch that fails (a full device) is taken up again at the next start; until then
+      // searches keep looking at the waiting messages directly.
+    }
   }
 
   /** The open connection, for the stores of other capabilities that keep their tables in this file. */
@@ -106,17 +149,16 @@ export class AppDatabase {
   /** Messages whose content holds the query (any case), or all of them for an empty query. */
   async countMessages(query: string): Promise<number> {
     if (query === '') return this.messageCount();
-    if (isIndexable(query)) {
+    if (isIndexable(query) && !this._backlog) {
       return integerOf(
         await this._connection.query('SELECT COUNT(*) FROM messages_fts WHERE messages_fts MATCH ?', [
           ftsPhrase(query),
         ]),
       );
     }
+    const where = this._matchCondition(query);
     return integerOf(
-      await this._connection.query("SELECT COUNT(*) FROM messages WHERE content LIKE ? ESCAPE '\\'", [
-        likeContains(query),
-      ]),
+      await this._connection.query(`SELECT COUNT(*) FROM messages WHERE ${where.sql}`, where.params),
     );
   }
 
@@ -131,12 +173,13 @@ export class AppDatabase {
     matchShare?: number;
   }): Promise<MessagePage> {
     checkCount(options.limit, 'page size');
-    if (isIndexable(options.query) && (options.matchShare ?? 0) >= denseShare) {
+    // Only a whole index can say alone which rows of a window match.
+    if (isIndexable(options.query) && !this._backlog && (options.matchShare ?? 0) >= denseShare) {
       const window = Math.min(longestDenseWindow, Math.ceil((3 * (options.limit + 1)) / options.matchShare!));
       const page = await this._densePage(options.query, options.from ?? null, options.limit, window);
       if (page) return page;
     }
-    const where = matchCondition(options.query);
+    const where = this._matchCondition(options.query);
     const params = [...where.params];
     let sql = `SELECT rowid AS row_id, * FROM messages WHERE ${where.sql}`;
     if (options.from) {
@@ -192,7 +235,7 @@ export class AppDatabase {
    */
   async messageCursorAt(query: string, index: number, total?: number): Promise<MessageCursor | null> {
     checkCount(index, 'index');
-    const where = matchCondition(query);
+    const where = this._matchCondition(query);
     const fromOldest = total !== undefined && index < total && index > total / 2;
     const rows = await this._connection.query(
       `SELECT created_at, rowid AS row_id FROM messages WHERE ${where.sql}
@@ -326,7 +369,22 @@ export class AppDatabase {
   }
 
   async close(): Promise<void> {
+    this._closing = true;
+    await this._filling;
     await this._connection.close();
+  }
+
+  /** The WHERE condition of the history search: the content holds the query, any case. */
+  private _matchCondition(query: string): { sql: string; params: SqlValue[] } {
+    if (query === '') return { sql: '1', params: [] };
+    if (!isIndexable(query)) return { sql: "content LIKE ? ESCAPE '\\'", params: [likeContains(query)] };
+    const indexed = 'rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)';
+    if (!this._backlog) return { sql: indexed, params: [ftsPhrase(query)] };
+    return {
+      sql: `(${indexed} OR (rowid <= (SELECT through FROM full_text_backlog WHERE name = 'messages')
+        AND content LIKE ? ESCAPE '\\'))`,
+      params: [ftsPhrase(query), likeContains(query)],
+    };
   }
 }
 
@@ -341,16 +399,4 @@ function cursorOf(row: SqlRow): MessageCursor {
     throw new TypeError('Stored message has no usable position');
   }
   return { createdAt, rowid };
-}
-
-/** The WHERE condition of the history search: the content holds the query, any case. */
-function matchCondition(query: string): { sql: string; params: SqlValue[] } {
-  if (query === '') return { sql: '1', params: [] };
-  if (isIndexable(query)) {
-    return {
-      sql: 'rowid IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)',
-      params: [ftsPhrase(query)],
-    };
-  }
-  return { sql: "content LIKE ? ESCAPE '\\'", params: [likeContains(query)] };
 }

@@ -1,7 +1,7 @@
 /** The store's tables and the steps that bring a file of any earlier version up to date. */
 import type { SqlConnection, SqlRow, SqlStatement } from '../platform/platform';
 
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 const version1: readonly string[] = [
   `CREATE TABLE messages (
@@ -19,9 +19,37 @@ const version1: readonly string[] = [
 )`,
 ];
 
+/**
+ * Messages stored before the full-text index existed are indexed a batch at a time after the
+ * upgrade (`fullTextBatch`), newest first, so that no step has to index a long history in one
+ * transaction. While some are left, the table's one row says which: every message whose rowid
+ * is at most `through` waits for the index, every other one is in it. The triggers keep to the
+ * same rule, so an insert, change or delete of a waiting message leaves the index alone.
+ */
+const fullTextBacklogTable = `CREATE TABLE full_text_backlog (
+  name TEXT PRIMARY KEY,
+  through INTEGER
+)`;
+
+const indexed = (row: 'new' | 'old') =>
+  `WHEN NOT EXISTS (SELECT 1 FROM full_text_backlog WHERE name = 'messages' AND ${row}.rowid <= through)`;
+
 // The full-text tables index the rows of their tables without copying the text ("external
 // content"); the triggers keep them in step. Messages are keyed by their implicit rowid, which
 // only VACUUM would renumber: after one, the index must be rebuilt.
+const messageIndexTriggers: readonly string[] = [
+  `CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages ${indexed('new')} BEGIN
+  INSERT INTO messages_fts (rowid, content) VALUES (new.rowid, new.content);
+END`,
+  `CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages ${indexed('old')} BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.rowid, old.content);
+END`,
+  `CREATE TRIGGER messages_fts_update AFTER UPDATE OF content ON messages ${indexed('old')} BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.rowid, old.content);
+  INSERT INTO messages_fts (rowid, content) VALUES (new.rowid, new.content);
+END`,
+];
+
 const version2: readonly string[] = [
   'CREATE INDEX messages_created_at ON messages (created_at)',
   `CREATE TABLE memories (
@@ -35,16 +63,10 @@ const version2: readonly string[] = [
   source_message_id TEXT
 )`,
   `CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='messages', content_rowid='rowid', tokenize='trigram')`,
-  `CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
-  INSERT INTO messages_fts (rowid, content) VALUES (new.rowid, new.content);
-END`,
-  `CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
-  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.rowid, old.content);
-END`,
-  `CREATE TRIGGER messages_fts_update AFTER UPDATE OF content ON messages BEGIN
-  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.rowid, old.content);
-  INSERT INTO messages_fts (rowid, content) VALUES (new.rowid, new.content);
-END`,
+  fullTextBacklogTable,
+  // Every message already stored waits for the index.
+  "INSERT INTO full_text_backlog (name, through) SELECT 'messages', MAX(rowid) FROM messages HAVING COUNT(*) > 0",
+  ...messageIndexTriggers,
   `CREATE VIRTUAL TABLE memories_fts USING fts5(text, content='memories', content_rowid='id', tokenize='trigram')`,
   `CREATE TRIGGER memories_fts_insert AFTER INSERT ON memories BEGIN
   INSERT INTO memories_fts (rowid, text) VALUES (new.id, new.text);
@@ -56,8 +78,6 @@ END`,
   INSERT INTO memories_fts (memories_fts, rowid, text) VALUES ('delete', old.id, old.text);
   INSERT INTO memories_fts (rowid, text) VALUES (new.id, new.text);
 END`,
-  // Indexes every message already stored.
-  "INSERT INTO messages_fts (messages_fts) VALUES ('rebuild')",
   // COUNT(*) walks the whole table, which start-up cannot afford over a big file on the phone.
   'CREATE TABLE row_counts (name TEXT PRIMARY KEY, n INTEGER NOT NULL)',
   "INSERT INTO row_counts (name, n) VALUES ('messages', (SELECT COUNT(*) FROM messages)), ('events', (SELECT COUNT(*) FROM events))",
@@ -101,21 +121,66 @@ const version4: readonly string[] = [
 END`,
 ];
 
-const steps: readonly (readonly string[])[] = [version1, version2, version3, version4];
+// Files upgraded while version 2 still indexed every message in its own transaction have a whole
+// index and triggers that know no backlog: they get the backlog's table and triggers.
+const version5: readonly string[] = [
+  fullTextBacklogTable.replace('CREATE TABLE', 'CREATE TABLE IF NOT EXISTS'),
+  'DROP TRIGGER messages_fts_insert',
+  'DROP TRIGGER messages_fts_delete',
+  'DROP TRIGGER messages_fts_update',
+  ...messageIndexTriggers,
+];
+
+const steps: readonly (readonly string[])[] = [version1, version2, version3, version4, version5];
 
 /**
- * Brings the file to the current version in one transaction: a failure anywhere leaves it as
- * it was. A file of a newer version is refused rather than guessed at.
+ * Brings the file to the current version one step at a time, each step in a transaction of its
+ * own that also writes its version: an interruption (a closed page) costs at most the step under
+ * way, and the next open goes on from the last one done. No step walks the messages more than
+ * once. A file of a newer version is refused rather than guessed at.
  */
 export async function migrate(connection: SqlConnection): Promise<void> {
-  const version = await userVersion(connection);
+  let version = await userVersion(connection);
   if (version === schemaVersion) return;
   if (!Number.isSafeInteger(version) || version < 0 || version > schemaVersion) {
     throw new Error(`数据文件的版本（${version}）比这个应用新，无法打开`);
   }
-  const statements: SqlStatement[] = steps.slice(version).flatMap((step) => step.map((sql) => ({ sql })));
-  statements.push({ sql: `PRAGMA user_version = ${schemaVersion}` });
-  await connection.transaction(statements);
+  for (; version < schemaVersion; version++) {
+    const statements: SqlStatement[] = (steps[version] ?? []).map((sql) => ({ sql }));
+    statements.push({ sql: `PRAGMA user_version = ${version + 1}` });
+    await connection.transaction(statements);
+  }
+}
+
+/**
+ * The statements of one batch of the full-text backlog: the `size` newest waiting messages go
+ * into the index, and the backlog's row moves past them, or goes when none are left. Run as one
+ * transaction, a batch is done whole or not at all, and so the backlog can be taken up again
+ * after any interruption.
+ */
+export function fullTextBatch(size: number): SqlStatement[] {
+  return [
+    {
+      sql: `INSERT INTO messages_fts (rowid, content)
+  SELECT rowid, content FROM messages
+  WHERE rowid <= (SELECT through FROM full_text_backlog WHERE name = 'messages')
+  ORDER BY rowid DESC LIMIT ?`,
+      params: [size],
+    },
+    {
+      sql: `UPDATE full_text_backlog SET through = (
+    SELECT rowid FROM messages WHERE rowid <= full_text_backlog.through ORDER BY rowid DESC LIMIT 1 OFFSET ?
+  ) WHERE name = 'messages'`,
+      params: [size],
+    },
+    { sql: "DELETE FROM full_text_backlog WHERE name = 'messages' AND through IS NULL" },
+  ];
+}
+
+/** Whether stored messages still wait for the full-text index. */
+export async function fullTextBacklog(connection: SqlConnection): Promise<boolean> {
+  const rows = await connection.query("SELECT 1 FROM full_text_backlog WHERE name = 'messages'");
+  return rows.length > 0;
 }
 
 export async function userVersion(connection: SqlConnection): Promise<number> {

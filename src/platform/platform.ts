@@ -64,14 +64,20 @@ export const transientDatabasePath = ':memory:';
 export interface SetAsideFile {
   readonly name: string;
   readonly bytes: number;
+  /**
+   * The files that belonged to it (a rollback journal, a write-ahead log), kept beside it under
+   * its name and their own suffix: without them its last writes cannot be read back.
+   */
+  readonly companions: readonly { readonly name: string; readonly bytes: number }[];
 }
 
 export interface SqliteHost {
   /** Opens a database file, or a database in memory at `transientDatabasePath`. */
   open(path: string): Promise<SqlConnection>;
   /**
-   * Moves the closed database file at `path` under `name` in a place of its own, where the next
-   * open no longer finds it; the copy is complete before the file goes. Hosts without files lack it.
+   * Moves the closed database file at `path`, with its journal and write-ahead log, under `name`
+   * in a place of its own, where the next open no longer finds them; every copy is complete before
+   * any file goes. Hosts without files lack it.
    */
   setAside?(path: string, name: string): Promise<SetAsideFile>;
 }

@@ -34,6 +34,7 @@ export class SqliteEngineDb {
   constructor(
     private readonly _sqlite3: Sqlite3,
     private readonly _db: WasmDatabase,
+    private readonly _onClose: () => void = () => {},
   ) {}
 
   /** Runs one statement; without parameters the text may hold several statements. */
@@ -67,6 +68,7 @@ export class SqliteEngineDb {
     for (const statement of this._statements.values()) statement.finalize();
     this._statements.clear();
     this._db.close();
+    this._onClose();
   }
 
   private _autocommit(): boolean {
