@@ -225,7 +225,13 @@ describe('AppDatabase', () => {
 
 describe('the current schema over a version-1 file', () => {
   beforeEach(() => {
-    Object.assign(fullTextFill, { batchSize: 64, firstPauseMs: 0, pauseMs: 0 });
+    Object.assign(fullTextFill, {
+      batchSize: 64,
+      minBatchSize: 64,
+      maxBatchSize: 64,
+      firstPauseMs: 0,
+      pauseMs: 0,
+    });
   });
   afterEach(() => {
     Object.assign(fullTextFill, defaultFill);

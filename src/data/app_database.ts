@@ -37,11 +37,19 @@ const longestDenseWindow = 256;
 const denseShare = 0.2;
 
 /**
- * Messages from before the full-text index go into it this many at a time, each batch one short
- * request of the store's, with a pause before each, so that what the user does gets the store in
- * between; the first waits until start-up has read what the first screen shows.
+ * Messages from before the full-text index go into it a batch at a time, each batch one request
+ * of the store's that takes about `batchMs` (its size follows how long the last one took, within
+ * the bounds), with a pause before each, so that what the user does gets the store in between
+ * without waiting long; the first waits until start-up has read what the first screen shows.
  */
-export const fullTextFill = { batchSize: 1000, firstPauseMs: 1500, pauseMs: 20 };
+export const fullTextFill = {
+  batchMs: 150,
+  batchSize: 1000,
+  minBatchSize: 250,
+  maxBatchSize: 4000,
+  firstPauseMs: 1500,
+  pauseMs: 20,
+};
 
 /** The local store: chat messages, the record of played actions and the remembered facts, in one SQLite file. */
 export class AppDatabase {
@@ -87,13 +95,18 @@ export class AppDatabase {
   }
 
   private async _fill(): Promise<void> {
+    const { batchMs, minBatchSize, maxBatchSize } = fullTextFill;
     let pause = fullTextFill.firstPauseMs;
+    let size = fullTextFill.batchSize;
     try {
       while (this._backlog && !this._closing) {
         await new Promise((resolve) => setTimeout(resolve, pause));
         pause = fullTextFill.pauseMs;
         if (this._closing) return;
-        await this._connection.transaction(fullTextBatch(fullTextFill.batchSize));
+        const start = performance.now();
+        await this._connection.transaction(fullTextBatch(size));
+        const took = Math.max(1, performance.now() - start);
+        size = Math.round(Math.min(maxBatchSize, Math.max(minBatchSize, (size * batchMs) / took)));
         this._backlog = await fullTextBacklog(this._connection);
       }
     } catch {
