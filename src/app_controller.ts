@@ -394,6 +394,11 @@ export class AppController extends Observable {
     return this._conversation.isUnsaved(id);
   }
 
+  /** Changes when stored messages were written again whole (a refused reply stored at last). */
+  get storedRewrites(): number {
+    return this._conversation.storedRewrites;
+  }
+
   /** Why some reply the store refused is still waiting to be stored; null when none is. */
   get unsavedNotice(): string | null {
     return this._conversation.unsavedNotice;

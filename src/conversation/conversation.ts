@@ -91,6 +91,7 @@ export class Conversation extends Observable {
   private readonly _unsaved = new Map<string, ChatMessage>();
   private _savingUnsaved: Promise<boolean> | null = null;
   private _unsavedNotice: string | null = null;
+  private _storedRewrites = 0;
 
   constructor(private readonly _options: ConversationOptions) {
     super();
@@ -133,6 +134,15 @@ export class Conversation extends Observable {
     return this._unsaved.has(id);
   }
 
+  /**
+   * Counts the times stored messages were written again whole while the loaded ones and their
+   * count stayed as they were (a refused reply stored at last over the part kept while it
+   * streamed): views that read the store read again when it changes.
+   */
+  get storedRewrites(): number {
+    return this._storedRewrites;
+  }
+
   /** Why some reply is still waiting to be stored, and what to do; null when none is. */
   get unsavedNotice(): string | null {
     return this._unsaved.size > 0 ? this._unsavedNotice : null;
@@ -166,6 +176,7 @@ export class Conversation extends Observable {
         return true;
       }
       this._unsaved.delete(message.id);
+      this._storedRewrites++;
       await this._interrupted.remove(message.id).catch(() => {});
     }
     if (this._lastError === this._unsavedNotice) this._lastError = null;

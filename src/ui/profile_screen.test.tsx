@@ -5,7 +5,7 @@ import { AppController } from '../app_controller';
 import { AppDatabase } from '../data/app_database';
 import { ChatMessage, type ChatRole, type ChatSource, LocalDateTime } from '../models';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { type Platform, PlatformError } from '../platform/platform';
+import { type Platform, PlatformError, type SqlValue } from '../platform/platform';
 import { OverlayHost } from './dialogs';
 import { dateText, ProfileScreen, privacyTexts } from './profile_screen';
 
@@ -58,6 +58,49 @@ describe('dateText', () => {
 });
 
 describe('the history panel', () => {
+  test('a reply stored again with 重新保存 shows whole at once, not as the part kept while it streamed', async () => {
+    const memory = createMemoryPlatform();
+    let refuse = false;
+    const sqlite = {
+      open: async (path: string) => {
+        const inner = await memory.sqlite.open(path);
+        return {
+          ...inner,
+          execute: async (sql: string, params?: readonly SqlValue[]) => {
+            if (refuse && sql.startsWith('INSERT INTO messages')) throw new Error('disk I/O error');
+            return inner.execute(sql, params);
+          },
+          query: inner.query.bind(inner),
+          transaction: inner.transaction.bind(inner),
+          close: inner.close.bind(inner),
+        };
+      },
+    };
+    const platform: Platform = { ...memory, sqlite };
+    const controller = await AppController.bootstrap(platform, { offline: { paceMs: 15 } });
+    render(
+      <OverlayHost>
+        <ProfileScreen controller={controller} platform={platform} />
+      </OverlayHost>,
+    );
+    let sending!: Promise<void>;
+    act(() => {
+      sending = controller.sendMessage('你好呀');
+    });
+    await waitFor(() => expect(controller.streamingReply.length).toBeGreaterThanOrEqual(2));
+    // The page was hidden mid-reply: what was shown is kept; then the whole reply is refused.
+    await act(() => controller.saveShownReply());
+    refuse = true;
+    await act(() => sending);
+    const reply = controller.messages.at(-1);
+    expect(reply && controller.isUnsaved(reply.id)).toBe(true);
+    refuse = false;
+    await act(async () => {
+      expect(await controller.saveUnsaved()).toBe(true);
+    });
+    await waitFor(() => expect(rowTexts()[0]).toBe(reply?.content));
+  });
+
   test('the search runs over every stored message, also those older than the loaded 200, any case', async () => {
     const many = Array.from({ length: 230 }, (_, i) => message(i, i === 3 ? 'Hello 很久以前' : `第${i}条`));
     const { controller } = await setUp(many);

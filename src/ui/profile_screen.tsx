@@ -80,6 +80,8 @@ const profileSlice = (c: AppController): readonly unknown[] => [
   c.firstUsedAt,
   c.messageCount,
   c.actionCount,
+  // A reply stored again whole changes what the history reads, though not what is loaded.
+  c.storedRewrites,
 ];
 const sameSlice = (a: readonly unknown[], b: readonly unknown[]): boolean =>
   a.length === b.length && a.every((value, i) => Object.is(value, b[i]));

@@ -4,8 +4,9 @@ import type { StoredHistoryPage } from '../data/message_history';
 
 /**
  * The history panel's page, read from the store for the search text and the requested page.
- * It is read again when the stored messages change, not on every streamed piece; an answer for
- * an older request is dropped.
+ * It is read again when the stored messages change (also when a reply is stored again whole over
+ * the part kept while it streamed), not on every streamed piece; an answer for an older request
+ * is dropped.
  */
 export function useStoredHistory(
   controller: AppController,
@@ -16,10 +17,12 @@ export function useStoredHistory(
   const [shown, setShown] = useState<StoredHistoryPage | null>(null);
   const messages = controller.messages;
   const count = controller.messageCount;
-  const seen = useRef({ messages, count });
+  const rewrites = controller.storedRewrites;
+  const seen = useRef({ messages, count, rewrites });
   useEffect(() => {
-    if (seen.current.messages !== messages || seen.current.count !== count) {
-      seen.current = { messages, count };
+    const last = seen.current;
+    if (last.messages !== messages || last.count !== count || last.rewrites !== rewrites) {
+      seen.current = { messages, count, rewrites };
       history.invalidate();
     }
     let current = true;
@@ -33,6 +36,6 @@ export function useStoredHistory(
     return () => {
       current = false;
     };
-  }, [history, searchText, page, messages, count]);
+  }, [history, searchText, page, messages, count, rewrites]);
   return shown;
 }
