@@ -1,0 +1,176 @@
+/**
+ * Upgrading a long history made by the release before this one, with the page closed at any
+ * moment: before, during and after the full-text index is built. Nothing is ever lost, and a
+ * journal left by a write cut short is rolled back as SQLite itself does it.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { appUrl, launchBrowser, newPhoneContext, pageUrl } from './harness';
+
+declare global {
+  interface Window {
+    storeLab: {
+      buildOldStore(count: number): Promise<number>;
+      readAsOldRelease(): Promise<string>;
+      cutWriteShort(): Promise<void>;
+      poolPaths(): Promise<string[]>;
+      inspect(): Promise<{
+        version: number;
+        messages: number;
+        unsaved: number;
+        integrity: string;
+        marked: number;
+        indexed: number | null;
+        backlog: boolean;
+      }>;
+    };
+  }
+}
+
+const dbPath = '/databases/tuvela_pet.db';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function lab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(pageUrl('store_lab'));
+  await page.waitForFunction(() => window.storeLab !== undefined);
+  return page;
+}
+
+test('a journal left by a write cut short is rolled back at the next open, as SQLite does it', async () => {
+  const context = await newPhoneContext(browser);
+  let page = await lab(context);
+  expect(await page.evaluate(() => window.storeLab.buildOldStore(20_000))).toBe(20_000);
+  await page.evaluate(() => window.storeLab.cutWriteShort());
+  await page.close();
+  page = await lab(context);
+  expect(await page.evaluate(() => window.storeLab.poolPaths())).toEqual([dbPath, `${dbPath}-journal`]);
+  // The file alone, as the pool's own file layer reads it, is half-written.
+  expect(await page.evaluate(() => window.storeLab.readAsOldRelease())).toMatch(
+    /out of order|malformed|corrupt/i,
+  );
+  await page.close();
+  page = await lab(context);
+  expect(await page.evaluate(() => window.storeLab.inspect())).toMatchObject({
+    version: 1,
+    messages: 20_000,
+    unsaved: 0,
+    integrity: 'ok',
+  });
+  await page.close();
+  // Rolled back, the journal is gone.
+  page = await lab(context);
+  expect(await page.evaluate(() => window.storeLab.poolPaths())).toEqual([dbPath]);
+  await context.close();
+});
+
+/** What the app asks of its store, as it asks it; `done` once no message waits for the index. */
+interface StoreTraffic {
+  requests: string[];
+  indexed: boolean;
+}
+
+async function watchedContext(traffic: StoreTraffic): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser);
+  await context.exposeBinding('storeSeen', (_source, kind: 'request' | 'indexed', sql: string) => {
+    if (kind === 'request') traffic.requests.push(sql);
+    else traffic.indexed = true;
+  });
+  await context.addInitScript(() => {
+    const seen = (window as unknown as { storeSeen(kind: string, sql: string): Promise<void> }).storeSeen;
+    const asked = new Map<number, string>();
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const m = message as { id?: number; sql?: string; statements?: { sql: string }[] };
+      const sql = m?.sql ?? m?.statements?.[0]?.sql;
+      if (typeof sql === 'string' && typeof m.id === 'number') {
+        asked.set(m.id, sql);
+        void seen('request', sql);
+      }
+      return post.call(this, message, ...rest);
+    } as typeof post;
+    const listen = Worker.prototype.addEventListener;
+    Worker.prototype.addEventListener = function (
+      this: Worker,
+      type: string,
+      listener: unknown,
+      ...rest: never[]
+    ) {
+      if (type === 'message') {
+        listen.call(this, 'message', (event: Event) => {
+          const answer = (event as MessageEvent<{ id: number; value?: unknown }>).data;
+          const sql = asked.get(answer.id);
+          if (
+            sql?.includes('FROM full_text_backlog') &&
+            Array.isArray(answer.value) &&
+            answer.value.length === 0
+          )
+            void seen('indexed', sql);
+        });
+      }
+      return listen.call(this, type, listener as EventListener, ...rest);
+    } as typeof listen;
+  });
+  return context;
+}
+
+const isBatch = (sql: string) => sql.startsWith('INSERT INTO messages_fts (rowid, content)');
+
+// A loaded machine stretches the index's filling well past a minute.
+test('an upgrade of 50 000 messages closed before, during and after the index build loses nothing', {
+  timeout: 240_000,
+}, async () => {
+  const traffic: StoreTraffic = { requests: [], indexed: false };
+  const context = await watchedContext(traffic);
+  let page = await lab(context);
+  expect(await page.evaluate(() => window.storeLab.buildOldStore(50_000))).toBe(50_000);
+  await page.close();
+
+  const seenAfterCut: Awaited<ReturnType<Window['storeLab']['inspect']>>[] = [];
+  const openAppAndCloseWhen = async (moment: () => boolean) => {
+    const app = await context.newPage();
+    await app.goto(appUrl());
+    await expect.poll(moment, { timeout: 120_000, interval: 5 }).toBe(true);
+    await app.close();
+    const reader = await lab(context);
+    seenAfterCut.push(await reader.evaluate(() => window.storeLab.inspect()));
+    await reader.close();
+  };
+  // In the schema steps, before any message is indexed.
+  await openAppAndCloseWhen(() =>
+    traffic.requests.some((sql) => sql.startsWith('CREATE INDEX messages_created_at')),
+  );
+  expect(traffic.requests.some(isBatch)).toBe(false);
+  // Five batches into the index.
+  const before = traffic.requests.filter(isBatch).length;
+  await openAppAndCloseWhen(() => traffic.requests.filter(isBatch).length >= before + 5);
+  expect(traffic.indexed).toBe(false);
+  // Once the index has caught up.
+  await openAppAndCloseWhen(() => traffic.indexed);
+
+  for (const seen of seenAfterCut) {
+    expect(seen).toMatchObject({ messages: 50_000, unsaved: 0, integrity: 'ok', marked: 72 });
+  }
+  // The second cut left some messages waiting for the index, the last none.
+  expect(seenAfterCut[1]).toMatchObject({ version: 4, backlog: true });
+  expect(seenAfterCut[1]?.indexed).toBeLessThan(72);
+  expect(seenAfterCut[2]).toMatchObject({ version: 4, backlog: false, indexed: 72 });
+
+  // And the app shows all of them, and finds them.
+  page = await context.newPage();
+  await page.goto(appUrl());
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect.poll(() => page.locator('.tp-stat-value').first().textContent()).toBe('50000');
+  await page.getByPlaceholder('搜索聊天内容').fill('旧记录标记七');
+  await expect
+    .poll(() => page.locator('.tp-history-pager-text').textContent())
+    .toBe('第 1 / 8 页  ·  共 72 条');
+  await context.close();
+});
