@@ -3,17 +3,23 @@
  * moment: before, during and after the full-text index is built. Nothing is ever lost, and a
  * journal left by a write cut short is rolled back as SQLite itself does it.
  */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { appUrl, launchBrowser, newPhoneContext, pageUrl } from './harness';
+import { projectRoot } from './site';
 
 declare global {
   interface Window {
     storeLab: {
       buildOldStore(count: number): Promise<number>;
       readAsOldRelease(): Promise<string>;
-      cutWriteShort(): Promise<void>;
+      cutWriteShort(spill?: boolean): Promise<void>;
+      damageHeader(): Promise<void>;
       poolPaths(): Promise<string[]>;
+      poolFileHead(path: string): Promise<{ size: number; head: number[] } | null>;
       inspect(): Promise<{
         version: number;
         messages: number;
@@ -28,9 +34,19 @@ declare global {
 }
 
 const dbPath = '/databases/tuvela_pet.db';
+const shotDir = process.env.SHOT_DIR ?? path.join(projectRoot, 'e2e', 'out', 'screens');
+
+// Read by a zip reader nobody here wrote: Python's, which checks every CRC.
+const listZip = `
+import sys, zipfile, json
+with zipfile.ZipFile(sys.argv[1]) as z:
+    assert z.testzip() is None
+    print(json.dumps([[i.filename, list(z.read(i.filename)[:8]), i.file_size] for i in z.infolist()]))
+`;
 
 let browser: Browser;
 beforeAll(async () => {
+  mkdirSync(shotDir, { recursive: true });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -172,5 +188,52 @@ test('an upgrade of 50 000 messages closed before, during and after the index bu
   await expect
     .poll(() => page.locator('.tp-history-pager-text').textContent())
     .toBe('第 1 / 8 页  ·  共 72 条');
+  await context.close();
+});
+
+test('a damaged store is set aside with its journal, and both download together', async () => {
+  const context = await newPhoneContext(browser);
+  let page = await lab(context);
+  expect(await page.evaluate(() => window.storeLab.buildOldStore(2000))).toBe(2000);
+  // A write cut short leaves a journal; then the file itself is damaged.
+  await page.evaluate(() => window.storeLab.cutWriteShort(false));
+  await page.close();
+  page = await lab(context);
+  const journal = await page.evaluate((p) => window.storeLab.poolFileHead(p), `${dbPath}-journal`);
+  expect(journal?.size).toBeGreaterThan(0);
+  await page.evaluate(() => window.storeLab.damageHeader());
+  await page.close();
+
+  const app = await context.newPage();
+  await app.goto(appUrl());
+  const alert = app.locator('main[role="alert"]');
+  await expect.poll(() => alert.getAttribute('data-trouble'), { timeout: 20_000 }).toBe('damaged');
+  await app.getByRole('button', { name: '另存损坏的文件并重新开始' }).click();
+  await expect.poll(() => alert.getAttribute('data-trouble')).toBe('set-aside');
+  expect(await alert.textContent()).toMatch(/连同它的日志文件另存为 tuvela_pet-damaged-[\dT-]+\.db/);
+  await app.screenshot({ path: path.join(shotDir, 'startup_set_aside_journal.png') });
+  const [download] = await Promise.all([
+    app.waitForEvent('download'),
+    app.getByRole('button', { name: '下载损坏的文件' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^tuvela_pet-damaged-[\dT-]+\.zip$/);
+  const entries = JSON.parse(
+    execFileSync('python3', ['-c', listZip, (await download.path()) as string], { encoding: 'utf8' }),
+  ) as [string, number[], number][];
+  expect(entries.map(([name]) => name.replace(/-[\dT-]+\./, '.'))).toEqual([
+    'tuvela_pet-damaged.db',
+    'tuvela_pet-damaged.db-journal',
+  ]);
+  // The damaged bytes as they were, and the journal whole.
+  expect(entries[0]?.[1]).toEqual(Array(8).fill(0xff));
+  expect(entries[1]?.[2]).toBe(journal?.size);
+  expect(entries[1]?.[1]).toEqual(journal?.head.slice(0, 8));
+
+  await app.getByRole('button', { name: '进入澄梨' }).click();
+  await app.waitForSelector('.tp-shell');
+  await app.close();
+  // The new store starts with no journal of the old one beside it.
+  page = await lab(context);
+  expect(await page.evaluate(() => window.storeLab.poolPaths())).toEqual([dbPath]);
   await context.close();
 });

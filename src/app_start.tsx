@@ -17,6 +17,7 @@ import {
 } from './platform/platform';
 import { storageTrouble } from './platform/storage_trouble';
 import { readSetAside } from './platform/web/set_aside';
+import { storedZip } from './platform/web/stored_zip';
 import { WebNotifications } from './platform/web/web_notifications';
 import { applyTheme } from './theme';
 import { StartupFailure } from './ui/startup_failure';
@@ -86,7 +87,7 @@ async function start(transient = false): Promise<void> {
         trouble={storageTrouble(error)}
         onRetry={() => void start()}
         onSetAside={setAside ? () => setAsideDatabase(setAside) : undefined}
-        onDownload={(file) => void downloadSetAside(file.name)}
+        onDownload={(file) => void downloadSetAside(file)}
         onContinueTransient={() => void start(true)}
       />,
     );
@@ -129,13 +130,29 @@ async function setAsideDatabase(setAside: NonNullable<SqliteHost['setAside']>): 
   return setAside(`${directory}/${databaseFileName}`, `tuvela_pet-damaged-${stamp}.db`);
 }
 
-async function downloadSetAside(name: string): Promise<void> {
-  const file = await readSetAside(name).catch(() => null);
-  if (!file) return;
-  const href = URL.createObjectURL(file);
+/** The file as it was set aside; with its journal or log, all of them in one zip. */
+async function downloadSetAside(setAside: SetAsideFile): Promise<void> {
+  let download: { blob: Blob; name: string } | null;
+  if (setAside.companions.length === 0) {
+    const file = await readSetAside(setAside.name).catch(() => null);
+    download = file && { blob: file, name: setAside.name };
+  } else {
+    const names = [setAside.name, ...setAside.companions.map((c) => c.name)];
+    download = await Promise.all(
+      names.map(async (name) => ({
+        name,
+        bytes: new Uint8Array(await (await readSetAside(name)).arrayBuffer()),
+      })),
+    ).then(
+      (files) => ({ blob: storedZip(files), name: `${setAside.name.replace(/\.db$/, '')}.zip` }),
+      () => null,
+    );
+  }
+  if (!download) return;
+  const href = URL.createObjectURL(download.blob);
   const link = document.createElement('a');
   link.href = href;
-  link.download = name;
+  link.download = download.name;
   document.body.append(link);
   link.click();
   link.remove();

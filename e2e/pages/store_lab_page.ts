@@ -50,10 +50,11 @@ async function oldRelease(
  * page cache, so part of it is in the file and the journal holds what it replaced. The caller then
  * closes the page, as a user closing it mid-write would.
  */
-async function cutWriteShort(): Promise<void> {
+async function cutWriteShort(spill = true): Promise<void> {
   const db = await appConnection();
-  // Small enough that the change cannot wait in memory for the commit.
-  await db.execute('PRAGMA cache_size = 64');
+  // Small enough that the change cannot wait in memory for the commit; without it, the journal
+  // is left with a header that says nothing is in it.
+  if (spill) await db.execute('PRAGMA cache_size = 64');
   await db.execute('BEGIN IMMEDIATE');
   await db.execute("UPDATE messages SET content = content || '（没保存完的改动）'");
 }
@@ -106,6 +107,21 @@ async function poolFileHead(wanted: string): Promise<{ size: number; head: numbe
   return null;
 }
 
+/** Overwrites the database header in the pool's file, as a damaged disk would; no worker may hold it. */
+async function damageHeader(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+  for await (const handle of (
+    opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+  ).values()) {
+    const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+    if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== path) continue;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0xff) });
+    await writable.close();
+  }
+}
+
 /** What the store holds, read through the app's worker without upgrading it. */
 async function inspect(): Promise<{
   version: number;
@@ -144,6 +160,7 @@ Object.assign(window, {
     buildOldStore,
     readAsOldRelease,
     cutWriteShort,
+    damageHeader,
     poolPaths,
     poolFileHead,
     inspect,

@@ -28,6 +28,8 @@ export const startupFailureTexts = {
   settingAside: '正在另存…',
   setAsideFailed: '没能另存损坏的文件，原文件没有改动。',
   setAsideDone: (name: string) => `损坏的文件已另存为 ${name}，原样保留在这个浏览器里。`,
+  setAsideWithJournalDone: (name: string) =>
+    `损坏的文件已连同它的日志文件另存为 ${name}，原样保留在这个浏览器里；下载时打包在一起。`,
   download: '下载损坏的文件',
   enter: '进入澄梨',
   continueTransient: '继续使用（不保存记录）',
@@ -59,7 +61,11 @@ export function StartupFailure({
     return (
       <main role="alert" style={screenStyle} data-trouble="set-aside">
         <h1 style={titleStyle}>{texts.damaged.title}</h1>
-        <p>{texts.setAsideDone(setAside.name)}</p>
+        <p>
+          {setAside.companions.length > 0
+            ? texts.setAsideWithJournalDone(setAside.name)
+            : texts.setAsideDone(setAside.name)}
+        </p>
         {onDownload ? (
           <button type="button" style={secondaryStyle} onClick={() => onDownload(setAside)}>
             {texts.download}
