@@ -314,7 +314,11 @@ export class AppController extends Observable {
   }
 
   private async _greetOnce(): Promise<void> {
-    const greeting = await this._greeter.arrive(this._settings.userName);
+    const newest = this.messages.at(-1);
+    const greeting = await this._greeter.arrive(
+      this._settings.userName,
+      newest ? new Date(newest.createdAt.epochMillis) : null,
+    );
     const missed = missedLine(this._missed, new Date());
     this._missed = [];
     if (greeting && missed) this._reactions.say(`${greeting.line}${missed}`, greeting.action);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeAi, type FakeAiReply, startFakeAi } from '../tools/fake_ai_server';
 import { AppController, settingsPreferenceKey } from './app_controller';
 import { AppDatabase } from './data/app_database';
-import { AppSettings, PetAction } from './models';
+import { AppSettings, ChatMessage, LocalDateTime, PetAction } from './models';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
 import type { Reaction } from './reactions/reaction_feed';
 
@@ -198,5 +198,29 @@ describe('greetings', () => {
     again.reactions.addListener(() => lines.push(again.reactions.latest?.line ?? null));
     await again.greet();
     expect(lines).toEqual([expect.stringMatching(/^你不在的时候，我想提醒你：吃药（/)]);
+  });
+
+  it('an upgraded store with a long history and no visit kept is greeted as someone she knows', async () => {
+    const platform = createMemoryPlatform();
+    const db = await AppDatabase.open(platform);
+    const lastWeek = Date.now() - 7 * 24 * 60 * 60_000;
+    for (let n = 0; n < 300; n++) {
+      await db.saveMessage(
+        new ChatMessage({
+          id: `old-${n}`,
+          role: n % 2 === 0 ? 'user' : 'assistant',
+          content: `第 ${n} 句`,
+          source: n % 2 === 0 ? 'user' : 'offline',
+          status: 'complete',
+          createdAt: LocalDateTime.fromEpochMillis(lastWeek - (300 - n) * 60_000),
+        }),
+      );
+    }
+    await db.close();
+    const controller = await AppController.bootstrap(platform, { offline: { paceMs: 0 } });
+    const lines: (string | null)[] = [];
+    controller.reactions.addListener(() => lines.push(controller.reactions.latest?.line ?? null));
+    await controller.greet();
+    expect(lines).toEqual(['好久不见，主人！我一直在等你回来呢。']);
   });
 });

@@ -14,13 +14,18 @@ export class Greeter {
     private readonly _now: () => Date = () => new Date(),
   ) {}
 
-  /** The app came to the front: the greeting for it (or none), and from now on it counts as seen. */
-  async arrive(userName: string): Promise<Greeting | null> {
+  /**
+   * The app came to the front: the greeting for it (or none), and from now on it counts as seen.
+   * `lastMessageAt`, the time of the newest stored message, stands for the last visit when none
+   * was kept: a release before this one kept none, and its user is no stranger.
+   */
+  async arrive(userName: string, lastMessageAt: Date | null = null): Promise<Greeting | null> {
     const stored = await this._preferences.getString(lastSeenPreferenceKey);
     const now = this._now();
     // An unreadable value is treated as a return after a while, not as a first meeting.
     const ms = stored === null ? null : Number(stored);
-    const lastSeen = ms === null ? null : new Date(Number.isFinite(ms) ? ms : now.getTime() - 60 * 60_000);
+    const lastSeen =
+      ms === null ? lastMessageAt : new Date(Number.isFinite(ms) ? ms : now.getTime() - 60 * 60_000);
     await this.leave();
     return greetingFor({ now, lastSeen, userName });
   }

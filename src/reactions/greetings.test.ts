@@ -72,4 +72,21 @@ describe('Greeter', () => {
     await greeter.forget();
     expect((await greeter.arrive('小雨'))?.action).toBe(PetAction.hello);
   });
+
+  it.each([
+    [
+      'a history, no visit kept: her last message stands for it',
+      new Date(2026, 11, 16, 8),
+      '小雨回来啦！我一直在这里等你哦。',
+    ],
+    ['a history weeks old', new Date(2026, 10, 1), '好久不见，小雨！我一直在等你回来呢。'],
+    ['no history and no visit', null, '初次见面，我是澄梨！以后请多关照～'],
+  ])('%s', async (_case, lastMessageAt, line) => {
+    const { Greeter } = await import('./greeter');
+    const { MemoryPreferences } = await import('../platform/memory/memory_platform');
+    const greeter = new Greeter(new MemoryPreferences(), () => new Date(2026, 11, 16, 15));
+    expect((await greeter.arrive('小雨', lastMessageAt))?.line).toBe(line);
+    // From then on the visit itself counts.
+    expect(await greeter.arrive('小雨', new Date(2020, 0, 1))).toBeNull();
+  });
 });
