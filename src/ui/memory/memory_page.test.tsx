@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AppDatabase } from '../../data/app_database';
 import { LongTermMemory } from '../../memory/long_term_memory';
@@ -144,5 +144,65 @@ describe('the memory page', () => {
     const { closed } = await setUp();
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(closed()).toBe(1);
+  });
+
+  test('a memory of 20 000 entries puts a window of rows in the page, and more as its end comes near', async () => {
+    const observers: { callback: IntersectionObserverCallback; targets: Element[] }[] = [];
+    const real = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = class {
+      private readonly _entry: { callback: IntersectionObserverCallback; targets: Element[] };
+      constructor(callback: IntersectionObserverCallback) {
+        this._entry = { callback, targets: [] };
+        observers.push(this._entry);
+      }
+      observe(target: Element) {
+        this._entry.targets.push(target);
+      }
+      disconnect() {
+        observers.splice(observers.indexOf(this._entry), 1);
+      }
+    } as unknown as typeof IntersectionObserver;
+    try {
+      const db = await AppDatabase.open(createMemoryPlatform());
+      const memory = new LongTermMemory(db, { http: new FetchHttpClient() });
+      await db.connection.transaction(
+        Array.from({ length: 20_000 }, (_, n) => ({
+          sql: "INSERT INTO memories (kind, text, importance, created_at) VALUES ('fact', ?, 3, ?)",
+          params: [`记住的第 ${n} 件事`, 1_700_000_000_000 + n],
+        })),
+      );
+      render(
+        <OverlayHost>
+          <MemoryPage memory={memory} enabled onClose={() => {}} />
+        </OverlayHost>,
+      );
+      await waitFor(() => expect(rows()).toHaveLength(60));
+      const nearTheEnd = () =>
+        act(() => {
+          for (const { callback, targets } of [...observers])
+            callback(
+              targets.map(
+                (target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry,
+              ),
+              {} as IntersectionObserver,
+            );
+        });
+      nearTheEnd();
+      await waitFor(() => expect(rows()).toHaveLength(120));
+      nearTheEnd();
+      await waitFor(() => expect(rows()).toHaveLength(180));
+      // A search starts again from the top of its own list.
+      fireEvent.change(screen.getByPlaceholderText('搜索记忆'), { target: { value: '第 1999' } });
+      await waitFor(() =>
+        expect(rows().map((row) => row.querySelector('.tp-memory-content')?.textContent)).toEqual(
+          expect.arrayContaining(['记住的第 1999 件事', '记住的第 19999 件事']),
+        ),
+      );
+      expect(rows()).toHaveLength(11);
+      fireEvent.change(screen.getByPlaceholderText('搜索记忆'), { target: { value: '' } });
+      await waitFor(() => expect(rows()).toHaveLength(60));
+    } finally {
+      globalThis.IntersectionObserver = real;
+    }
   });
 });

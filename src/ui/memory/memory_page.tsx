@@ -34,6 +34,12 @@ export interface MemoryPageProps {
   onClose: () => void;
 }
 
+/**
+ * Rows put in the page at first and each time the list's end comes near: a long memory (tens of
+ * thousands of entries) opens as fast as a short one, and scrolling on brings the rest.
+ */
+export const memoryRowsStep = 60;
+
 function dateText(time: LocalDateTime): string {
   const d = time.toDate();
   return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
@@ -46,6 +52,9 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
   const [query, setQuery] = useState('');
   const [shown, setShown] = useState<{ query: string; items: readonly Memory[] } | null>(null);
   const [total, setTotal] = useState(0);
+  // How many rows of which search's list are in the page; another search starts from the top.
+  const [rows, setRows] = useState({ query: '', limit: memoryRowsStep });
+  const [listEnd, setListEnd] = useState<HTMLLIElement | null>(null);
 
   useEffect(
     () =>
@@ -70,6 +79,7 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
       ([items, count]) => {
         if (!current) return;
         setShown({ query: trimmed, items });
+        setRows((last) => (last.query === trimmed ? last : { query: trimmed, limit: memoryRowsStep }));
         setTotal(count);
       },
       // A store that cannot be read leaves the list as it was.
@@ -79,6 +89,34 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
       current = false;
     };
   }, [memory, query, version]);
+
+  // Near the end of what is in the page, the next rows come in; without an observer, all do.
+  const items = shown?.items ?? [];
+  const shownQuery = shown?.query ?? '';
+  const rowLimit = rows.query === shownQuery ? rows.limit : memoryRowsStep;
+  const more = items.length > rowLimit;
+  // Made anew after each growth, so that an end still in reach brings the next rows too.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rowLimit renews the observer
+  useEffect(() => {
+    if (!more || !listEnd) return;
+    const grow = (by: number) =>
+      setRows((last) => ({
+        query: shownQuery,
+        limit: (last.query === shownQuery ? last.limit : memoryRowsStep) + by,
+      }));
+    if (typeof IntersectionObserver === 'undefined') {
+      grow(Number.POSITIVE_INFINITY);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) grow(memoryRowsStep);
+      },
+      { rootMargin: '800px 0px' },
+    );
+    observer.observe(listEnd);
+    return () => observer.disconnect();
+  }, [more, listEnd, shownQuery, rowLimit]);
 
   // A store in trouble changes nothing; say so rather than leave the tap unanswered.
   const tell = (work: Promise<unknown>, failed: string) =>
@@ -107,7 +145,6 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
     if (yes && mounted.current) await tell(memory.clear(), t.forgetAllFailed);
   };
 
-  const items = shown?.items ?? [];
   // A real modal: the 我的 page behind it leaves the focus order and the accessibility tree,
   // and Escape closes it as the back action does.
   const popup = useRef<HTMLDivElement>(null);
@@ -166,7 +203,7 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
                 <p className="tp-memory-empty">{shown.query === '' ? t.empty : t.noMatch}</p>
               ) : (
                 <ul className="tp-memory-items">
-                  {items.map((item) => (
+                  {items.slice(0, rowLimit).map((item) => (
                     <MemoryRow
                       key={item.id}
                       item={item}
@@ -177,6 +214,7 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
                       onDelete={() => void remove(item)}
                     />
                   ))}
+                  {more ? <li ref={setListEnd} className="tp-memory-more" aria-hidden="true" /> : null}
                 </ul>
               )}
             </GlassPanel>
