@@ -2,9 +2,10 @@
  * Long-term memory and history over a big store: the store's part of start-up with 0 and
  * 100 000 messages (and the old layout without the created_at index, for scale), the history
  * panel's first page and a search over 100 000, what one send recalls from 50 000 messages and
- * 1 000 memories beside plain LIKE scans of the same data, and upgrading 50 000 messages.
+ * 1 000 memories beside plain LIKE scans of the same data, and upgrading 50 000 messages (the
+ * schema steps, then the full-text index filled after them).
  */
-import { AppDatabase } from '../src/data/app_database';
+import { AppDatabase, fullTextFill } from '../src/data/app_database';
 import { likeContains } from '../src/data/full_text';
 import { recall } from '../src/memory/memory_recall';
 import { MemoryStore } from '../src/memory/memory_store';
@@ -147,8 +148,11 @@ for (const [label, userText] of recallSends) {
 }
 await recallDb.close();
 
-// Upgrading a version-1 file of 50 000 messages to schema 2, a fresh copy each round.
+// Upgrading a version-1 file of 50 000 messages, a fresh copy each round: the schema steps, then
+// the full-text index filled batch by batch with no pause between them.
+Object.assign(fullTextFill, { firstPauseMs: 0, pauseMs: 0 });
 const migrations: number[] = [];
+const fills: number[] = [];
 for (let round = 0; round < 5; round++) {
   const name = `/bench-memory-${++fileSerial}.db`;
   const { raw, connection } = open(name);
@@ -158,9 +162,13 @@ for (let round = 0; round < 5; round++) {
     PRAGMA user_version = 1`);
   insertMessages(raw, 50_000);
   const start = performance.now();
-  await AppDatabase.onConnection(connection);
+  const upgraded = await AppDatabase.onConnection(connection);
   migrations.push(performance.now() - start);
-  await connection.close();
+  await upgraded.whenIndexed();
+  fills.push(performance.now() - start - (migrations.at(-1) ?? 0));
+  await upgraded.close();
 }
 migrations.sort((a, b) => a - b);
-report('migration of 50000 messages to schema 2', migrations[2] ?? 0, 'ms');
+fills.sort((a, b) => a - b);
+report('upgrade of 50000 messages, the schema steps', migrations[2] ?? 0, 'ms');
+report('upgrade of 50000 messages, filling the full-text index', fills[2] ?? 0, 'ms');
