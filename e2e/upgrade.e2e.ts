@@ -175,9 +175,9 @@ test('an upgrade of 50 000 messages closed before, during and after the index bu
     expect(seen).toMatchObject({ messages: 50_000, unsaved: 0, integrity: 'ok', marked: 72 });
   }
   // The second cut left some messages waiting for the index, the last none.
-  expect(seenAfterCut[1]).toMatchObject({ version: 4, backlog: true });
+  expect(seenAfterCut[1]).toMatchObject({ version: 5, backlog: true });
   expect(seenAfterCut[1]?.indexed).toBeLessThan(72);
-  expect(seenAfterCut[2]).toMatchObject({ version: 4, backlog: false, indexed: 72 });
+  expect(seenAfterCut[2]).toMatchObject({ version: 5, backlog: false, indexed: 72 });
 
   // And the app shows all of them, and finds them.
   page = await context.newPage();

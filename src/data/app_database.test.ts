@@ -83,14 +83,14 @@ async function ids(connection: SqlConnection, sql: string, params: string[] = []
 }
 
 describe('AppDatabase', () => {
-  test('a new database is at schema version 4 with its tables, index and full-text tables', async () => {
+  test('a new database is at schema version 5 with its tables, index and full-text tables', async () => {
     const { platform, db } = await freshDatabase();
     expect(await db.messageCount()).toBe(0);
     expect(await db.eventCount()).toBe(0);
     expect(await db.messages()).toEqual([]);
     await db.close();
     const raw = await platform.sqlite.open(dbPath);
-    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     const tables = await raw.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE '%fts_%'",
     );
@@ -188,8 +188,8 @@ describe('AppDatabase', () => {
   test('a file of a newer version is refused and left alone', async () => {
     const platform = createMemoryPlatform();
     const raw = await platform.sqlite.open(dbPath);
-    await raw.execute('PRAGMA user_version = 5');
-    await expect(AppDatabase.open(platform)).rejects.toThrow('数据文件的版本（5）比这个应用新，无法打开');
+    await raw.execute('PRAGMA user_version = 6');
+    await expect(AppDatabase.open(platform)).rejects.toThrow('数据文件的版本（6）比这个应用新，无法打开');
     expect(await schemaOf(raw)).toEqual([]);
   });
 
@@ -243,7 +243,7 @@ describe('the current schema over a version-1 file', () => {
     const eventsBefore = await connection.query('SELECT * FROM events ORDER BY id');
     expect(before).toHaveLength(300);
     const db = await AppDatabase.onConnection(connection);
-    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(await connection.query('SELECT * FROM reminders')).toEqual([]);
     expect(await connection.query('SELECT * FROM messages ORDER BY rowid')).toEqual(before);
     expect(await connection.query('SELECT * FROM events ORDER BY id')).toEqual(eventsBefore);
@@ -264,7 +264,7 @@ describe('the current schema over a version-1 file', () => {
     await db.close();
   });
 
-  test.each([1, 2, 3])(
+  test.each([1, 2, 3, 4])(
     'an upgrade cut short in step %i keeps the steps before it, and the next open goes on',
     async (failing) => {
       const connection = await openFixture();
@@ -288,7 +288,7 @@ describe('the current schema over a version-1 file', () => {
       expect(await connection.query('SELECT * FROM messages ORDER BY rowid')).toEqual(rows);
       const db = await AppDatabase.onConnection(connection);
       await db.whenIndexed();
-      expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+      expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
       expect(await connection.query('SELECT * FROM messages ORDER BY rowid')).toEqual(rows);
       expect(await db.countMessages('火锅')).toBe(30);
       await checkIndexes(connection);
@@ -331,7 +331,7 @@ describe('the current schema over a version-1 file', () => {
     expect(await back.messageCount()).toBe(300);
   });
 
-  test('a file at version 2 or 3 of the release that indexed everything at once keeps its index', async () => {
+  test('a file of the releases that indexed everything in one step keeps its index', async () => {
     const connection = await openFixture();
     const db = await AppDatabase.onConnection(connection);
     await db.whenIndexed();
@@ -355,7 +355,7 @@ END`,
   INSERT INTO messages_fts (rowid, content) VALUES (new.rowid, new.content);
 END`,
       },
-      { sql: 'PRAGMA user_version = 3' },
+      { sql: 'PRAGMA user_version = 4' },
     ]);
     const upgraded = await AppDatabase.onConnection(connection);
     expect(upgraded.indexing).toBe(false);
@@ -364,7 +364,7 @@ END`,
     await upgraded.saveMessage(message(2001, { content: '版本四的新消息' }));
     await checkIndexes(connection);
     expect(await upgraded.countMessages('版本四的新')).toBe(1);
-    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
   });
 });
 
