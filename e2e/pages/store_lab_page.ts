@@ -71,6 +71,28 @@ async function upgrade(fill: Partial<typeof fullTextFill>): Promise<{ steps: num
   return { steps, fill: performance.now() - start - steps };
 }
 
+/** Adds `count` memories to a store the app has made, as her learning would have over time. */
+async function addMemories(count: number): Promise<void> {
+  const db = connection ?? (await appConnection());
+  const kinds = ['preference', 'fact', 'event', 'other'];
+  for (let from = 0; from < count; from += 2000) {
+    const statements = [];
+    for (let n = from; n < Math.min(count, from + 2000); n++) {
+      statements.push({
+        sql: 'INSERT INTO memories (kind, text, importance, pinned, created_at) VALUES (?, ?, ?, ?, ?)',
+        params: [
+          kinds[n % 4] as string,
+          `第 ${n} 件事：喜欢在下雨天听歌，看窗外的车慢慢开过`,
+          1 + (n % 5),
+          n < 5 ? 1 : 0,
+          Date.UTC(2025, 0, 1) + n * 60_000,
+        ],
+      });
+    }
+    await db.transaction(statements);
+  }
+}
+
 /** Paths of the files in the pool, read from the header of each pool file; no worker may hold them. */
 async function poolPaths(): Promise<string[]> {
   const root = await navigator.storage.getDirectory();
@@ -160,6 +182,7 @@ Object.assign(window, {
     buildOldStore,
     readAsOldRelease,
     cutWriteShort,
+    addMemories,
     damageHeader,
     poolPaths,
     poolFileHead,

@@ -57,6 +57,7 @@ export class AppDatabase {
   private _backlog = false;
   private _filling: Promise<void> = Promise.resolve();
   private _closing = false;
+  private _wake: (() => void) | null = null;
 
   private constructor(private readonly _connection: SqlConnection) {}
 
@@ -100,7 +101,15 @@ export class AppDatabase {
     let size = fullTextFill.batchSize;
     try {
       while (this._backlog && !this._closing) {
-        await new Promise((resolve) => setTimeout(resolve, pause));
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, pause);
+          // A close does not wait out the pause.
+          this._wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this._wake = null;
         pause = fullTextFill.pauseMs;
         if (this._closing) return;
         const start = performance.now();
@@ -383,6 +392,7 @@ export class AppDatabase {
 
   async close(): Promise<void> {
     this._closing = true;
+    this._wake?.();
     await this._filling;
     await this._connection.close();
   }
