@@ -60,7 +60,7 @@ try {
     await fullPage.goto(server.url);
     await fullPage.getByRole('button', { name: '我的' }).click();
     const shown = await fullPage.locator('.tp-stat-value').first().textContent();
-    if (shown !== '100000') throw new Error(`the app shows ${shown} messages`);
+    if (shown?.replaceAll(',', '') !== '100000') throw new Error(`the app shows ${shown} messages`);
     report('app start-up in Chromium, 0 messages', median(empty), 'ms');
     report('app start-up in Chromium, 100000 messages', median(full), 'ms', median(empty));
     await emptyContext.close();

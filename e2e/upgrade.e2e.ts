@@ -183,7 +183,7 @@ test('an upgrade of 50 000 messages closed before, during and after the index bu
   page = await context.newPage();
   await page.goto(appUrl());
   await page.getByRole('button', { name: '我的' }).click();
-  await expect.poll(() => page.locator('.tp-stat-value').first().textContent()).toBe('50000');
+  await expect.poll(() => page.locator('.tp-stat-value').first().textContent()).toBe('50,000');
   await page.getByPlaceholder('搜索聊天内容').fill('旧记录标记七');
   await expect
     .poll(() => page.locator('.tp-history-pager-text').textContent())
