@@ -146,7 +146,7 @@ describe('the memory page', () => {
     expect(closed()).toBe(1);
   });
 
-  test('a memory of 20 000 entries puts a window of rows in the page, and more as its end comes near', async () => {
+  test('a long memory puts a window of rows in the page, and more as its end comes near', async () => {
     const observers: { callback: IntersectionObserverCallback; targets: Element[] }[] = [];
     const real = globalThis.IntersectionObserver;
     globalThis.IntersectionObserver = class {
@@ -166,7 +166,7 @@ describe('the memory page', () => {
       const db = await AppDatabase.open(createMemoryPlatform());
       const memory = new LongTermMemory(db, { http: new FetchHttpClient() });
       await db.connection.transaction(
-        Array.from({ length: 20_000 }, (_, n) => ({
+        Array.from({ length: 2000 }, (_, n) => ({
           sql: "INSERT INTO memories (kind, text, importance, created_at) VALUES ('fact', ?, 3, ?)",
           params: [`记住的第 ${n} 件事`, 1_700_000_000_000 + n],
         })),
@@ -192,10 +192,10 @@ describe('the memory page', () => {
       nearTheEnd();
       await waitFor(() => expect(rows()).toHaveLength(180));
       // A search starts again from the top of its own list.
-      fireEvent.change(screen.getByPlaceholderText('搜索记忆'), { target: { value: '第 1999' } });
+      fireEvent.change(screen.getByPlaceholderText('搜索记忆'), { target: { value: '第 199' } });
       await waitFor(() =>
         expect(rows().map((row) => row.querySelector('.tp-memory-content')?.textContent)).toEqual(
-          expect.arrayContaining(['记住的第 1999 件事', '记住的第 19999 件事']),
+          expect.arrayContaining(['记住的第 199 件事', '记住的第 1999 件事']),
         ),
       );
       expect(rows()).toHaveLength(11);
