@@ -248,8 +248,11 @@ describe('the current schema over a version-1 file', () => {
     expect(await connection.query('SELECT * FROM messages ORDER BY rowid')).toEqual(before);
     expect(await connection.query('SELECT * FROM events ORDER BY id')).toEqual(eventsBefore);
     expect(db.indexing).toBe(true);
-    // Searchable while the index fills: the waiting messages are looked at directly.
+    // Searchable while the index fills: the waiting messages are looked at directly, also by a
+    // page whose matches are dense.
     expect(await db.countMessages('团子')).toBe(60);
+    const page = await db.messagePage({ query: '团子', limit: 10, matchShare: 0.2 });
+    expect(page.messages.map((m) => m.content.includes('团子'))).toEqual(Array(10).fill(true));
     await db.whenIndexed();
     expect(db.indexing).toBe(false);
     expect(await connection.query('SELECT * FROM full_text_backlog')).toEqual([]);
