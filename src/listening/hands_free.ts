@@ -292,7 +292,7 @@ export class HandsFreeListener extends Observable {
       .finally(() => {
         if (session !== this._session) return;
         turn.done = true;
-        turn.times.transcriptAt = this._now();
+        turn.times.transcriptAt = speculation?.answeredAt ?? this._now();
         this._settle();
       });
     this._update();
