@@ -41,23 +41,17 @@ function ExportOptions({ close }: { close: (result?: { passphrase?: string }) =>
         <SwitchRow title={t.encrypt} subtitle={t.encryptSubtitle} checked={sealed} onChange={setSealed} />
         {sealed ? (
           <div className="tp-backup-fields">
-            <input
-              className="tp-field"
-              type="password"
-              autoComplete="new-password"
-              aria-label={t.passphrase}
-              placeholder={t.passphrase}
+            <PassphraseField
+              label={t.passphrase}
               value={first}
-              onChange={(e) => setFirst(e.target.value)}
-            />
-            <input
-              className="tp-field"
-              type="password"
+              onChange={setFirst}
               autoComplete="new-password"
-              aria-label={t.passphraseAgain}
-              placeholder={t.passphraseAgain}
+            />
+            <PassphraseField
+              label={t.passphraseAgain}
               value={second}
-              onChange={(e) => setSecond(e.target.value)}
+              onChange={setSecond}
+              autoComplete="new-password"
             />
             {problem && (first !== '' || second !== '') ? (
               <p className="tp-backup-problem" role="status">
@@ -187,14 +181,11 @@ function PassphrasePrompt({ problem, close }: { problem: string | null; close: (
       <DialogTitle>{t.passphraseTitle}</DialogTitle>
       <DialogBody>
         <div className="tp-backup-fields">
-          <input
-            className="tp-field"
-            type="password"
-            autoComplete="current-password"
-            aria-label={t.passphrase}
-            placeholder={t.passphrase}
+          <PassphraseField
+            label={t.passphrase}
             value={value}
-            onChange={(e) => setValue(e.target.value)}
+            onChange={setValue}
+            autoComplete="current-password"
           />
           {problem ? (
             <p className="tp-backup-problem" role="alert">
@@ -295,6 +286,30 @@ function RestoreProgress({ progress, close }: { progress: Progress; close?: () =
         <p className="tp-backup-note">{t.restoringNote}</p>
       </DialogBody>
     </>
+  );
+}
+
+function PassphraseField({
+  label,
+  value,
+  onChange,
+  autoComplete,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoComplete: 'new-password' | 'current-password';
+}) {
+  return (
+    <input
+      className="tp-field"
+      type="password"
+      autoComplete={autoComplete}
+      aria-label={label}
+      placeholder={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
   );
 }
 
