@@ -188,3 +188,27 @@ test('a backup moves to a new phone: merge, merge again, an encrypted export wit
   await first.close();
   await second.close();
 });
+test('a restore cut off by closing the page leaves the store as it was', async () => {
+  const context = await newPhoneContext(browser);
+  const { page } = await openProfile(context);
+  await pick(page, backupFile('small.json', 4));
+  await finishRestore(page, '合并');
+  await expect.poll(() => storedCount(page)).toBe('4');
+
+  await pick(page, backupFile('large.json', 40_000));
+  await dialog(page).getByTestId('backup-summary').waitFor({ timeout: 30_000 });
+  await dialog(page).getByRole('button', { name: '替换', exact: true }).click();
+  await dialog(page).getByRole('button', { name: '替换', exact: true }).click();
+  await page.getByText(/正在恢复… \d+%/).waitFor({ timeout: 30_000 });
+  await shot(page, 'dialog_restore_progress');
+  await page.close();
+
+  // The database may finish what it was handed before its worker goes: all of it, or none.
+  const again = await openProfile(context);
+  await expect.poll(() => storedCount(again.page)).toMatch(/^(4|40000)$/);
+  const stored = await storedCount(again.page);
+  const rows = again.page.getByTestId('history-row');
+  await expect.poll(() => rows.count()).toBeGreaterThan(0);
+  expect(await rows.first().textContent()).toContain(stored === '4' ? '#3' : '#39999');
+  await context.close();
+}, 120_000);
