@@ -534,12 +534,14 @@ export class AppController extends Observable {
    * Writes every stored message, the settings, the counts and the memories as one JSON file;
    * returns its path. The messages are read in batches while the text is built.
    */
-  async exportData(options: { passphrase?: string } = {}): Promise<string> {
+  async exportData(options: { passphrase?: string; pictures?: boolean } = {}): Promise<string> {
     const directory = await this._files.temporaryDirectory();
     const stamp = LocalDateTime.now().toFullText().replaceAll(':', '-');
     const path = `${directory}/tuvela-pet-${stamp}.json`;
     const memories = await this._memory.store.all();
     const reminders = await this._reminders.stored();
+    // Only when asked: pictures make the file many times larger.
+    const pictures = options.pictures ? await this._pictures.exported() : null;
     const plain = await exportDocument({
       before: () => ({
         app: appTitle,
@@ -554,6 +556,7 @@ export class AppController extends Observable {
         reminders: reminders.map((reminder) =>
           reminder.toExport((ms) => LocalDateTime.fromEpochMillis(ms).toText()),
         ),
+        ...(pictures ? { pictures } : {}),
         // Last, after the members every earlier export had: what a restore checks first.
         format: backupFormat,
         appVersion,

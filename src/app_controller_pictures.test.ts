@@ -64,6 +64,12 @@ it('the latest picture goes as a content part, earlier ones as a short text; del
   expect(learning.length).toBeGreaterThan(0);
   expect(JSON.stringify(learning.map((r) => r.body))).not.toContain('image_url');
 
+  // The export leaves pictures out unless asked for them.
+  const plain = JSON.parse(await platform.files.readText(await controller.exportData()));
+  expect(plain).not.toHaveProperty('pictures');
+  const full = JSON.parse(await platform.files.readText(await controller.exportData({ pictures: true })));
+  expect(full.pictures).toEqual([{ messageId: withPicture.id, jpeg: picture.dataUrl }]);
+
   await controller.deleteMessage(withPicture.id);
   expect(await platform.pictures.list()).toEqual([]);
   controller.pictureDraft.putBack(picture);

@@ -4,6 +4,7 @@
  */
 import { Observable } from '../foundation/observable';
 import type { PictureFiles } from '../platform/platform';
+import { dataUrlOf } from './picture_prepare';
 
 const suffix = '.jpg';
 
@@ -57,6 +58,17 @@ export class PictureShelf extends Observable {
 
   read(messageId: string): Promise<Blob> {
     return this._files.read(messageId + suffix);
+  }
+
+  /** Every kept picture with its message, as the export writes them; one the device lost is left out. */
+  async exported(): Promise<{ messageId: string; jpeg: string }[]> {
+    const ids = [...(await this._load())].sort();
+    const out: { messageId: string; jpeg: string }[] = [];
+    for (const messageId of ids) {
+      const jpeg = await this.read(messageId).then(dataUrlOf, () => null);
+      if (jpeg !== null) out.push({ messageId, jpeg });
+    }
+    return out;
   }
 
   remove(messageId: string): Promise<void> {

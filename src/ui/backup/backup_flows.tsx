@@ -17,13 +17,20 @@ import './backup_flows.css';
 
 const minPassphrase = 8;
 
-/** What the export should be: plain, or sealed with the passphrase; undefined when cancelled. */
-export function askExportOptions(overlay: Overlay): Promise<{ passphrase?: string } | undefined> {
-  return overlay.showDialog<{ passphrase?: string }>((close) => <ExportOptions close={close} />);
+/** What the export holds and how: with or without pictures, plain or sealed with the passphrase. */
+export interface ExportChoice {
+  passphrase?: string;
+  pictures?: boolean;
 }
 
-function ExportOptions({ close }: { close: (result?: { passphrase?: string }) => void }) {
+/** The user's choice for the export; undefined when cancelled. */
+export function askExportOptions(overlay: Overlay): Promise<ExportChoice | undefined> {
+  return overlay.showDialog<ExportChoice>((close) => <ExportOptions close={close} />);
+}
+
+function ExportOptions({ close }: { close: (result?: ExportChoice) => void }) {
   const [sealed, setSealed] = useState(false);
+  const [pictures, setPictures] = useState(false);
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   const problem = !sealed
@@ -38,6 +45,12 @@ function ExportOptions({ close }: { close: (result?: { passphrase?: string }) =>
       <DialogTitle>{t.exportTitle}</DialogTitle>
       <DialogBody>
         <p className="tp-backup-note">{t.exportBody}</p>
+        <SwitchRow
+          title={t.withPictures}
+          subtitle={t.withPicturesSubtitle}
+          checked={pictures}
+          onChange={setPictures}
+        />
         <SwitchRow title={t.encrypt} subtitle={t.encryptSubtitle} checked={sealed} onChange={setSealed} />
         {sealed ? (
           <div className="tp-backup-fields">
@@ -68,7 +81,9 @@ function ExportOptions({ close }: { close: (result?: { passphrase?: string }) =>
         <Button
           kind="filled"
           disabled={problem !== null}
-          onClick={() => close(sealed ? { passphrase: first } : {})}
+          onClick={() =>
+            close({ ...(sealed ? { passphrase: first } : {}), ...(pictures ? { pictures } : {}) })
+          }
         >
           {t.exportAction}
         </Button>

@@ -10,6 +10,8 @@ export const backupScreenTexts = {
   passphraseAgain: '再输入一次密码',
   passphraseShort: '密码至少 8 个字符',
   passphraseMismatch: '两次输入的密码不一样',
+  withPictures: '连同图片一起导出',
+  withPicturesSubtitle: '发给澄梨的图片也放进文件，文件会大很多',
   exportAction: '导出',
   cancel: '取消',
   pickLabel: '选择备份文件',
