@@ -115,7 +115,9 @@ async function exportFrom(page: Page, passphrase?: string): Promise<string> {
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '导出 JSON' }).click();
   if (passphrase) {
-    await dialog(page).getByRole('switch').click();
+    await dialog(page)
+      .getByRole('switch', { name: /加密备份/ })
+      .click();
     await dialog(page).getByLabel('密码', { exact: true }).fill(passphrase);
     await dialog(page).getByLabel('再输入一次密码').fill(passphrase);
     await shot(page, 'dialog_export_encrypted');
