@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/chromium';
 import { buildSite, serveDir } from '../e2e/site';
 import { median, report } from './measure';
@@ -28,36 +28,31 @@ async function withMemories(browser: Browser, url: string, count: number) {
 }
 
 /** From the tap on 她记得的事 to the frame after its first row is in the page. */
-async function openOnce(
-  page: import('playwright-core').Page,
-  url: string,
-): Promise<{ ms: number; rows: number }> {
+async function openOnce(page: Page, url: string): Promise<{ ms: number; rows: number }> {
   await page.goto(url);
   await page.getByRole('button', { name: '我的' }).click();
   const opener = page.getByRole('button', { name: /她记得的事/ });
   await opener.waitFor();
-  const handle = await opener.elementHandle();
+  await opener.evaluate((button) => {
+    (window as unknown as { __memoryOpener: Element }).__memoryOpener = button;
+  });
+  // A string, so that the bundler's helpers for named functions stay out of the page.
   return page.evaluate(
-    (button) =>
-      new Promise<{ ms: number; rows: number }>((resolve) => {
-        const start = performance.now();
-        const done = () =>
-          requestAnimationFrame(() =>
-            resolve({
-              ms: performance.now() - start,
-              rows: document.querySelectorAll('[data-testid="memory-row"]').length,
-            }),
-          );
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('[data-testid="memory-row"]')) {
-            observer.disconnect();
-            done();
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        (button as HTMLElement).click();
-      }),
-    handle,
+    `new Promise((resolve) => {
+      const start = performance.now();
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="memory-row"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() =>
+          resolve({
+            ms: performance.now() - start,
+            rows: document.querySelectorAll('[data-testid="memory-row"]').length,
+          }),
+        );
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      window.__memoryOpener.click();
+    })`,
   );
 }
 

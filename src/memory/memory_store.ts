@@ -50,9 +50,14 @@ export class MemoryStore {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  /** Every memory, pinned ones first, then newest first; rows that cannot be read are left out, not lost. */
-  async list(): Promise<Memory[]> {
-    return readable(await this._connection.query(`SELECT * FROM memories ${listOrder}`));
+  /**
+   * Every memory (or the first `limit`), pinned ones first, then newest first; rows that cannot be
+   * read are left out, not lost.
+   */
+  async list(limit?: number): Promise<Memory[]> {
+    if (limit === undefined)
+      return readable(await this._connection.query(`SELECT * FROM memories ${listOrder}`));
+    return readable(await this._connection.query(`SELECT * FROM memories ${listOrder} LIMIT ?`, [limit]));
   }
 
   /** Every memory in the order it was learned, for the export. */

@@ -71,11 +71,18 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
   // Read once a change: fading moves in months, not while the page is open.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what says the rows changed.
   const now = useMemo(() => memory.store.now, [version]);
+  // The whole list is read only as far as it is in the page (and one row more, which says whether
+  // there is more); a search reads its matches.
+  const wholeListRows = rows.query === '' ? rows.limit : memoryRowsStep;
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the memory reloads the list
   useEffect(() => {
     let current = true;
     const trimmed = query.trim();
-    void Promise.all([memory.store.search(trimmed), memory.store.count()]).then(
+    const read =
+      trimmed === '' && Number.isFinite(wholeListRows)
+        ? memory.store.list(wholeListRows + 1)
+        : memory.store.search(trimmed);
+    void Promise.all([read, memory.store.count()]).then(
       ([items, count]) => {
         if (!current) return;
         setShown({ query: trimmed, items });
@@ -88,7 +95,7 @@ export function MemoryPage({ memory, enabled, onClose }: MemoryPageProps) {
     return () => {
       current = false;
     };
-  }, [memory, query, version]);
+  }, [memory, query, version, wholeListRows]);
 
   // Near the end of what is in the page, the next rows come in; without an observer, all do.
   const items = shown?.items ?? [];
