@@ -38,10 +38,21 @@ async function openAfterAnotherPage(
   return { page, context };
 }
 
-async function back(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  // The landing and the app's answer to it come in tasks of their own.
-  await page.waitForTimeout(300);
+/**
+ * Presses back and resolves once the app has answered: 'kept' when an open layer took the press
+ * (the app pushed its entry again), 'left' when it let the browser go back past it.
+ */
+async function back(page: Page): Promise<'kept' | 'left'> {
+  return page.evaluate(
+    () =>
+      new Promise<'kept' | 'left'>((resolve) => {
+        const depth = () => (history.state as { tuvelaDepth?: number } | null)?.tuvelaDepth ?? 0;
+        const before = depth();
+        // The app listened first, so its answer has been given when this runs.
+        addEventListener('popstate', () => resolve(depth() === before ? 'kept' : 'left'), { once: true });
+        history.back();
+      }),
+  );
 }
 
 const showsApp = async (page: Page) =>
@@ -58,7 +69,7 @@ test('an announcement, then the update offer: back and 稍后 keep the tab on th
   const errors = trackPageErrors(page);
   await page.getByRole('button', { name: '知道啦' }).click();
   await expect.poll(() => page.getByText('发现新版本 2.0.0').count()).toBe(1);
-  await back(page);
+  expect(await back(page)).toBe('kept');
   expect(await showsApp(page)).toBe(true);
   expect(await dialog(page).count()).toBe(0);
 
@@ -68,9 +79,9 @@ test('an announcement, then the update offer: back and 稍后 keep the tab on th
   await page.waitForSelector('.tp-shell');
   await page.getByRole('button', { name: '知道啦' }).click();
   await page.getByRole('button', { name: '稍后' }).click();
-  await page.waitForTimeout(300);
+  await expect.poll(() => dialog(page).count()).toBe(0);
   expect(await showsApp(page)).toBe(true);
-  await back(page);
+  expect(await back(page)).toBe('left');
   await expect.poll(() => page.url()).toContain(beforePage);
   expect(errors).toEqual([]);
   await context.close();
@@ -81,7 +92,7 @@ test('a forced update refuses back; the app stays with the dialog open', async (
     update: { version: '3.0.0', build: 30, force: true, downloadUrl: 'https://example.com/app.apk' },
   });
   await expect.poll(() => dialog(page).count()).toBe(1);
-  for (let i = 0; i < 3; i++) await back(page);
+  for (let i = 0; i < 3; i++) expect(await back(page)).toBe('kept');
   expect(await showsApp(page)).toBe(true);
   expect(await dialog(page).count()).toBe(1);
   await context.close();
@@ -93,13 +104,13 @@ test('dock, side tabs and the actions sheet each take one back; only her bare sc
 
   await avatar.click();
   await expect.poll(() => page.locator('[data-key="chat-dock"]').count()).toBe(1);
-  await back(page);
+  expect(await back(page)).toBe('kept');
   expect(await showsApp(page)).toBe(true);
   await expect.poll(() => page.locator('[data-key="chat-dock"]').count(), { timeout: 5000 }).toBe(0);
 
   for (const tab of ['设定', '我的']) {
     await page.getByRole('button', { name: tab }).click();
-    await back(page);
+    expect(await back(page)).toBe('kept');
     expect(await showsApp(page)).toBe(true);
     await expect
       .poll(() => page.locator('.tp-shell-page[data-tab="1"]').isVisible(), { timeout: 5000 })
@@ -119,14 +130,16 @@ test('dock, side tabs and the actions sheet each take one back; only her bare sc
   ]) {
     await stage.click({ force: true }).catch(() => {});
     await openSheet();
-    await page.waitForTimeout(3500);
-    await leaveSheet();
+    await expect
+      .poll(() => page.locator('.tp-reply-slot:not(.tp-reply-hidden)').count(), { timeout: 10_000 })
+      .toBe(0);
+    const answer = await leaveSheet();
     await expect.poll(() => page.locator('.tp-actions-sheet').count(), { timeout: 5000 }).toBe(0);
-    await page.waitForTimeout(300);
+    if (answer) expect(answer).toBe('kept');
     expect(await showsApp(page)).toBe(true);
   }
 
-  await back(page);
+  expect(await back(page)).toBe('left');
   await expect.poll(() => page.url()).toContain(beforePage);
   await context.close();
 });

@@ -1,6 +1,16 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, openApp, trackPageErrors } from './harness';
+import { firstFrameMark } from '../src/pet/rig/first_frame';
+import { updateCheckSettledMark } from '../src/updates';
+import {
+  appUrl,
+  framesDrawn,
+  launchBrowser,
+  marked,
+  newPhonePage,
+  openApp,
+  trackPageErrors,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,11 +21,17 @@ afterAll(async () => {
 });
 
 test('the built app boots at phone size without page errors', async () => {
-  const page = await openApp(browser);
+  const page = await newPhonePage(browser);
+  // Listening from the first script on: an error while she starts counts as much as a later one.
   const errors = trackPageErrors(page);
+  await page.goto(appUrl());
   expect(await page.title()).toBe('澄梨桌宠');
   expect(page.viewportSize()).toEqual({ width: 412, height: 915 });
-  await page.waitForTimeout(300);
+  // Start-up is over once she has been drawn, the screens are up and the update check has settled.
+  await marked(page, firstFrameMark, 45_000);
+  await page.locator('.tp-shell').waitFor();
+  await marked(page, updateCheckSettledMark);
+  await framesDrawn(page);
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -1,7 +1,7 @@
 // Faults met by walking through the app as a daily user does, at phone size.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, openApp, trackPageErrors } from './harness';
+import { atRest, launchBrowser, openApp, trackPageErrors } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,7 +28,8 @@ test('a snack bar shown while the chat dock is open stands above the dock, not o
   await page.getByLabel('打开或收起聊天').click();
   await page.getByLabel('和澄梨说点什么…').waitFor();
   // Both have come to rest once their entrance animations are over.
-  await page.waitForTimeout(600);
+  await atRest(page, '.tp-snack');
+  await atRest(page, '.tp-dock-motion');
   const snack = await box(page, '.tp-snack');
   const dock = await box(page, '.tp-dock-motion');
   expect(snack.y + snack.height).toBeLessThanOrEqual(dock.y);
@@ -37,7 +38,7 @@ test('a snack bar shown while the chat dock is open stands above the dock, not o
   // With the dock closed the snack bar is back in its usual place above the bottom bar.
   await page.getByRole('button', { name: '设定' }).click();
   await page.getByRole('button', { name: '保存全部设定' }).click();
-  await page.waitForTimeout(600);
+  await atRest(page, '.tp-snack');
   const usual = await box(page, '.tp-snack');
   expect(usual.y + usual.height).toBeGreaterThan(dock.y + dock.height / 2);
   expect(errors).toEqual([]);

@@ -53,7 +53,15 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
   await page.waitForFunction(() => (window as unknown as Probed).__poses.length > 0, undefined, {
     timeout: 45_000,
   });
-  await page.waitForTimeout(1800);
+  // Her hello is over once its blush has come and gone again.
+  await page.waitForFunction(
+    () => {
+      const poses = (window as unknown as Probed).__poses;
+      return poses.some((p) => p.blush > 0.1) && (poses.at(-1)?.blush ?? 1) < 0.01;
+    },
+    undefined,
+    { timeout: 45_000 },
+  );
   const before = await page.evaluate(() => (window as unknown as Probed).__poses.length);
 
   await page.locator('.tp-avatar-button').click();

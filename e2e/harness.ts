@@ -40,3 +40,45 @@ export function heldBack(): { held: Promise<void>; release: () => void } {
   });
   return { held, release };
 }
+
+/**
+ * Resolves after `count` frames the page has drawn since the call: by then every change the
+ * page made in answer to an earlier event (a key, a click, a message) is on screen.
+ */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * Resolves once the first element matching `selector` has kept the same box for `frames` drawn
+ * frames in a row: its entrance or exit animation is over, however slowly the machine draws it.
+ */
+export async function atRest(page: Page, selector: string, frames = 5): Promise<void> {
+  await page.waitForFunction(
+    ({ selector, frames }) => {
+      const w = window as unknown as { __rest?: Record<string, { box: string; same: number }> };
+      const el = document.querySelector(selector);
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      const box = `${r.x},${r.y},${r.width},${r.height}`;
+      w.__rest ??= {};
+      const seen = w.__rest[selector];
+      w.__rest[selector] = { box, same: seen?.box === box ? seen.same + 1 : 0 };
+      return (w.__rest[selector]?.same ?? 0) >= frames;
+    },
+    { selector, frames },
+    { polling: 'raf', timeout: 15_000 },
+  );
+}
+
+/** Resolves once the performance mark `name` has been set in the page (since it last loaded). */
+export async function marked(page: Page, name: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, name, { timeout });
+}

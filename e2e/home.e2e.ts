@@ -86,13 +86,10 @@ describe('offline', () => {
     await expect(input(page).inputValue()).resolves.toBe('');
 
     // Mid-reveal: some glyphs already in, some still on their way, the rest not yet there.
-    let sawReveal = false;
-    for (let i = 0; i < 200 && !sawReveal; i++) {
-      const o = await glyphOpacities(page);
-      sawReveal = o.length > 6 && o[0] === 1 && o.at(-1) === 0 && o.some((v) => v > 0 && v < 1);
-      if (!sawReveal) await page.waitForTimeout(15);
-    }
-    expect(sawReveal).toBe(true);
+    // Read back to back, with no pause between reads: the reveal may be over within a second.
+    const midReveal = (o: number[]) =>
+      o.length > 6 && o[0] === 1 && o.at(-1) === 0 && o.some((v) => v > 0 && v < 1);
+    await expect.poll(async () => midReveal(await glyphOpacities(page)), { interval: 1 }).toBe(true);
     await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 10_000 });
     expect(await page.evaluate(() => window.__widestMouth)).toBeGreaterThan(0.05);
 

@@ -173,6 +173,7 @@ test('addresses an older release saved: nothing is sent anywhere the parser woul
   await page.mouse.move(mic.x + mic.width / 2, mic.y + mic.height / 2);
   await page.mouse.down();
   await page.getByText('松开结束，滑开取消').waitFor();
+  // The user's hold is itself a span of time: there is no event to wait for, only the finger.
   await page.waitForTimeout(1800);
   await page.mouse.up();
   await page.getByText('识别接口地址无效').first().waitFor({ timeout: 10_000 });

@@ -83,6 +83,7 @@ async function holdMicrophone(page: Page, ms: number, during?: () => Promise<voi
   const { x, y } = await micCentre(page);
   await page.mouse.move(x, y);
   await page.mouse.down();
+  // The user's hold is itself a span of time: there is no event to wait for, only the finger.
   await Promise.all([page.waitForTimeout(ms), during?.()]);
   await page.mouse.up();
 }
@@ -209,7 +210,8 @@ test('hands-free: two utterances become two messages, and what plays during her 
       .filter(isReply)
       .map((r) => r.userText);
   await expect.poll(() => sent().length, { timeout: 20_000 }).toBe(2);
-  await page.waitForTimeout(1500);
+  // Listening again after her second reply: anything heard meanwhile has been uploaded by now.
+  await page.getByText('免提中：正在听，你说吧').waitFor({ timeout: 15_000 });
   expect(sent()).toEqual(['第一句', '第二句']);
   expect(fake.transcriptions.requests.length - transcriptionsBefore).toBe(2);
   // One tap leaves the mode and closes the microphone.

@@ -5,7 +5,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chunkText, type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { appUrl, heldBack, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+import {
+  appUrl,
+  atRest,
+  framesDrawn,
+  heldBack,
+  launchBrowser,
+  newPhonePage,
+  trackPageErrors,
+} from './harness';
 
 let browser: Browser;
 let fake: FakeAi;
@@ -113,7 +121,8 @@ test('a 1 MB answer that ignores streaming is shown, readable by scrolling, and 
     box.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     box.scrollTop = 0;
   });
-  await page.waitForTimeout(300);
+  // The overlay follows the text in its frames: a few of them, and it would have pulled back.
+  await framesDrawn(page, 10);
   expect(
     await page.evaluate(
       () => document.querySelector('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-scroll')!.scrollTop,
@@ -139,13 +148,8 @@ test('a reply with thousands of line feeds keeps its history row to a few lines 
   await reply.getByRole('button', { name: '展开全文' }).waitFor();
   // Measured once the screen has settled from its switch.
   const height = async () => (await reply.evaluate((el) => el.getBoundingClientRect().height)) as number;
-  let closed = await height();
-  for (let i = 0; i < 20; i++) {
-    await page.waitForTimeout(100);
-    const again = await height();
-    if (again === closed) break;
-    closed = again;
-  }
+  await atRest(page, '[data-testid="history-row"]');
+  const closed = await height();
   expect(closed).toBeLessThan(250);
   await reply.getByRole('button', { name: '展开全文' }).tap();
   await expect.poll(height).toBeGreaterThan(closed * 10);

@@ -3,9 +3,18 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { updateServiceBaseUrl } from '../src/build_config';
+import { updateCheckSettledMark } from '../src/updates';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
 import { type FakeUpdates, startFakeUpdates } from '../tools/fake_update_server';
-import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harness';
+import {
+  appUrl,
+  atRest,
+  framesDrawn,
+  launchBrowser,
+  marked,
+  newPhoneContext,
+  trackPageErrors,
+} from './harness';
 import { projectRoot } from './site';
 
 const shotDir = path.join(projectRoot, 'e2e', 'out', 'screens');
@@ -216,7 +225,8 @@ test('an announcement shows once automatically and again on a manual check', asy
   await page.reload();
   await page.waitForSelector('.tp-shell');
   await bootstrapRequests(before);
-  await page.waitForTimeout(500);
+  await marked(page, updateCheckSettledMark);
+  await framesDrawn(page);
   expect(await dialog(page).count()).toBe(0);
 
   await page.getByRole('button', { name: '我的' }).click();
@@ -268,20 +278,21 @@ test('a forced update cannot be dismissed', async () => {
   expect(await offer.getByRole('button', { name: '稍后' }).count()).toBe(0);
   await page.mouse.click(12, 12);
   await page.keyboard.press('Escape');
-  await page.waitForTimeout(300);
+  await framesDrawn(page);
   expect(await offer.count()).toBe(1);
   const popup = context.waitForEvent('page');
   await offer.getByRole('button', { name: '立即更新' }).click();
   expect((await popup).url()).toBe('https://dl.example.org/a.apk');
   await page.bringToFront();
-  await page.waitForTimeout(300);
+  await framesDrawn(page);
   expect(await offer.count()).toBe(1);
   await context.close();
 });
 
 test('an unreachable service is reported on a manual check only', async () => {
   const { page, context } = await openApp({ reachable: false });
-  await page.waitForTimeout(800);
+  await marked(page, updateCheckSettledMark);
+  await framesDrawn(page);
   expect(await snack(page).count()).toBe(0);
   await page.getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: /公告与更新/ }).click();
@@ -290,7 +301,10 @@ test('an unreachable service is reported on a manual check only', async () => {
 
   await page.getByRole('button', { name: /支持作者/ }).click();
   await dialog(page).locator('img').waitFor();
-  await page.waitForTimeout(300);
+  await page.waitForFunction(
+    () => document.querySelector<HTMLImageElement>('.tp-dialog img')?.complete === true,
+  );
+  await atRest(page, '.tp-dialog');
   await shot(page, 'dialog_support');
   await dialog(page).getByRole('button', { name: '关闭' }).click();
   await expect.poll(() => dialog(page).count()).toBe(0);

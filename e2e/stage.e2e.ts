@@ -74,18 +74,21 @@ describe('the stage in the browser', () => {
     const { page, errors } = await openStage('?tap=nod');
     await page.waitForSelector('[data-testid="pet-rig"]');
     expect(await page.locator('[data-testid="pet-loading"]').count()).toBe(0);
-    await page.waitForTimeout(200);
     const face = onScreen(373, 300);
-    expect(await paintedPixels(page, face.x, face.y, 20)).toBeGreaterThan(1400);
+    await expect.poll(() => paintedPixels(page, face.x, face.y, 20)).toBeGreaterThan(1400);
     expect(await page.getByRole('button', { name: '触摸澄梨，滑动可让她跟随你' }).count()).toBe(1);
 
     // Drag from her face to the right edge and hold: the gaze target and then the eyes follow.
     const drag = await touchDrag(page, onScreen(373, 300), { x: 405, y: onScreen(373, 300).y });
-    await page.waitForTimeout(700);
-    const held = await page.evaluate(() => ({ c: window.stage.controller(), p: window.stage.pose()! }));
-    expect(held.c.gazeX).toBeGreaterThan(0.9);
-    expect(held.p.eyeBallX).toBeGreaterThan(0.5);
-    expect(held.p.angleX).toBeGreaterThan(0.2);
+    // The eyes and then the head ease towards the target, frame by frame.
+    await page.waitForFunction(
+      () =>
+        window.stage.controller().gazeX > 0.9 &&
+        window.stage.pose()!.eyeBallX > 0.5 &&
+        window.stage.pose()!.angleX > 0.2,
+      undefined,
+      { polling: 'raf', timeout: 10_000 },
+    );
     await drag.end();
     expect(await page.evaluate(() => window.stage.controller().gazeX)).toBe(0);
     expect(await page.evaluate(() => window.stage.taps())).toBe(0);
@@ -96,13 +99,11 @@ describe('the stage in the browser', () => {
     expect(after.action).toBe('nod');
     expect(after.actionSerial).toBe(1);
     expect(after.line).toBe('嗯，我有在认真听哦！');
-    // The mixer plays the nod: her head dips well down within its 1.2 s.
-    let lowest = 0;
-    for (let i = 0; i < 12; i++) {
-      await page.waitForTimeout(80);
-      lowest = Math.min(lowest, await page.evaluate(() => window.stage.pose()!.angleY));
-    }
-    expect(lowest).toBeLessThan(-0.4);
+    // The mixer plays the nod: her head dips well down, read on every frame she is drawn.
+    await page.waitForFunction(() => window.stage.pose()!.angleY < -0.4, undefined, {
+      polling: 'raf',
+      timeout: 10_000,
+    });
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -110,8 +111,8 @@ describe('the stage in the browser', () => {
   test('paints her again once a lost GPU context is restored', async () => {
     const { page, errors } = await openStage();
     await page.waitForSelector('[data-testid="pet-rig"]');
-    await page.waitForTimeout(200);
     const face = onScreen(373, 300);
+    await expect.poll(() => paintedPixels(page, face.x, face.y, 20)).toBeGreaterThan(1400);
     const lose = () =>
       page.evaluate(() => {
         const canvas = document.querySelector('[data-testid="pet-rig"]') as HTMLCanvasElement;
@@ -126,12 +127,10 @@ describe('the stage in the browser', () => {
         );
       });
     await lose();
-    await page.waitForTimeout(400);
-    expect(await paintedPixels(page, face.x, face.y, 20)).toBeGreaterThan(1400);
+    await expect.poll(() => paintedPixels(page, face.x, face.y, 20)).toBeGreaterThan(1400);
     // A second loss is survived as well.
     await lose();
-    await page.waitForTimeout(400);
-    expect(await paintedPixels(page, face.x, face.y, 20)).toBeGreaterThan(1400);
+    await expect.poll(() => paintedPixels(page, face.x, face.y, 20)).toBeGreaterThan(1400);
     expect(errors).toEqual([]);
     await page.context().close();
   });

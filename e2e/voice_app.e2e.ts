@@ -278,10 +278,24 @@ describe('she speaks', () => {
     });
     const { page, errors } = await openHome();
     await send(page, '多说几句');
-    await page.waitForFunction(() => window.__heard.firstAudibleAt !== null, undefined, { timeout: 15_000 });
-    await page.waitForTimeout(300);
+    // Stopped while she is heard: two loud readings of the output first.
+    await page.waitForFunction(
+      () => window.__heard.level.filter(([, rms]) => rms > 0.01).length >= 2,
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
     await page.getByLabel('停止').click();
-    await page.waitForTimeout(1_500);
+    // Two readings of the output after the stop, however far apart a busy machine takes them.
+    await page.waitForFunction(
+      () => {
+        const { stoppedAt, level } = window.__heard;
+        return stoppedAt !== null && level.filter(([t]) => t > stoppedAt + 60).length >= 2;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     const heard = await page.evaluate(() => window.__heard);
     const stoppedAt = heard.stoppedAt!;
     // She was still speaking (a busy machine listens only every few hundred milliseconds).

@@ -9,6 +9,7 @@ import { PetController } from '../pet/pet_controller';
 import { whenFirstFrameShown } from '../pet/rig/first_frame';
 import type { Platform } from '../platform/platform';
 import './app_shell.css';
+import { updateCheckSettledMark } from '../updates';
 import { LeaveGuard } from './leave_guard';
 import { PersonIcon, TuneIcon } from './line_icons';
 import { PetScreen } from './pet/pet_screen';
@@ -91,7 +92,10 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
   useEffect(() => {
     let alive = true;
     const handle = requestAnimationFrame(() => {
-      if (alive) void UpdateCenter.presentIfNeeded(updatesRef.current);
+      if (!alive) return;
+      void UpdateCenter.presentIfNeeded(updatesRef.current).then(() =>
+        performance.mark?.(updateCheckSettledMark),
+      );
     });
     return () => {
       alive = false;

@@ -9,6 +9,7 @@ export {
   type UpdateCheckTimeouts,
   type UpdatePresenter,
   updateCheckRunning,
+  updateCheckSettledMark,
   updateServiceConfigured,
   updateTexts,
 } from './update_check';

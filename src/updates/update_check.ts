@@ -12,6 +12,12 @@ import {
   type RemoteUpdate,
 } from './bootstrap_document';
 
+/**
+ * Performance mark of the moment the automatic check has done all it will (shown what it found, or
+ * found nothing to show): the browser tests wait for it before they look for what it did not show.
+ */
+export const updateCheckSettledMark = 'update-check-settled';
+
 /** Builds above this one are offered. */
 export const currentBuild = 9;
 export const seenAnnouncementKey = 'seen_remote_announcement';
