@@ -1,4 +1,4 @@
-import { backupFormat } from './backup/backup_document';
+import { backupAppName, backupFormat } from './backup/backup_document';
 import { BackupReader, type OpenedBackup } from './backup/backup_reader';
 import { appVersion } from './build_config';
 import {
@@ -50,7 +50,6 @@ import { voiceApiKeyName } from './voice/voice_settings';
 
 export { maxMessageLength };
 
-export const appTitle = '澄梨桌宠';
 export const settingsPreferenceKey = 'app_settings_v1';
 export const firstUsedAtPreferenceKey = 'first_used_at';
 export const apiKeySecretKey = 'openai_compatible_api_key';
@@ -544,7 +543,7 @@ export class AppController extends Observable {
     const pictures = options.pictures ? await this._pictures.exported() : null;
     const plain = await exportDocument({
       before: () => ({
-        app: appTitle,
+        app: backupAppName,
         exportedAt: LocalDateTime.now().toText(),
         firstUsedAt: this._firstUsedAt.toText(),
         settings: this._settings.toJson(),

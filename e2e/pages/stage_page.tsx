@@ -3,15 +3,16 @@
 // "?tap=<action>" makes every tap pick that reaction.
 import { createRoot } from 'react-dom/client';
 import { AppSettings, PetAction } from '../../src/models';
-import { PetController, tapReactions } from '../../src/pet/pet_controller';
+import { PetController } from '../../src/pet/pet_controller';
 import { PetStage } from '../../src/pet/pet_stage';
 import type { RigPose } from '../../src/pet/rig/rig_pose';
 import type { AssetBundle } from '../../src/platform/platform';
+import { petLines } from '../../src/ui/pet/pet_texts';
 import type { StageDriver } from './stage_driver';
 
 const query = new URLSearchParams(location.search);
 const missing = query.get('missing');
-const tapIndex = tapReactions.findIndex((r) => r.action === query.get('tap'));
+const tapIndex = petLines.taps.findIndex((r) => r.action === query.get('tap'));
 
 const assets: AssetBundle = {
   async load(path) {
@@ -24,7 +25,9 @@ const assets: AssetBundle = {
 };
 
 const controller = new PetController(
-  tapIndex >= 0 ? { random: () => (tapIndex + 0.5) / tapReactions.length } : {},
+  tapIndex >= 0
+    ? { lines: petLines, random: () => (tapIndex + 0.5) / petLines.taps.length }
+    : { lines: petLines },
 );
 let latestPose: RigPose | null = null;
 let frames = 0;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PetAction } from '../models';
+import { petLines } from '../ui/pet/pet_texts';
 import { PetController } from './pet_controller';
 import { PetMotionMixer } from './rig/pet_motion_mixer';
 
 function watched(random?: () => number) {
-  const controller = new PetController(random ? { random } : {});
+  const controller = new PetController({ lines: petLines, ...(random ? { random } : {}) });
   const seen: string[] = [];
   controller.addListener(() =>
     seen.push(`${controller.action}#${controller.actionSerial}/${controller.blinkSerial}`),
@@ -17,7 +18,7 @@ describe('PetController', () => {
   afterEach(() => vi.useRealTimers());
 
   it('starts idle, looking ahead, silent, with her greeting', () => {
-    const c = new PetController();
+    const c = new PetController({ lines: petLines });
     expect([c.gazeX, c.gazeY, c.action, c.actionDuration, c.actionSerial, c.blinkSerial, c.speaking]).toEqual(
       [0, 0, PetAction.idle, 0, 0, 0, false],
     );

@@ -9,20 +9,25 @@ export const petActionDurationMs: Readonly<Record<PetAction, number>> = Object.f
   ) as Record<PetAction, number>,
 );
 
-export const initialPetLine = '今天也一起悠闲地待一会儿吧～';
+/** One thing she may do and say when tapped. */
+export interface TapReaction {
+  readonly action: PetAction;
+  readonly line: string;
+}
 
-/** What she does and says when tapped; picked with equal chance. */
-export const tapReactions: readonly { readonly action: PetAction; readonly line: string }[] = Object.freeze([
-  { action: PetAction.happy, line: '嘿嘿，被你发现我在看你了。' },
-  { action: PetAction.shy, line: '这样盯着我看，会有点害羞啦……' },
-  { action: PetAction.nod, line: '嗯，我有在认真听哦！' },
-  { action: PetAction.tilt, line: '欸？是在叫我吗？' },
-  { action: PetAction.wink, line: '这是只给你的小暗号哦。' },
-]);
+/** Her words, which the screens own and hand in. */
+export interface PetLines {
+  /** Her line before anything has happened. */
+  readonly initial: string;
+  /** What she does and says when tapped; picked with equal chance. */
+  readonly taps: readonly TapReaction[];
+}
 
 export interface PetControllerOptions {
   /** Uniform in [0, 1); picks the reaction to a tap. */
   random?: () => number;
+  /** Without them she starts with no line and a tap does nothing. */
+  lines?: PetLines;
 }
 
 function clampGaze(v: number): number {
@@ -40,14 +45,17 @@ export class PetController extends Observable {
   private _actionDuration = 0;
   private _actionSerial = 0;
   private _blinkSerial = 0;
-  private _line = initialPetLine;
+  private _line: string;
   private _speaking = false;
   private _resetTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _random: () => number;
+  private readonly _taps: readonly TapReaction[];
 
   constructor(options: PetControllerOptions = {}) {
     super();
     this._random = options.random ?? Math.random;
+    this._taps = options.lines?.taps ?? [];
+    this._line = options.lines?.initial ?? '';
   }
 
   /** Horizontal gaze target, −1 (left) .. 1 (right). */
@@ -113,9 +121,9 @@ export class PetController extends Observable {
   }
 
   tapCharacter(): void {
-    const index = Math.min(Math.floor(this._random() * tapReactions.length), tapReactions.length - 1);
-    const reaction = tapReactions[Math.max(0, index)]!;
-    this.play(reaction.action, reaction.line);
+    const taps = this._taps;
+    const reaction = taps[Math.max(0, Math.min(Math.floor(this._random() * taps.length), taps.length - 1))];
+    if (reaction) this.play(reaction.action, reaction.line);
   }
 
   /** Notifies even when nothing changed. */

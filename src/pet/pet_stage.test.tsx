@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { FrameScheduler } from '../foundation/ticker';
 import { AppSettings } from '../models';
 import type { AssetBundle } from '../platform/platform';
+import { petLines } from '../ui/pet/pet_texts';
 import { PetController } from './pet_controller';
 import { gazeAt, PetStage, petStageLabel, StageClock } from './pet_stage';
 import { PetMotionMixer } from './rig/pet_motion_mixer';
@@ -85,7 +86,7 @@ describe('PetStage without its layers', () => {
   };
 
   test('shows the composite while loading, then as the fallback; taps and drags still reach the controller', async () => {
-    const controller = new PetController({ random: () => 0 });
+    const controller = new PetController({ random: () => 0, lines: petLines });
     const onTap = vi.fn(() => expect(controller.actionSerial).toBe(1));
     const poses: RigPose[] = [];
     const frames = manualFrames();
@@ -138,7 +139,7 @@ describe('PetStage without its layers', () => {
   });
 
   test('a cancelled drag releases the gaze; a small wobble is still a tap', () => {
-    const controller = new PetController({ random: () => 0.99 });
+    const controller = new PetController({ random: () => 0.99, lines: petLines });
     const onTap = vi.fn();
     render(<PetStage controller={controller} settings={new AppSettings()} assets={bundle} onTap={onTap} />);
     const stage = screen.getByTestId('pet-stage');

@@ -13,6 +13,7 @@ import { updateCheckSettledMark } from '../updates';
 import { LeaveGuard } from './leave_guard';
 import { PersonIcon, TuneIcon } from './line_icons';
 import { PetScreen } from './pet/pet_screen';
+import { petLines } from './pet/pet_texts';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
 
 // Her screen comes first; the other two, their code and their first render wait until she is drawn.
@@ -79,7 +80,7 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
   const [index, setIndex] = useState(1);
   const [sideScreens, needSideScreen] = useSideScreens();
   const indexRef = useRef(1);
-  const [petController] = useState(() => new PetController());
+  const [petController] = useState(() => new PetController({ lines: petLines }));
   const [chatRequests] = useState(() => new ValueNotifier(noChatRequest));
   const [chatOpen, setChatOpen] = useState(false);
   const inset = useListenable(platform.keyboard.bottomInset).value;

@@ -6,6 +6,7 @@ import type { Platform } from '../platform/platform';
 import { PetBackdrop } from './pet/pet_background';
 import './pet/pet_screen.css';
 import './startup_stage.css';
+import { petLines } from './pet/pet_texts';
 
 /**
  * Her screen as it stands while the store opens: the background, and her stage where the pet
@@ -15,7 +16,7 @@ import './startup_stage.css';
  */
 export function StartupStage({ platform }: { platform: Platform }) {
   // Her own for these moments: nothing she does here is kept.
-  const [controller] = useState(() => new PetController());
+  const [controller] = useState(() => new PetController({ lines: petLines }));
   const [settings] = useState(() => new AppSettings());
   useEffect(() => () => controller.dispose(), [controller]);
   return (

@@ -7,6 +7,7 @@ import { PetController } from '../../pet/pet_controller';
 import type { Platform } from '../../platform/platform';
 import { ReactionFeed } from '../../reactions/reaction_feed';
 import { PetScreen, type PetScreenChat } from './pet_screen';
+import { petLines } from './pet_texts';
 
 /** The application state as the screen sees it, driven by hand. */
 export class FakeChat extends Observable implements PetScreenChat {
@@ -89,7 +90,7 @@ function fakePlatform() {
 }
 
 export function setup(chat = new FakeChat()) {
-  const pet = new PetController({ random: () => 0 });
+  const pet = new PetController({ random: () => 0, lines: petLines });
   const requests = new ValueNotifier(noChatRequest);
   const { platform, haptics, keyboard } = fakePlatform();
   const view = render(

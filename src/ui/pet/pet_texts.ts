@@ -1,4 +1,5 @@
 import { PetAction, petActionValues } from '../../models';
+import type { PetLines } from '../../pet/pet_controller';
 
 /** Every text the pet screen shows, kept together so wording changes in one place. */
 export const petTexts = {
@@ -98,3 +99,15 @@ export const pictureUiTexts = {
   cameraStarting: '正在打开相机…',
   dropHere: '松开手，把图片交给澄梨',
 } as const;
+
+/** Her own words on her screen: the line she starts with and what she says when tapped. */
+export const petLines: PetLines = Object.freeze({
+  initial: '今天也一起悠闲地待一会儿吧～',
+  taps: Object.freeze([
+    { action: PetAction.happy, line: '嘿嘿，被你发现我在看你了。' },
+    { action: PetAction.shy, line: '这样盯着我看，会有点害羞啦……' },
+    { action: PetAction.nod, line: '嗯，我有在认真听哦！' },
+    { action: PetAction.tilt, line: '欸？是在叫我吗？' },
+    { action: PetAction.wink, line: '这是只给你的小暗号哦。' },
+  ]),
+});
