@@ -60,7 +60,11 @@ export async function framesDrawn(page: Page, count = 2): Promise<void> {
  * Resolves once the first element matching `selector` has kept the same box for `frames` drawn
  * frames in a row: its entrance or exit animation is over, however slowly the machine draws it.
  */
-export async function atRest(page: Page, selector: string, frames = 5): Promise<void> {
+export async function atRest(page: Page, selector: string, frames = 3): Promise<void> {
+  await page.evaluate(
+    (key) => delete (window as unknown as { __rest?: Record<string, unknown> }).__rest?.[key],
+    selector,
+  );
   await page.waitForFunction(
     ({ selector, frames }) => {
       const w = window as unknown as { __rest?: Record<string, { box: string; same: number }> };
