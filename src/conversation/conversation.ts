@@ -2,24 +2,24 @@ import { CancelToken, type ChatProvider } from '../chat/chat_providers';
 import { isPictureRefusal } from '../chat/picture_refusal';
 import type { AppDatabase } from '../data/app_database';
 import { Observable } from '../foundation/observable';
-import { type AppSettings, ChatMessage, LocalDateTime } from '../models';
+import type { AppSettings, ChatMessage } from '../models';
 import type { PreparedPicture } from '../pictures/picture_prepare';
 import { pictureTexts } from '../pictures/picture_texts';
 import { HttpCancelError } from '../platform/http_client';
-import { isStorageNotice, storageFullText, storageTrouble } from '../platform/storage_trouble';
 import type { Exchange, ExchangeObserver, ReplyRequest, ReplyRequestShaper } from './exchange_observer';
 import { InterruptedReplies } from './interrupted_replies';
+import { newMessage, newMessageId } from './new_message';
 import {
   emptyReplyMessage,
   friendlyError,
   maxMessageLength,
   offlineLostReply,
+  saveFailureNotice,
   stoppedPlaceholder,
   tooLongNotice,
-  unsavedFullNotice,
-  unsavedNotice,
 } from './reply_notices';
 import { ShownReplySaver } from './shown_reply_saver';
+import { UnsavedReplies } from './unsaved_replies';
 
 /** The part of the store an exchange writes to. */
 export type MessageStore = Pick<AppDatabase, 'saveMessage' | 'deleteMessage'>;
@@ -84,20 +84,15 @@ export class Conversation extends Observable {
   private _pendingPublish: (() => void) | null = null;
   private _saver: ShownReplySaver | null = null;
   private _replySource: ChatMessage['source'] = 'online';
-  /**
-   * Replies the store refused, oldest first. The user has seen them, so they stay in `messages`
-   * and are stored again later, without asking the service a second time.
-   */
-  private readonly _unsaved = new Map<string, ChatMessage>();
+  private readonly _unsaved: UnsavedReplies;
   private _savingUnsaved: Promise<boolean> | null = null;
-  private _unsavedNotice: string | null = null;
-  private _storedRewrites = 0;
 
   constructor(private readonly _options: ConversationOptions) {
     super();
     this._messages = Object.freeze([..._options.messages]);
     this._interrupted = _options.interrupted ?? InterruptedReplies.inMemory();
     this._nextFrame = _options.nextFrame ?? nextDisplayFrame;
+    this._unsaved = new UnsavedReplies(_options.store, this._interrupted);
   }
 
   /** The loaded messages, oldest first. Frozen and replaced on each change, so usable as a snapshot. */
@@ -140,12 +135,12 @@ export class Conversation extends Observable {
    * streamed): views that read the store read again when it changes.
    */
   get storedRewrites(): number {
-    return this._storedRewrites;
+    return this._unsaved.storedCount;
   }
 
   /** Why some reply is still waiting to be stored, and what to do; null when none is. */
   get unsavedNotice(): string | null {
-    return this._unsaved.size > 0 ? this._unsavedNotice : null;
+    return this._unsaved.notice;
   }
 
   /**
@@ -161,26 +156,15 @@ export class Conversation extends Observable {
 
   private async _storeUnsaved(): Promise<boolean> {
     const wipe = this._wipeSerial;
-    for (const message of [...this._unsaved.values()]) {
-      try {
-        await this._options.store.saveMessage(message);
-      } catch (error) {
-        this._unsavedNotice = unsavedReplyNotice(error);
-        this._lastError = this._unsavedNotice;
-        this.notifyListeners();
-        return false;
-      }
-      if (wipe !== this._wipeSerial) {
-        // Wiped meanwhile: what was just stored must not outlive the wipe.
-        await this._options.store.deleteMessage(message.id).catch(() => {});
-        return true;
-      }
-      this._unsaved.delete(message.id);
-      this._storedRewrites++;
-      await this._interrupted.remove(message.id).catch(() => {});
+    const shown = this._unsaved.lastNotice;
+    const result = await this._unsaved.store(() => wipe !== this._wipeSerial);
+    if (result === 'wiped') return true;
+    if (result === 'refused') {
+      this._lastError = this._unsaved.lastNotice;
+      this.notifyListeners();
+      return false;
     }
-    if (this._lastError === this._unsavedNotice) this._lastError = null;
-    this._unsavedNotice = null;
+    if (this._lastError === shown) this._lastError = null;
     await this._options.recount().catch(() => {});
     this.notifyListeners();
     return true;
@@ -291,9 +275,7 @@ export class Conversation extends Observable {
       // The user has seen it: it stays, and is stored again later. A part stored as it streamed
       // keeps its interrupted mark meanwhile, which is what it is in the store.
       saved = false;
-      this._unsaved.set(reply.id, reply);
-      this._unsavedNotice = unsavedReplyNotice(error);
-      this._lastError = this._unsavedNotice;
+      this._lastError = this._unsaved.keep(reply, error);
     }
     // Only now is the reply whole in the store; a mark dropped earlier could lose the cut.
     if (saved && saver.wrote) await this._interrupted.remove(reply.id).catch(() => {});
@@ -477,38 +459,4 @@ export class Conversation extends Observable {
       }
     }
   }
-}
-
-/** A failed save is never passed over in silence: a full device says what to do. */
-function saveFailureNotice(error: unknown): string {
-  if (isStorageNotice(error)) return error.message;
-  return storageTrouble(error) === 'full' ? storageFullText : '没能保存这次对话，请再试一次';
-}
-
-/** Why a reply waits to be stored, and what brings it in. */
-function unsavedReplyNotice(error: unknown): string {
-  return storageTrouble(error) === 'full' ? unsavedFullNotice : unsavedNotice;
-}
-
-function newMessage(
-  role: ChatMessage['role'],
-  content: string,
-  source: ChatMessage['source'],
-  status: ChatMessage['status'],
-  id = newMessageId(),
-): ChatMessage {
-  return new ChatMessage({
-    id,
-    role,
-    content,
-    source,
-    status,
-    createdAt: LocalDateTime.now(),
-  });
-}
-
-/** Epoch microseconds, "-", a random number from 0 to 2^32 - 1. */
-export function newMessageId(): string {
-  const random = crypto.getRandomValues(new Uint32Array(1))[0];
-  return `${LocalDateTime.now().epochMicros}-${random}`;
 }
