@@ -23,12 +23,13 @@ import { useMountedRef } from '../use_mounted';
 import { showConnectionTestResult } from './connection_test_result';
 import { draftTexts } from './draft_texts';
 import { SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
-import { KeyField, revertKey } from './key_field';
 import { ListeningSection } from './listening_section';
 import { ModelSuggestions } from './model_suggestions';
 import { ServicePresetPicker } from './service_preset_picker';
 import { serviceTexts } from './service_texts';
 import { addressProblem, candidate, canTestConnection, type FormValues, formFrom } from './settings_form';
+import { settingsTexts } from './settings_texts';
+import { useKeyField } from './use_key_field';
 import { useServiceModels } from './use_service_models';
 import { useVoiceForm } from './voice_form';
 import { VoiceSection } from './voice_section';
@@ -51,54 +52,20 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
   const saved = useListenableSelector(controller, (c) => c.settings);
   const [, keysSaved] = useReducer((n: number) => n + 1, 0);
   const [form, setForm] = useState<FormValues>(() => formFrom(controller.settings));
-  const [apiKey, setApiKey] = useState('');
   const [testing, setTesting] = useState(false);
   const testAbort = useRef<AbortController | null>(null);
   const [presetId, setPresetId] = useState(() => presetForAddress(form.baseUrl)?.id ?? customPresetId);
   const serviceModels = useServiceModels(
     useCallback((settings, key, options) => controller.listModels(settings, key, options), [controller]),
   );
-  const keyField = useRef<KeyField | null>(null);
-  if (!keyField.current) keyField.current = new KeyField(controller);
   const formRef = useRef(form);
   formRef.current = form;
-  const apiKeyRef = useRef(apiKey);
-  apiKeyRef.current = apiKey;
-  const [sttKey, setSttKey] = useState('');
-  const sttKeyField = useRef<KeyField | null>(null);
-  sttKeyField.current ??= new KeyField({
-    loadApiKey: () => platform.secretStore.read(transcriptionKeySecretKey).then((key) => key ?? ''),
-  });
-  const sttKeyRef = useRef(sttKey);
-  sttKeyRef.current = sttKey;
+  const apiKey = useKeyField(() => controller.loadApiKey(), mounted);
+  const sttKey = useKeyField(
+    () => platform.secretStore.read(transcriptionKeySecretKey).then((key) => key ?? ''),
+    mounted,
+  );
   const voice = useVoiceForm(controller, mounted, formRef, (v) => set('voiceEnabled', v));
-
-  useEffect(() => {
-    const field = keyField.current!;
-    const load = field.loaded;
-    load.then(
-      (key) => {
-        // A wipe in the meantime has removed this key: it must not come back into the field.
-        if (mounted.current && !field.touched && field.loaded === load) setApiKey(key);
-      },
-      () => {
-        // The field stays empty; a save reads the stored key again instead of erasing it.
-      },
-    );
-  }, [mounted]);
-
-  useEffect(() => {
-    const field = sttKeyField.current!;
-    const load = field.loaded;
-    load.then(
-      (key) => {
-        if (mounted.current && !field.touched && field.loaded === load) setSttKey(key);
-      },
-      () => {
-        // As with the chat key: the field stays empty and a save reads the stored key again.
-      },
-    );
-  }, [mounted]);
 
   const set = useCallback(<K extends keyof FormValues>(key: K, value: FormValues[K]) => {
     setForm((f) => ({ ...f, [key]: value }));
@@ -113,36 +80,36 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
       return false;
     }
     try {
-      const key = (await keyField.current!.resolve(apiKeyRef.current)).trim();
-      const transcription = (await sttKeyField.current!.resolve(sttKeyRef.current)).trim();
+      const key = (await apiKey.resolve()).trim();
+      const transcription = (await sttKey.resolve()).trim();
       const voiceKey = (await voice.resolveKey()).trim();
       await controller.saveSettings(settings, key, { transcription, voice: voiceKey });
-      keyField.current!.saved(key);
-      sttKeyField.current!.saved(transcription);
+      apiKey.saved(key);
+      sttKey.saved(transcription);
       voice.saved(voiceKey);
       // The key fields' flags are no state of React's: the draft marker needs a render to go.
       keysSaved();
     } catch (error) {
       // Nothing was saved; a full device or a refused store says so in its own words.
       if (mounted.current)
-        overlay.showSnackBar(isStorageNotice(error) ? error.message : '保存失败，请再试一次');
+        overlay.showSnackBar(isStorageNotice(error) ? error.message : settingsTexts.saveFailed);
       return false;
     }
-    if (mounted.current) overlay.showSnackBar('设定已经保存啦');
+    if (mounted.current) overlay.showSnackBar(settingsTexts.saved);
     return true;
   };
 
   const test = async () => {
     const settings = candidate(formRef.current);
     if (!canTestConnection(settings)) {
-      overlay.showSnackBar('请先填写接口地址和模型名');
+      overlay.showSnackBar(settingsTexts.testNeedsService);
       return;
     }
     setTesting(true);
     const abort = new AbortController();
     testAbort.current = abort;
     try {
-      const key = await keyField.current!.resolve(apiKeyRef.current);
+      const key = await apiKey.resolve();
       const result = await controller.testConnection(settings, key, { signal: abort.signal });
       // Its answer belongs on this screen only: once the user has left, it is dropped.
       if (!mounted.current || !shownRef.current || (!result.ok && result.diagnosis.cause === 'cancelled'))
@@ -153,7 +120,7 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
       void showConnectionTestResult(overlay, result, sees);
     } catch {
       // Only reading the stored key can fail here.
-      if (mounted.current && shownRef.current) overlay.showSnackBar('读取密钥失败，请再试一次');
+      if (mounted.current && shownRef.current) overlay.showSnackBar(settingsTexts.keyReadFailed);
     } finally {
       if (testAbort.current === abort) testAbort.current = null;
       if (mounted.current) setTesting(false);
@@ -162,7 +129,7 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
 
   const loadModels = async () => {
     try {
-      const key = await keyField.current!.resolve(apiKeyRef.current);
+      const key = await apiKey.resolve();
       await serviceModels.load(candidate(formRef.current), key);
     } catch {
       // Without the key there is no list to ask for.
@@ -190,8 +157,8 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
   // A draft is what differs from the saved settings, and any key typed since the last save.
   const isDirty = (values: FormValues, stored: AppSettings) =>
     candidate(values).encode() !== candidate(formFrom(stored)).encode() ||
-    keyField.current!.touched ||
-    sttKeyField.current!.touched ||
+    apiKey.touched() ||
+    sttKey.touched() ||
     voice.touched();
   const dirty = isDirty(form, saved);
   const dirtyRef = useRef(isDirty);
@@ -201,8 +168,8 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
     setForm(formFrom(controller.settings));
     formRef.current = formFrom(controller.settings);
     setPresetId(presetForAddress(controller.settings.baseUrl)?.id ?? customPresetId);
-    revertKey(keyField.current!, setApiKey);
-    revertKey(sttKeyField.current!, setSttKey);
+    apiKey.revert();
+    sttKey.revert();
     voice.revert();
   };
   const discardRef = useRef(discard);
@@ -250,40 +217,38 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
 
   const confirmReset = async () => {
     const yes = await confirm(overlay, {
-      title: '清空全部数据？',
-      body: '聊天记录、动作统计、她记得的事、提醒、AI 密钥和所有设定都会被删除，无法恢复。',
-      confirmLabel: '确认清空',
+      title: settingsTexts.wipeTitle,
+      body: settingsTexts.wipeBody,
+      confirmLabel: settingsTexts.wipeConfirm,
     });
     if (!yes) return;
     try {
       await controller.clearAllData();
     } catch {
-      if (mounted.current) overlay.showSnackBar('清空失败，请再试一次');
+      if (mounted.current) overlay.showSnackBar(settingsTexts.wipeFailed);
       return;
     }
     if (!mounted.current) return;
-    keyField.current!.reset();
-    sttKeyField.current!.reset();
+    apiKey.reset();
+    sttKey.reset();
     voice.reset();
     setForm(formFrom(controller.settings));
     setPresetId(presetForAddress(controller.settings.baseUrl)?.id ?? customPresetId);
     serviceModels.reset();
-    setApiKey('');
-    setSttKey('');
-    overlay.showSnackBar('本地数据已清空');
+    overlay.showSnackBar(settingsTexts.wiped);
   };
 
   return (
     <div className="tp-settings" data-testid="settings-screen">
       <div className="tp-settings-list">
-        <h1 className="tp-settings-title">设定</h1>
-        <p className="tp-settings-lead">把澄梨调整成最适合你的陪伴方式。</p>
+        <h1 className="tp-settings-title">{settingsTexts.title}</h1>
+        <p className="tp-settings-lead">{settingsTexts.lead}</p>
 
         <GlassPanel padding={14} radius={24} className="tp-settings-section">
-          <SectionTitle icon={<RobotIcon size={22} />} title="AI 接口" />
+          <SectionTitle icon={<RobotIcon size={22} />} title={settingsTexts.serviceSection} />
           <ServicePresetPicker selected={presetId} onPick={pickPreset} />
           <TextField
-            label="OpenAI 兼容 API 根地址"
+            label={settingsTexts.baseUrl}
             value={form.baseUrl}
             onChange={(v) => set('baseUrl', v)}
             placeholder="https://api.openai.com/v1"
@@ -291,20 +256,17 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
             type="url"
           />
           <TextField
-            label="API 密钥（加密保存）"
-            value={apiKey}
-            onChange={(v) => {
-              keyField.current!.touched = true;
-              setApiKey(v);
-            }}
-            placeholder="本地模型可留空"
+            label={settingsTexts.apiKey}
+            value={apiKey.key}
+            onChange={apiKey.setKey}
+            placeholder={settingsTexts.apiKeyHint}
             type="password"
           />
           <TextField
-            label="模型名"
+            label={settingsTexts.model}
             value={form.model}
             onChange={(v) => set('model', v)}
-            placeholder="例如 gpt-4.1-mini"
+            placeholder={settingsTexts.modelHint}
             onFocus={() => void loadModels()}
           />
           <ModelSuggestions
@@ -314,8 +276,8 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
             onPick={(model) => set('model', model)}
           />
           <SwitchRow
-            title="允许不安全的 HTTP 本地接口"
-            subtitle="仅用于可信局域网；公网接口请使用 HTTPS。"
+            title={settingsTexts.allowInsecureHttp}
+            subtitle={settingsTexts.allowInsecureHttpNote}
             checked={form.allowHttp}
             onChange={(v) => set('allowHttp', v)}
           />
@@ -333,7 +295,7 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
                 )
               }
             >
-              测试连接
+              {settingsTexts.test}
             </Button>
             {testing ? (
               <Button kind="text" onClick={() => testAbort.current?.abort()}>
@@ -346,60 +308,61 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
         <ListeningSection
           form={form}
           set={set}
-          transcriptionKey={sttKey}
-          onTranscriptionKey={(v) => {
-            sttKeyField.current!.touched = true;
-            setSttKey(v);
-          }}
+          transcriptionKey={sttKey.key}
+          onTranscriptionKey={sttKey.setKey}
         />
 
         <GlassPanel padding={14} radius={24} className="tp-settings-section">
-          <SectionTitle icon={<NotePenIcon size={22} />} title="角色设定" />
+          <SectionTitle icon={<NotePenIcon size={22} />} title={settingsTexts.characterSection} />
           <TextField
-            label="澄梨对你的称呼"
+            label={settingsTexts.name}
             value={form.name}
             onChange={(v) => set('name', v)}
             maxLength={24}
           />
           <SwitchRow
-            title="长期记忆"
-            subtitle="记住你告诉她的事，并在聊天中用到；关闭后保留已记住的内容。"
+            title={settingsTexts.longTermMemory}
+            subtitle={settingsTexts.longTermMemoryNote}
             checked={form.longTermMemory}
             onChange={(v) => set('longTermMemory', v)}
           />
           <TextField
-            label="完整系统提示词"
+            label={settingsTexts.prompt}
             value={form.prompt}
             onChange={(v) => set('prompt', v)}
             multiline
           />
           <SliderRow
-            label={`回复温度  ${form.temperature.toFixed(1)}`}
+            label={settingsTexts.temperature(form.temperature)}
             value={form.temperature}
             min={0}
             max={1.5}
             step={0.1}
             onChange={(v) => set('temperature', v)}
           />
-          <p className="tp-settings-note">完整提示词只影响在线 AI；离线模式使用内置安全台词。</p>
+          <p className="tp-settings-note">{settingsTexts.promptNote}</p>
         </GlassPanel>
 
         <GlassPanel padding={14} radius={24} className="tp-settings-section">
-          <SectionTitle icon={<AnimationIcon size={22} />} title="动作与外观" />
-          <SwitchRow title="自动眨眼" checked={form.autoBlink} onChange={(v) => set('autoBlink', v)} />
+          <SectionTitle icon={<AnimationIcon size={22} />} title={settingsTexts.motionSection} />
           <SwitchRow
-            title="动作回应"
-            subtitle="聊天时澄梨会用表情和动作回应你。"
+            title={settingsTexts.autoBlink}
+            checked={form.autoBlink}
+            onChange={(v) => set('autoBlink', v)}
+          />
+          <SwitchRow
+            title={settingsTexts.replyActions}
+            subtitle={settingsTexts.replyActionsNote}
             checked={form.replyActions}
             onChange={(v) => set('replyActions', v)}
           />
           <SwitchRow
-            title="减少动态效果"
+            title={settingsTexts.reduceMotion}
             checked={form.reduceMotion}
             onChange={(v) => set('reduceMotion', v)}
           />
           <SliderRow
-            label={`滑动跟踪灵敏度  ${form.sensitivity.toFixed(1)}×`}
+            label={settingsTexts.sensitivity(form.sensitivity)}
             value={form.sensitivity}
             min={0.4}
             max={1.6}
@@ -407,7 +370,7 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
             onChange={(v) => set('sensitivity', v)}
           />
           <SliderRow
-            label={`背景压暗  ${Math.round(form.backgroundDim * 100)}%`}
+            label={settingsTexts.backgroundDim(form.backgroundDim)}
             value={form.backgroundDim}
             min={0}
             max={0.35}
@@ -444,7 +407,7 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
           icon={<SaveIcon size={20} />}
           onClick={() => void save()}
         >
-          保存全部设定
+          {settingsTexts.saveAll}
         </Button>
         <Button
           kind="text"
@@ -453,7 +416,7 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
           icon={<DeleteForeverIcon size={20} />}
           onClick={confirmReset}
         >
-          清空全部本地数据
+          {settingsTexts.wipeAll}
         </Button>
       </div>
     </div>

@@ -1,8 +1,8 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../app_controller';
 import type { Overlay } from '../dialogs';
-import { KeyField, revertKey } from './key_field';
 import { candidate, type FormValues } from './settings_form';
+import { useKeyField } from './use_key_field';
 import { type DeviceVoiceState, voiceTexts } from './voice_section';
 
 /** The voice section's own state: its key field, the preview, and whether the device can speak. */
@@ -12,27 +12,13 @@ export function useVoiceForm(
   form: RefObject<FormValues>,
   followEnabled: (on: boolean) => void,
 ) {
-  const keyField = useRef<KeyField | null>(null);
-  if (!keyField.current) keyField.current = new KeyField({ loadApiKey: () => controller.voice.loadKey() });
-  const [key, setKey] = useState('');
-  const keyRef = useRef(key);
-  keyRef.current = key;
+  const key = useKeyField(() => controller.voice.loadKey(), mounted);
   const [previewing, setPreviewing] = useState(false);
   const [deviceVoice, setDeviceVoice] = useState<DeviceVoiceState>('unknown');
   const follow = useRef(followEnabled);
   follow.current = followEnabled;
 
   useEffect(() => {
-    const field = keyField.current!;
-    const load = field.loaded;
-    load.then(
-      (stored) => {
-        if (mounted.current && !field.touched && field.loaded === load) setKey(stored);
-      },
-      () => {
-        // The field stays empty; a save reads the stored key again instead of erasing it.
-      },
-    );
     controller.voice.deviceVoiceAvailable().then(
       (ok) => {
         if (mounted.current) setDeviceVoice(ok ? 'ready' : 'none');
@@ -57,31 +43,21 @@ export function useVoiceForm(
   }, [controller]);
 
   return {
-    key,
+    key: key.key,
     deviceVoice,
     previewing,
-    setKey: (typed: string) => {
-      keyField.current!.touched = true;
-      setKey(typed);
-    },
-    /** The key a save stores: as typed once edited, else the stored one. */
-    resolveKey: () => keyField.current!.resolve(keyRef.current),
-    /** After a save the stored key is the one typed. */
-    saved: (stored: string) => keyField.current!.saved(stored),
-    touched: () => keyField.current!.touched,
-    /** Drops the key typed since the last save. */
-    revert: () => revertKey(keyField.current!, setKey),
-    /** After a wipe the store holds no voice key. */
-    reset: () => {
-      keyField.current!.reset();
-      setKey('');
-    },
+    setKey: key.setKey,
+    resolveKey: key.resolve,
+    saved: key.saved,
+    touched: key.touched,
+    revert: key.revert,
+    reset: key.reset,
     preview: async (overlay: Overlay) => {
       // Still inside the tap: browsers let audio start only from one.
       controller.voice.unlock();
       setPreviewing(true);
       try {
-        const typed = await keyField.current!.resolve(keyRef.current);
+        const typed = await key.resolve();
         await controller.voice.preview(candidate(form.current), typed);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
