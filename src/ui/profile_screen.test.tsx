@@ -7,7 +7,8 @@ import { ChatMessage, type ChatRole, type ChatSource, LocalDateTime } from '../m
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { type Platform, PlatformError, type SqlValue } from '../platform/platform';
 import { OverlayHost } from './dialogs';
-import { dateText, ProfileScreen, privacyTexts } from './profile_screen';
+import { dateText, ProfileScreen } from './profile_screen';
+import { privacyTexts } from './profile_texts';
 
 afterEach(cleanup);
 

@@ -35,6 +35,7 @@ import { useMountedRef } from './use_mounted';
 import { useRecollections } from './use_recollections';
 import { useStoredHistory } from './use_stored_history';
 import './profile_screen.css';
+import { creditLine, privacyTexts, profileTexts, updateCardTexts } from './profile_texts';
 
 export interface ProfileScreenProps {
   controller: AppController;
@@ -42,19 +43,6 @@ export interface ProfileScreenProps {
   /** Only test pages pass this; the app checks the build's update service. */
   updateServiceBaseUrl?: string;
 }
-
-export const creditLine = '由澄梨的作者用心制作 · 访问作者主页';
-
-/** Where the key is kept differs, and so does what that protects it from. */
-export const privacyTexts = {
-  native: '聊天记录和统计默认仅保存在本机。API 密钥使用 Android 加密存储，不会出现在导出文件中。',
-  web: '聊天记录和统计默认仅保存在本机。API 密钥在这个浏览器里加密保存，其他网站读不到，但能使用这个浏览器资料的人仍可能取出它；密钥不会出现在导出文件中。',
-} as const;
-
-export const updateCardTexts = {
-  subtitle: '查看最新公告并检查新版本',
-  unavailable: '这个版本没有配置更新服务',
-} as const;
 
 /**
  * 2025.03.07: the year as it is, month and day padded to two digits.
@@ -107,7 +95,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
       await platform.share.openUrl({ url });
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      if (mounted.current) overlay.showSnackBar('暂时找不到可打开链接的应用');
+      if (mounted.current) overlay.showSnackBar(profileTexts.noLinkApp);
     }
   };
 
@@ -119,7 +107,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
     setExporting(true);
     try {
       const path = await controller.exportData(options);
-      await platform.share.shareFile({ path, mimeType: 'application/json', title: '澄梨桌宠本地数据导出' });
+      await platform.share.shareFile({ path, mimeType: 'application/json', title: profileTexts.exportTitle });
     } catch (error) {
       if (mounted.current) setExporting(false);
       passOn(error);
@@ -130,31 +118,31 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
 
   const remove = async (message: ChatMessage) => {
     const yes = await confirm(overlay, {
-      title: '删除这条记录？',
+      title: profileTexts.deleteTitle,
       body: message.content,
       bodyClassName: 'tp-clamp-4',
-      confirmLabel: '删除',
+      confirmLabel: profileTexts.deleteConfirm,
     });
     if (!yes) return;
     try {
       await controller.deleteMessage(message.id);
     } catch {
       // The entry stays listed; without a word the tap would look as if it did nothing.
-      if (mounted.current) overlay.showSnackBar('删除失败，请再试一次');
+      if (mounted.current) overlay.showSnackBar(profileTexts.deleteFailed);
     }
   };
 
   const cancelReminder = async (reminder: Reminder) => {
     const yes = await confirm(overlay, {
-      title: '不再提醒这件事？',
-      body: reminder.task === '' ? '这个提醒' : reminder.task,
-      confirmLabel: '不再提醒',
+      title: profileTexts.cancelReminderTitle,
+      body: reminder.task === '' ? profileTexts.unnamedReminder : reminder.task,
+      confirmLabel: profileTexts.cancelReminderConfirm,
     });
     if (!yes) return;
     try {
       await controller.reminders.cancel(reminder.id);
     } catch {
-      if (mounted.current) overlay.showSnackBar('提醒没能取消，请再试一次');
+      if (mounted.current) overlay.showSnackBar(profileTexts.cancelReminderFailed);
     }
   };
 
@@ -162,7 +150,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
   return (
     <div className="tp-profile" data-testid="profile-screen">
       <div className="tp-profile-list">
-        <h1 className="tp-profile-title">我的</h1>
+        <h1 className="tp-profile-title">{profileTexts.title}</h1>
 
         <GlassPanel padding={16} radius={24} className="tp-profile-card">
           <div className="tp-profile-avatar">
@@ -175,8 +163,8 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           </div>
           <div className="tp-profile-who">
             <div className="tp-profile-name">{settings.userName}</div>
-            <div className="tp-profile-since">{`从 ${dateText(controller.firstUsedAt)} 开始陪伴`}</div>
-            <div className="tp-profile-note">数据只保存在这台设备上</div>
+            <div className="tp-profile-since">{profileTexts.since(dateText(controller.firstUsedAt))}</div>
+            <div className="tp-profile-note">{profileTexts.localOnly}</div>
           </div>
         </GlassPanel>
 
@@ -184,12 +172,12 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           <StatCard
             icon={<ChatBubbleIcon size={24} />}
             value={countText(controller.messageCount)}
-            label="聊天消息"
+            label={profileTexts.messages}
           />
           <StatCard
             icon={<SparkleIcon size={24} />}
             value={countText(controller.actionCount)}
-            label="互动次数"
+            label={profileTexts.actions}
           />
         </div>
 
@@ -208,15 +196,15 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           icon={<AppsIcon size={22} />}
           iconColor="#3F8FCF"
           badgeColor="#DDF1FC"
-          title="查看澄梨全系 App"
-          subtitle="打开澄梨应用合集下载页"
+          title={profileTexts.appCollection}
+          subtitle={profileTexts.appCollectionNote}
           onTap={() => void openUrl(appCollectionPageUrl)}
         />
         <LinkCard
           icon={<BellRingIcon size={22} />}
           iconColor="#E86F94"
           badgeColor="#FFE3EC"
-          title="公告与更新"
+          title={profileTexts.updates}
           subtitle={updatesAvailable ? updateCardTexts.subtitle : updateCardTexts.unavailable}
           disabled={!updatesAvailable}
           onTap={() => void UpdateCenter.presentIfNeeded(updates, { manual: true })}
@@ -225,8 +213,8 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
           icon={<GivingHandsIcon size={22} />}
           iconColor="#D99A1E"
           badgeColor="#FFF3CF"
-          title="支持作者"
-          subtitle="热爱澄梨，有灵有我，无处不在"
+          title={profileTexts.support}
+          subtitle={profileTexts.supportNote}
           onTap={() => {
             void platform.haptics.selectionClick();
             void showSupport(overlay, platform.assets.url('assets/images/support_author.webp'));
@@ -284,8 +272,8 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
             <button
               type="button"
               className="tp-icon-button tp-profile-export"
-              title="导出 JSON"
-              aria-label="导出 JSON"
+              title={profileTexts.export}
+              aria-label={profileTexts.export}
               disabled={exporting}
               onClick={() => void exportAll()}
             >
@@ -299,9 +287,9 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
         />
 
         <GlassPanel padding={16} radius={24} className="tp-profile-privacy">
-          <h2 className="tp-title-medium">隐私与说明</h2>
+          <h2 className="tp-title-medium">{profileTexts.privacy}</h2>
           <p>{platform.kind === 'native' ? privacyTexts.native : privacyTexts.web}</p>
-          <p className="tp-profile-version">{`澄梨桌宠  ${appVersion}`}</p>
+          <p className="tp-profile-version">{profileTexts.version(appVersion)}</p>
         </GlassPanel>
 
         <button type="button" className="tp-profile-credit" onClick={() => void openUrl(authorPageUrl)}>
@@ -368,20 +356,25 @@ function showSupport(overlay: Overlay, pictureUrl: string): Promise<void> {
       (close) => (
         <div className="tp-support">
           <PinchZoom className="tp-support-frame">
-            <img src={pictureUrl} alt="支持作者" className="tp-support-picture" draggable={false} />
+            <img
+              src={pictureUrl}
+              alt={profileTexts.support}
+              className="tp-support-picture"
+              draggable={false}
+            />
           </PinchZoom>
           <button
             type="button"
             className="tp-tonal-icon-button tp-support-close"
-            title="关闭"
-            aria-label="关闭"
+            title={profileTexts.close}
+            aria-label={profileTexts.close}
             onClick={() => close()}
           >
             <CloseIcon size={20} />
           </button>
         </div>
       ),
-      { variant: 'bare', scrimOpacity: 0.46, label: '支持作者' },
+      { variant: 'bare', scrimOpacity: 0.46, label: profileTexts.support },
     )
     .then(() => {});
 }
