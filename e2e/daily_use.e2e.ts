@@ -28,9 +28,8 @@ test('a snack bar shown while the chat dock is open stands above the dock, not o
   await page.getByLabel('打开或收起聊天').click();
   await page.getByLabel('和澄梨说点什么…').waitFor();
   // Both have come to rest once their entrance animations are over.
-  // The snack bar moves up over the dock as the dock comes in: the dock first, then the snack bar.
-  await atRest(page, '.tp-dock-motion');
-  await atRest(page, '.tp-snack');
+  // Both have come to rest once their entrance animations are over.
+  await Promise.all([atRest(page, '.tp-dock-motion'), atRest(page, '.tp-snack')]);
   const snack = await box(page, '.tp-snack');
   const dock = await box(page, '.tp-dock-motion');
   expect(snack.y + snack.height).toBeLessThanOrEqual(dock.y);

@@ -57,10 +57,10 @@ export async function framesDrawn(page: Page, count = 2): Promise<void> {
 }
 
 /**
- * Resolves once the first element matching `selector` has kept the same box for `frames` drawn
- * frames in a row: its entrance or exit animation is over, however slowly the machine draws it.
+ * Resolves once the first element matching `selector` runs no animation and has kept the same
+ * box over `frames` drawn frames: its entrance or exit is over, however slowly the machine draws.
  */
-export async function atRest(page: Page, selector: string, frames = 3): Promise<void> {
+export async function atRest(page: Page, selector: string, frames = 2): Promise<void> {
   await page.evaluate(
     (key) => delete (window as unknown as { __rest?: Record<string, unknown> }).__rest?.[key],
     selector,
@@ -74,7 +74,8 @@ export async function atRest(page: Page, selector: string, frames = 3): Promise<
       const box = `${r.x},${r.y},${r.width},${r.height}`;
       w.__rest ??= {};
       const seen = w.__rest[selector];
-      w.__rest[selector] = { box, same: seen?.box === box ? seen.same + 1 : 0 };
+      const moving = el.getAnimations({ subtree: true }).some((a) => a.playState === 'running');
+      w.__rest[selector] = { box, same: !moving && seen?.box === box ? seen.same + 1 : 0 };
       return (w.__rest[selector]?.same ?? 0) >= frames;
     },
     { selector, frames },
