@@ -14,7 +14,7 @@ describe('the candidate settings', () => {
       backgroundDim: 0.35,
       autoBlink: false,
       reduceMotion: true,
-      allowHttp: true,
+      allowInsecureHttp: true,
       listeningSource: 'device',
       transcriptionBaseUrl: ' https://stt/v1 ',
       transcriptionModel: ' w ',

@@ -14,7 +14,7 @@ export interface FormValues {
   backgroundDim: number;
   autoBlink: boolean;
   reduceMotion: boolean;
-  allowHttp: boolean;
+  allowInsecureHttp: boolean;
   listeningSource: ListeningSource;
   transcriptionBaseUrl: string;
   transcriptionModel: string;
@@ -42,7 +42,7 @@ export function formFrom(settings: AppSettings): FormValues {
     backgroundDim: settings.backgroundDim,
     autoBlink: settings.autoBlink,
     reduceMotion: settings.reduceMotion,
-    allowHttp: settings.allowInsecureHttp,
+    allowInsecureHttp: settings.allowInsecureHttp,
     listeningSource: settings.listeningSource,
     transcriptionBaseUrl: settings.transcriptionBaseUrl,
     transcriptionModel: settings.transcriptionModel,
@@ -74,7 +74,7 @@ export function candidate(form: FormValues): AppSettings {
     backgroundDim: form.backgroundDim,
     autoBlink: form.autoBlink,
     reduceMotion: form.reduceMotion,
-    allowInsecureHttp: form.allowHttp,
+    allowInsecureHttp: form.allowInsecureHttp,
     listeningSource: form.listeningSource,
     transcriptionBaseUrl: form.transcriptionBaseUrl.trim(),
     transcriptionModel: form.transcriptionModel.trim(),

@@ -139,11 +139,15 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
   const pickPreset = (preset: ServicePreset | null) => {
     setPresetId(preset?.id ?? customPresetId);
     if (!preset) return;
-    setForm((f) => ({ ...f, baseUrl: preset.baseUrl, allowHttp: f.allowHttp || preset.local }));
+    setForm((f) => ({
+      ...f,
+      baseUrl: preset.baseUrl,
+      allowInsecureHttp: f.allowInsecureHttp || preset.local,
+    }));
     formRef.current = {
       ...formRef.current,
       baseUrl: preset.baseUrl,
-      allowHttp: formRef.current.allowHttp || preset.local,
+      allowInsecureHttp: formRef.current.allowInsecureHttp || preset.local,
     };
     // A local server needs no key, so its list can be asked for at once.
     if (preset.local) void loadModels();
@@ -278,8 +282,8 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
           <SwitchRow
             title={settingsTexts.allowInsecureHttp}
             subtitle={settingsTexts.allowInsecureHttpNote}
-            checked={form.allowHttp}
-            onChange={(v) => set('allowHttp', v)}
+            checked={form.allowInsecureHttp}
+            onChange={(v) => set('allowInsecureHttp', v)}
           />
           <div className="tp-test-row">
             <Button
