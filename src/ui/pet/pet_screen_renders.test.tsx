@@ -24,9 +24,9 @@ vi.mock('./chat_dock', async (load) => {
   const real = await load<typeof import('./chat_dock')>();
   return { ...real, ChatDock: counted('dock', real.ChatDock) };
 });
-vi.mock('../elegant_reply_overlay', async (load) => {
-  const real = await load<typeof import('../elegant_reply_overlay')>();
-  return { ...real, ElegantReplyOverlay: counted('overlay', real.ElegantReplyOverlay) };
+vi.mock('../reply_overlay', async (load) => {
+  const real = await load<typeof import('../reply_overlay')>();
+  return { ...real, ReplyOverlay: counted('overlay', real.ReplyOverlay) };
 });
 
 function resetCounts() {

@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { useLayoutSize } from '../../foundation/use_layout_size';
 import { useListenable, useListenableSelector } from '../../foundation/use_listenable';
 import { stageScale } from '../../pet/stage_scale';
-import { ElegantReplyOverlay } from '../elegant_reply_overlay';
+import { ReplyOverlay } from '../reply_overlay';
 import type { ReplyBubble } from './reply_bubble';
 
 /**
@@ -67,13 +67,7 @@ export function StageArea({ bubble, children }: { bubble: ReplyBubble; children:
 function BubbleOverlay({ bubble }: { bubble: ReplyBubble }) {
   const { visible, text, sequence, paceMs } = useListenable(bubble).state;
   return (
-    <ElegantReplyOverlay
-      visible={visible}
-      text={text}
-      sequence={sequence}
-      paceMs={paceMs}
-      onHold={bubble.hold}
-    />
+    <ReplyOverlay visible={visible} text={text} sequence={sequence} paceMs={paceMs} onHold={bubble.hold} />
   );
 }
 

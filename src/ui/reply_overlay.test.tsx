@@ -23,15 +23,15 @@ import type React from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   durationFor,
-  ElegantReplyOverlay,
   glyphProgress,
   glyphRuns,
   glyphsOf,
+  ReplyOverlay,
   RevealController,
   resumedValue,
-} from './elegant_reply_overlay';
-import { GlyphIndex } from './elegant_reply_overlay_glyphs';
-import { RevealTextView } from './elegant_reply_overlay_view';
+} from './reply_overlay';
+import { GlyphIndex } from './reply_overlay_glyphs';
+import { RevealTextView } from './reply_overlay_view';
 
 describe('reveal rules', () => {
   test.each([
@@ -144,14 +144,14 @@ const elementCount = (container: HTMLElement) => container.querySelectorAll('.tp
 
 describe('overlay', () => {
   test('blank text or not visible shows the hidden content', () => {
-    const { container, rerender } = render(<ElegantReplyOverlay visible text={' \n  \n'} sequence={1} />);
+    const { container, rerender } = render(<ReplyOverlay visible text={' \n  \n'} sequence={1} />);
     expect(container.querySelector('[data-key]')?.getAttribute('data-key')).toBe('pure-reply-hidden');
-    rerender(<ElegantReplyOverlay visible={false} text="你好" sequence={1} />);
+    rerender(<ReplyOverlay visible={false} text="你好" sequence={1} />);
     expect(container.querySelector('[data-key]')?.getAttribute('data-key')).toBe('pure-reply-hidden');
   });
 
   test('reveals glyph by glyph and fully within its duration', () => {
-    const { container } = render(<ElegantReplyOverlay visible text={'嘿嘿，\n你好呀'} sequence={3} />);
+    const { container } = render(<ReplyOverlay visible text={'嘿嘿，\n你好呀'} sequence={3} />);
     expect(container.querySelector('[data-key="pure-reply-3"]')).not.toBeNull();
     expect(container.querySelector('.tp-reply-text')?.textContent).toBe('嘿嘿， 你好呀');
     act(() => vi.advanceTimersByTime(200));
@@ -167,10 +167,10 @@ describe('overlay', () => {
 
   test('growing under the same sequence keeps visible glyphs and continues the new ones', () => {
     const ten = '一二三四五六七八九十';
-    const { container, rerender } = render(<ElegantReplyOverlay visible text={ten} sequence={1} />);
+    const { container, rerender } = render(<ReplyOverlay visible text={ten} sequence={1} />);
     act(() => vi.advanceTimersByTime(durationFor(10) / 2)); // t ≈ 0.5: front 7.5 steps
     const before = glyphOpacities(container);
-    rerender(<ElegantReplyOverlay visible text={ten + ten} sequence={1} />);
+    rerender(<ReplyOverlay visible text={ten + ten} sequence={1} />);
     const after = glyphOpacities(container);
     expect(after.slice(0, 10)).toEqual(before);
     expect(after.slice(10).every((o) => o === 0)).toBe(true);
@@ -184,10 +184,10 @@ describe('overlay', () => {
 
   test("with a pace, the new text appears over that time instead of the overlay's own", () => {
     const ten = '一二三四五六七八九十';
-    const { container, rerender } = render(<ElegantReplyOverlay visible text={ten} sequence={1} />);
+    const { container, rerender } = render(<ReplyOverlay visible text={ten} sequence={1} />);
     act(() => vi.advanceTimersByTime(durationFor(10) + 20));
     // A sentence of 20 glyphs that her voice says in 2 s: the front goes from 15 steps to 30.
-    rerender(<ElegantReplyOverlay visible text={ten.repeat(3)} sequence={1} paceMs={2000} />);
+    rerender(<ReplyOverlay visible text={ten.repeat(3)} sequence={1} paceMs={2000} />);
     act(() => vi.advanceTimersByTime(1000));
     const half = glyphOpacities(container);
     expect(half[14]).toBe(1);
@@ -201,9 +201,9 @@ describe('overlay', () => {
   });
 
   test('a new sequence crossfades: the old reply sinks out over 760 ms, the new one rises and reveals afresh', async () => {
-    const { container, rerender } = render(<ElegantReplyOverlay visible text="第一句" sequence={3} />);
+    const { container, rerender } = render(<ReplyOverlay visible text="第一句" sequence={3} />);
     await act(async () => vi.advanceTimersByTime(1000));
-    await update(rerender, <ElegantReplyOverlay visible text="第一句" sequence={4} />);
+    await update(rerender, <ReplyOverlay visible text="第一句" sequence={4} />);
     const slot = (key: string) => container.querySelector<HTMLElement>(`[data-key="${key}"]`);
     expect(glyphOpacities(container, 'pure-reply-4')).toEqual([0, 0, 0]);
     await act(async () => vi.advanceTimersByTime(400));
@@ -219,12 +219,12 @@ describe('overlay', () => {
   });
 
   test('hiding and showing again with the same sequence reveals from the first glyph', async () => {
-    const { container, rerender } = render(<ElegantReplyOverlay visible text="你好呀" sequence={2} />);
+    const { container, rerender } = render(<ReplyOverlay visible text="你好呀" sequence={2} />);
     await act(async () => vi.advanceTimersByTime(1000));
-    await update(rerender, <ElegantReplyOverlay visible={false} text="你好呀" sequence={2} />);
+    await update(rerender, <ReplyOverlay visible={false} text="你好呀" sequence={2} />);
     await act(async () => vi.advanceTimersByTime(900));
     expect(container.querySelector('[data-key="pure-reply-2"]')).toBeNull();
-    rerender(<ElegantReplyOverlay visible text="你好呀" sequence={2} />);
+    rerender(<ReplyOverlay visible text="你好呀" sequence={2} />);
     expect(glyphOpacities(container, 'pure-reply-2')).toEqual([0, 0, 0]);
   });
 });
@@ -299,7 +299,7 @@ function mountedText(root: ParentNode): { start: number; text: string } {
 describe('long replies', () => {
   test('only the glyphs in motion are elements, and only the blocks about the front are in the page', () => {
     const long = '澄梨的回复，'.repeat(1000);
-    const { container } = render(<ElegantReplyOverlay visible text={long} sequence={1} />);
+    const { container } = render(<ReplyOverlay visible text={long} sequence={1} />);
     act(() => vi.advanceTimersByTime(3000));
     const moving = glyphOpacities(container).filter((o) => o > 0 && o < 1);
     expect(moving.length).toBeGreaterThan(0);
@@ -318,11 +318,11 @@ describe('long replies', () => {
 
   test('a reply streamed in thousands of pieces keeps its front and a handful of elements', () => {
     let text = '';
-    const { container, rerender } = render(<ElegantReplyOverlay visible text="开" sequence={1} />);
+    const { container, rerender } = render(<ReplyOverlay visible text="开" sequence={1} />);
     let most = 0;
     for (let i = 0; i < 3000; i++) {
       text += i % 50 === 49 ? '。\n' : '字';
-      rerender(<ElegantReplyOverlay visible text={`开${text}`} sequence={1} />);
+      rerender(<ReplyOverlay visible text={`开${text}`} sequence={1} />);
       if (i % 100 === 0) act(() => vi.advanceTimersByTime(16));
       most = Math.max(most, elementCount(container));
     }
@@ -362,7 +362,7 @@ describe('long replies', () => {
   });
 
   test('a comma in motion rides with the glyph before it', () => {
-    const { container } = render(<ElegantReplyOverlay visible text="一二三四五，六七八九十" sequence={1} />);
+    const { container } = render(<ReplyOverlay visible text="一二三四五，六七八九十" sequence={1} />);
     for (let ms = 0; ms < 1200; ms += 16) {
       act(() => vi.advanceTimersByTime(16));
       const comma = Array.from(container.querySelectorAll('.tp-glyph')).find((g) => g.textContent === '，');

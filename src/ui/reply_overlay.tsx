@@ -1,15 +1,15 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useLayoutEffect, useRef } from 'react';
-import { RevealTextView, type Viewport } from './elegant_reply_overlay_view';
-import './elegant_reply_overlay.css';
+import { RevealTextView, type Viewport } from './reply_overlay_view';
+import './reply_overlay.css';
 
 export const easeOutQuart = [0.165, 0.84, 0.44, 1] as const;
 export const easeInOutSine = [0.445, 0.05, 0.55, 0.95] as const;
 
 const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
 
-export { glyphRuns, glyphsOf } from './elegant_reply_overlay_glyphs';
-export { glyphProgress } from './elegant_reply_overlay_view';
+export { glyphRuns, glyphsOf } from './reply_overlay_glyphs';
+export { glyphProgress } from './reply_overlay_view';
 
 /**
  * How long the reveal of n glyphs takes, in milliseconds.
@@ -104,13 +104,13 @@ interface StaggeredProps {
 function StaggeredReplyText({ text, sequence, paceMs, onHold }: StaggeredProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const paragraph = useRef<HTMLParagraphElement>(null);
-  const reveal = useRef<ReplyReveal | null>(null);
+  const reveal = useRef<OverlayReveal | null>(null);
 
   useLayoutEffect(() => {
     const box = scroller.current;
     const p = paragraph.current;
     if (!box || !p) return;
-    const created = new ReplyReveal(box, p);
+    const created = new OverlayReveal(box, p);
     reveal.current = created;
     return () => {
       created.dispose();
@@ -146,7 +146,7 @@ function StaggeredReplyText({ text, sequence, paceMs, onHold }: StaggeredProps) 
  * first reads the layout the browser has already made, then writes: reading after writing would
  * make it lay the page out again in the middle of the frame.
  */
-class ReplyReveal {
+class OverlayReveal {
   private readonly _view: RevealTextView;
   private readonly _controller: RevealController;
   private _shown: { text: string; sequence: number } | null = null;
@@ -275,7 +275,7 @@ class ReplyReveal {
   }
 }
 
-export interface ElegantReplyOverlayProps {
+export interface ReplyOverlayProps {
   visible: boolean;
   text: string;
   sequence: number;
@@ -286,7 +286,7 @@ export interface ElegantReplyOverlayProps {
 }
 
 /** The character's reply floating over the scene; touches pass through to her. */
-export function ElegantReplyOverlay({ visible, text, sequence, paceMs, onHold }: ElegantReplyOverlayProps) {
+export function ReplyOverlay({ visible, text, sequence, paceMs, onHold }: ReplyOverlayProps) {
   const shown = visible && text.trim() !== '';
   const key = shown ? `pure-reply-${sequence}` : 'pure-reply-hidden';
   return (

@@ -5,7 +5,7 @@
  * glyphs appear. A long reply is cut into blocks, and only those near the view are in the page:
  * what the browser lays out, observes and keeps stays the same size however long the reply.
  */
-import { GlyphIndex, holdsTogether } from './elegant_reply_overlay_glyphs';
+import { GlyphIndex, holdsTogether } from './reply_overlay_glyphs';
 
 /** Code units per block of a long reply; a reply within one block is one flowing paragraph. */
 export const blockUnits = 512;
