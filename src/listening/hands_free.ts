@@ -85,7 +85,7 @@ const defaultPreRollMs = 500;
 const tailMs = 300;
 
 export class HandsFreeListener extends Observable {
-  private readonly _o: HandsFreeOptions;
+  private readonly _options: HandsFreeOptions;
   private readonly _now: () => number;
   private readonly _preRollMs: number;
   private _microphone: SoundMicrophone | null = null;
@@ -105,7 +105,7 @@ export class HandsFreeListener extends Observable {
 
   constructor(options: HandsFreeOptions) {
     super();
-    this._o = options;
+    this._options = options;
     this._now = options.now ?? (() => performance.now());
     this._preRollMs = Math.max(300, options.preRollMs ?? defaultPreRollMs);
     this._detector = new VoiceActivityDetector(options.detector);
@@ -129,7 +129,7 @@ export class HandsFreeListener extends Observable {
   async start(): Promise<void> {
     if (this._microphone) return;
     const session = ++this._session;
-    const open = this._o.openMicrophone ?? (() => Microphone.open(undefined, { tap: true }));
+    const open = this._options.openMicrophone ?? (() => Microphone.open(undefined, { tap: true }));
     const microphone = await open();
     if (session !== this._session) {
       microphone.close();
@@ -140,7 +140,7 @@ export class HandsFreeListener extends Observable {
       throw new ListeningError('unsupported', listeningTexts.noRecorder);
     }
     this._microphone = microphone;
-    this._detector = new VoiceActivityDetector(this._o.detector);
+    this._detector = new VoiceActivityDetector(this._options.detector);
     this._ring.clear();
     this._unlisten = microphone.onSound((block, rate) => this._hear(block, rate));
     // A microphone unplugged or taken away ends its track and sends nothing more.
@@ -286,7 +286,9 @@ export class HandsFreeListener extends Observable {
         (error: unknown) => {
           if (session !== this._session) return;
           if (error instanceof ListeningError && error.kind === 'cancelled') return;
-          this._o.onNotice(error instanceof ListeningError ? error.message : listeningTexts.unreachable);
+          this._options.onNotice(
+            error instanceof ListeningError ? error.message : listeningTexts.unreachable,
+          );
         },
       )
       .finally(() => {
@@ -299,8 +301,8 @@ export class HandsFreeListener extends Observable {
   }
 
   private async _transcribe(recording: Recording, signal: AbortSignal): Promise<string> {
-    const config = await this._o.config();
-    return this._o.transcriber.transcribe(recording, config, signal);
+    const config = await this._options.config();
+    return this._options.transcriber.transcribe(recording, config, signal);
   }
 
   /**
@@ -332,7 +334,7 @@ export class HandsFreeListener extends Observable {
     this._delivering = true;
     this._update();
     try {
-      await this._o.onUtterance(text, times);
+      await this._options.onUtterance(text, times);
     } catch {
       // The conversation reports its own failures.
     } finally {
@@ -352,7 +354,7 @@ export class HandsFreeListener extends Observable {
     this._take = null;
     this._dropSpeculation();
     this._closeMicrophone();
-    this._o.onNotice(listeningTexts.microphoneLost);
+    this._options.onNotice(listeningTexts.microphoneLost);
     if (this._turns.length === 0 && !this._delivering) this.stop();
     else this._update();
   }

@@ -35,7 +35,8 @@ export function spectralCentroid(decibels: ArrayLike<number>, sampleRate: number
   return total > 0 ? weighted / total : 0;
 }
 
-export interface MouthShape {
+/** The mouth her voice asks for: how far open and how wide, as heard. */
+export interface SpokenMouth {
   /** Opening, 0 (shut) .. `maxOpen`. */
   readonly open: number;
   /** -1 (rounded) .. 1 (wide); 0 when brightness is not known. */
@@ -92,7 +93,7 @@ export class MouthFollower {
    * Advances by `dt` seconds with the RMS of the newest frame and, when known, its spectral
    * centroid in Hz.
    */
-  next(rms: number, dt: number, centroid?: number): MouthShape {
+  next(rms: number, dt: number, centroid?: number): SpokenMouth {
     const o = this._o;
     const h = Number.isFinite(dt) && dt > 0 ? Math.min(dt, 0.1) : 0;
     const level = Number.isFinite(rms) && rms > 0 ? rms : 0;
@@ -157,7 +158,7 @@ export class WordMouth {
   }
 
   /** The mouth this frame, or null while the engine has sent no word event. */
-  next(dt: number): MouthShape | null {
+  next(dt: number): SpokenMouth | null {
     if (!this._heard) return null;
     const h = Number.isFinite(dt) && dt > 0 ? Math.min(dt, 0.1) : 0;
     this._elapsed += h;

@@ -5,7 +5,7 @@
  */
 import { Observable } from '../foundation/observable';
 import type { AudioOutput } from './audio_output';
-import type { MouthShape } from './lip_sync';
+import type { SpokenMouth } from './lip_sync';
 import { SentenceSplitter } from './sentence_splitter';
 import { cleanForSpeech } from './speech_cleaner';
 import { VoicePlayer } from './voice_player';
@@ -175,7 +175,7 @@ export class ReplyVoice extends Observable {
   }
 
   /** The mouth for this frame while a reply is read aloud, else null (the caller's own mouth). */
-  mouth(dt: number): MouthShape | null {
+  mouth(dt: number): SpokenMouth | null {
     return this.active ? (this._player?.mouth(dt) ?? null) : null;
   }
 

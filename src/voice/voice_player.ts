@@ -5,7 +5,7 @@
  */
 import { Observable } from '../foundation/observable';
 import type { AudioOutput, ClipPlayback } from './audio_output';
-import { MouthFollower, type MouthShape, WordMouth } from './lip_sync';
+import { MouthFollower, type SpokenMouth, WordMouth } from './lip_sync';
 import { type SpokenSentence, VoiceError, type VoiceSource } from './voice_source';
 
 export interface VoicePlayerEvents<T> {
@@ -96,7 +96,7 @@ export class VoicePlayer<T = void> extends Observable {
    * shut between sentences; null while a device voice gives no word events, so the caller keeps
    * its own idea of a speaking mouth.
    */
-  mouth(dt: number): MouthShape | null {
+  mouth(dt: number): SpokenMouth | null {
     const playing = this._playing;
     if (playing?.device) return this._words.next(dt);
     const level = playing === null ? null : this._output.level();
