@@ -1,36 +1,33 @@
-export interface ActionContributionFields {
-  angleX: number;
-  angleY: number;
-  angleZ: number;
-  bodyAngleZ: number;
-  eyeBallX: number;
-  eyeBallY: number;
-  eyeLOpen: number;
-  eyeROpen: number;
-  bodyLift: number;
-  mouthOpen: number;
-  mouthForm: number;
-  irisScale: number;
-  armRaise: number;
-  armDrop: number;
-  earLAngle: number;
-  earRAngle: number;
-  blush: number;
-  angerMark: number;
-  eyeDroop: number;
-  trackingSuppression: number;
-  // Expression fields beside the pose's 26; see RigExpressionFields.
-  browLRaise: number;
-  browRRaise: number;
-  browLTilt: number;
-  browRTilt: number;
-  eyeSmile: number;
-  sweat: number;
-  sparkle: number;
-  question: number;
-  drowsy: number;
-  note: number;
-}
+import type { RigExpressionFields, RigPoseFields } from './rig_pose';
+
+/** The pose fields an action moves: of the 26, those a choreography plays. */
+type ActionPoseField =
+  | 'angleX'
+  | 'angleY'
+  | 'angleZ'
+  | 'bodyAngleZ'
+  | 'eyeBallX'
+  | 'eyeBallY'
+  | 'eyeLOpen'
+  | 'eyeROpen'
+  | 'bodyLift'
+  | 'mouthOpen'
+  | 'mouthForm'
+  | 'irisScale'
+  | 'armRaise'
+  | 'armDrop'
+  | 'earLAngle'
+  | 'earRAngle'
+  | 'blush'
+  | 'angerMark'
+  | 'eyeDroop';
+
+/**
+ * What an action adds to the pose: the pose fields it moves, every expression field, and how far
+ * it holds back her gaze following.
+ */
+export type ActionContributionFields = Pick<RigPoseFields, ActionPoseField> &
+  RigExpressionFields & { trackingSuppression: number };
 export type ActionContributionField = keyof ActionContributionFields;
 
 export function zeroFields(): ActionContributionFields {
