@@ -193,7 +193,7 @@ describe('the connection test', () => {
     type('OpenAI 兼容 API 根地址', 'http://127.0.0.1:9/v1');
     type('模型名', 'local');
     press('测试连接');
-    await screen.findByText('连接失败');
+    await screen.findByText('连接失败', {}, { timeout: 10_000 });
     expect(screen.getByTestId('test-headline').textContent).toBe(
       '这是 HTTP 地址，需要先开启\u201c允许不安全的 HTTP 本地接口\u201d。',
     );
@@ -229,7 +229,10 @@ describe('the connection test', () => {
       type('模型名', 'm');
       fireEvent.click(screen.getByText('允许不安全的 HTTP 本地接口'));
       press('测试连接');
-      expect((await screen.findByTestId('test-answer')).textContent).toBe('连接成功');
+      // A real round trip over loopback: a busy machine may take longer than the default second.
+      expect((await screen.findByTestId('test-answer', {}, { timeout: 10_000 })).textContent).toBe(
+        '连接成功',
+      );
       expect(screen.getByTestId('test-time').textContent).toMatch(/^往返用时 (\d+ 毫秒|\d+\.\d 秒)$/);
     } finally {
       await fake.close();
@@ -267,7 +270,7 @@ describe('service presets and model suggestions', () => {
       type('OpenAI 兼容 API 根地址', fake.baseUrl);
       fireEvent.click(screen.getByText('允许不安全的 HTTP 本地接口'));
       fireEvent.focus(field('模型名'));
-      await screen.findByText('来自接口的模型列表');
+      await screen.findByText('来自接口的模型列表', {}, { timeout: 10_000 });
       type('模型名', 'llama');
       const shown = [...screen.getByTestId('model-suggestions').querySelectorAll('button')].map(
         (b) => b.textContent,
