@@ -1,13 +1,15 @@
 /**
  * The app behind the entry: her stage while the store opens, then the controller and the screens.
  * Loaded by the entry while her layers and CanvasKit download, so that none of its code stands
- * between the first line of start-up and those; the screens' code loads while she is shown.
+ * between the first line of start-up and those; the screens' code and the store's worker load
+ * once her own downloads are in.
  */
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppController } from './app_controller';
 import { databaseFileName } from './data/app_database';
 import { LocalDateTime } from './models';
+import { PetRigImageCache } from './pet/rig/pet_rig_image_cache';
 import { NativeNotifications } from './platform/native/native_notifications';
 import {
   type Platform,
@@ -34,11 +36,29 @@ let startup: { root: Root; holder: HTMLElement } | null = null;
 /** The controller and the screens: most of the app's code. */
 let appParts: Promise<[typeof import('./app'), typeof import('./app_controller')]>;
 
+/** The longest the screens wait for her downloads, for a device or a network that is slow to give them. */
+const longestDownloadWaitMs = 3000;
+
+/**
+ * Settles once CanvasKit and her layers are in (or cannot be had), or after the longest wait: what
+ * follows then no longer takes bandwidth from her first frame, and drawing it needs no network.
+ */
+function herDownloads(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    setTimeout(resolve, longestDownloadWaitMs);
+    PetRigImageCache.loadShared(platform.assets).then(
+      () => resolve(),
+      () => resolve(),
+    );
+  });
+}
+
 /** Shows the app in `element` on `host`; called once, by the entry. */
 export function startApp(host: Platform, element: HTMLElement): void {
   platform = host;
   rootElement = element;
-  appParts = Promise.all([import('./app'), import('./app_controller')]);
+  // Her downloads go first: the screens' code and the store follow them.
+  appParts = herDownloads().then(() => Promise.all([import('./app'), import('./app_controller')]));
   // The view layer is bound before anything waits, so the failure screen can always show.
   root = createRoot(element);
   // She is shown as soon as her layers are in, while the store opens, in a root of her own beside

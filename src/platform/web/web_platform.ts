@@ -9,7 +9,7 @@ import { OpfsPictureFiles } from './picture_files';
 import { CapacitorPreferences } from './preferences';
 import { WebSecretStore } from './secret_store';
 import { WebShareChannel } from './share';
-import { WorkerSqliteHost } from './sqlite_protocol';
+import { type SqlitePort, WorkerSqliteHost } from './sqlite_protocol';
 
 export const webPlatformFactories: PlatformFactories = {
   files: () => new OpfsFileStore(),
@@ -19,11 +19,13 @@ export const webPlatformFactories: PlatformFactories = {
     // Without persistence the browser may evict the database under storage pressure; a refusal
     // leaves the ordinary best-effort storage, which still works.
     navigator.storage?.persist?.().catch(() => {});
-    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'sqlite',
-    });
-    return new WorkerSqliteHost(worker);
+    // Started with the first request: its code and SQLite's wasm are fetched only once the store
+    // is opened, not while her first frame downloads.
+    return new WorkerSqliteHost(
+      lazyPort(
+        () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+      ),
+    );
   },
   secretStore: () => new WebSecretStore(),
   share: (parts) => new WebShareChannel(parts.files),
@@ -119,4 +121,26 @@ class FetchAssetBundle implements AssetBundle {
   url(path: string): string {
     return new URL(checkedAssetPath(path), document.baseURI).href;
   }
+}
+
+/**
+ * A port whose worker is made by `start` when the first message is posted; listeners added before
+ * that are handed to it then.
+ */
+function lazyPort(start: () => Worker): SqlitePort {
+  let worker: Worker | null = null;
+  const listeners: [string, (event: never) => void][] = [];
+  return {
+    postMessage(message) {
+      if (!worker) {
+        worker = start();
+        for (const [type, listener] of listeners) worker.addEventListener(type, listener as EventListener);
+      }
+      worker.postMessage(message);
+    },
+    addEventListener(type: string, listener: (event: never) => void) {
+      if (worker) worker.addEventListener(type, listener as EventListener);
+      else listeners.push([type, listener]);
+    },
+  } as SqlitePort;
 }
