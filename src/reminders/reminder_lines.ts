@@ -4,26 +4,34 @@ import { cutTask } from './reminder_request';
 /** What she says about reminders. */
 export const unclearTimeLine =
   '唔，我没听清是什么时候呢……可以再告诉我一次吗？比如\u201c明天早上八点提醒我吃药\u201d。';
-/** Her reply when the time asked for is already over. */
-export function passedTimeLine(at: Date, now: Date): string {
-  return `唔，${describeWhen(at, now)} 已经过去啦……换个时间好不好？比如\u201c明天早上八点提醒我吃药\u201d。`;
+/** Her reply when the time asked for is already over; `at` is null when the words named none. */
+export function passedTimeLine(at: Date | null, now: Date): string {
+  const when = at === null ? '那个时间' : `${describeWhen(at, now)} `;
+  return `唔，${when}已经过去啦……换个时间好不好？比如\u201c明天早上八点提醒我吃药\u201d。`;
 }
+/** Her reply to a day no calendar has. */
+export function impossibleDateLine(month: number, day: number): string {
+  return `唔，日历上找不到 ${month}月${day}日 这一天呢……可以再告诉我一次日期吗？`;
+}
+export const farTimeLine = '唔，这么远的事我怕记不牢……一年以内的提醒我都可以帮你记着哦。';
 export const reminderNotStoredLine = '唔，这个提醒没能记下来，请再试一次。';
 
 const weekdayNames = ['日', '一', '二', '三', '四', '五', '六'];
 
-/** "明天早上 8:00", "今天下午 3:40", "12月24日（周四）晚上 8:30" as seen from `now`. */
+/** "明天早上 8:00", "昨天晚上 8:00", "12月24日（周四）晚上 8:30" as seen from `now`. */
 export function describeWhen(at: Date, now: Date): string {
   const startOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   const days = Math.round((startOf(at) - startOf(now)) / 86_400_000);
+  const near: Readonly<Record<number, string>> = {
+    [-2]: '前天',
+    [-1]: '昨天',
+    0: '今天',
+    1: '明天',
+    2: '后天',
+  };
+  const year = at.getFullYear() === now.getFullYear() ? '' : `${at.getFullYear()}年`;
   const day =
-    days === 0
-      ? '今天'
-      : days === 1
-        ? '明天'
-        : days === 2
-          ? '后天'
-          : `${at.getMonth() + 1}月${at.getDate()}日（周${weekdayNames[at.getDay()] ?? ''}）`;
+    near[days] ?? `${year}${at.getMonth() + 1}月${at.getDate()}日（周${weekdayNames[at.getDay()] ?? ''}）`;
   const h = at.getHours();
   const period =
     h < 5 ? '凌晨' : h < 9 ? '早上' : h < 12 ? '上午' : h < 13 ? '中午' : h < 18 ? '下午' : '晚上';

@@ -1,7 +1,14 @@
 import { type ChatProvider, type ChatReplyOptions, typeOut } from '../chat/chat_providers';
 import { type AppSettings, type ChatMessage, PetAction } from '../models';
 import type { Reminder } from './reminder';
-import { confirmationLine, passedTimeLine, reminderNotStoredLine, unclearTimeLine } from './reminder_lines';
+import {
+  confirmationLine,
+  farTimeLine,
+  impossibleDateLine,
+  passedTimeLine,
+  reminderNotStoredLine,
+  unclearTimeLine,
+} from './reminder_lines';
 import { readReminderRequest } from './reminder_request';
 
 export interface ReminderReplyOptions {
@@ -39,7 +46,14 @@ export function withReminders(source: ChatProvider, options: ReminderReplyOption
         yield* source.reply(history, settings, userText, replyOptions);
         return;
       }
-      let answer = request.kind === 'passed' ? passedTimeLine(request.at, asked) : unclearTimeLine;
+      let answer =
+        request.kind === 'passed'
+          ? passedTimeLine(request.at, asked)
+          : request.kind === 'impossible'
+            ? impossibleDateLine(request.month, request.day)
+            : request.kind === 'far'
+              ? farTimeLine
+              : unclearTimeLine;
       let action: PetAction = PetAction.tilt;
       if (request.kind === 'reminder') {
         try {

@@ -5,8 +5,12 @@ export type ReminderRequest =
   | { readonly kind: 'reminder'; readonly at: Date; readonly task: string }
   /** Asked for a reminder, but the time could not be read. */
   | { readonly kind: 'unclear' }
-  /** Asked for a reminder at a time that is already over. */
-  | { readonly kind: 'passed'; readonly at: Date };
+  /** Asked for a reminder at a time that is already over; `at` is null when none was named. */
+  | { readonly kind: 'passed'; readonly at: Date | null }
+  /** Asked for a day no calendar has. */
+  | { readonly kind: 'impossible'; readonly month: number; readonly day: number }
+  /** Asked for a time further ahead than reminders are kept. */
+  | { readonly kind: 'far' };
 
 /** Longest task text kept; the rest of a rambling message is not part of what to remember. */
 export const maxTaskLength = 60;
@@ -24,7 +28,9 @@ export function readReminderRequest(message: string, now: Date): ReminderRequest
   if (!ask) return null;
   const time = readTimePhrase(message, now);
   if (!time) return weakAsk.test(ask[0]) ? null : { kind: 'unclear' };
-  if (time.passed) return { kind: 'passed', at: time.at };
+  if (time.verdict === 'passed') return { kind: 'passed', at: time.at };
+  if (time.verdict === 'impossible') return { kind: 'impossible', month: time.month, day: time.day };
+  if (time.verdict === 'far') return { kind: 'far' };
   const restAsk = askPattern.exec(time.rest);
   if (!restAsk) return { kind: 'reminder', at: time.at, task: '' };
   const after = cleanTask(time.rest.slice(restAsk.index + restAsk[0].length));

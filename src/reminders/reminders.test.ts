@@ -176,9 +176,21 @@ describe('withReminders', () => {
     expect(await read(provider, '今天早上八点提醒我吃药')).toBe(
       '唔，今天早上 8:00 已经过去啦……换个时间好不好？比如\u201c明天早上八点提醒我吃药\u201d。',
     );
+    expect(await read(provider, '昨天晚上八点提醒我吃药')).toBe(
+      '唔，昨天晚上 8:00 已经过去啦……换个时间好不好？比如\u201c明天早上八点提醒我吃药\u201d。',
+    );
+    expect(await read(provider, '刚才提醒我什么来着')).toBe(
+      '唔，那个时间已经过去啦……换个时间好不好？比如\u201c明天早上八点提醒我吃药\u201d。',
+    );
+    expect(await read(provider, '2月30日提醒我交房租')).toBe(
+      '唔，日历上找不到 2月30日 这一天呢……可以再告诉我一次日期吗？',
+    );
+    expect(await read(provider, '2030年1月1日提醒我看日出')).toBe(
+      '唔，这么远的事我怕记不牢……一年以内的提醒我都可以帮你记着哦。',
+    );
     expect(await read(provider, '今天好累')).toBe('来自回复源');
     expect(added).toEqual(['明天早上 8:00 吃药']);
-    expect(actions).toEqual([PetAction.nod, PetAction.tilt, PetAction.tilt]);
+    expect(actions).toEqual([PetAction.nod, ...Array(6).fill(PetAction.tilt)]);
   });
 
   it('leaves an unclear time to an online source that is asked for tags', async () => {
@@ -216,6 +228,8 @@ describe('reminder lines', () => {
     [new Date(2026, 11, 18, 20, 30), '后天晚上 8:30'],
     [new Date(2026, 11, 24, 12, 5), '12月24日（周四）中午 12:05'],
     [new Date(2026, 11, 17, 0, 30), '明天凌晨 0:30'],
+    [new Date(2026, 11, 15, 20, 0), '昨天晚上 8:00'],
+    [new Date(2027, 0, 3, 10, 0), '2027年1月3日（周日）上午 10:00'],
   ])('%s is said as %s', (at, text) => {
     expect(describeWhen(at, now)).toBe(text);
   });

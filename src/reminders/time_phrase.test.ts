@@ -15,8 +15,18 @@ function stamp(date: Date): string {
   return `${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+/** What a phrase reads as: "D HH:MM" ahead, or its verdict (with the moment when one was named). */
+function verdict(phrase: string, from = now): string | null {
+  const read = readTimePhrase(phrase, from);
+  if (read === null) return null;
+  if (read.verdict === 'ahead') return stamp(read.at);
+  if (read.verdict === 'passed') return read.at ? `passed ${stamp(read.at)}` : 'passed';
+  if (read.verdict === 'impossible') return `impossible ${read.month}/${read.day}`;
+  return read.verdict;
+}
+
 describe('readTimePhrase', () => {
-  const cases: ReadonlyArray<readonly [string, string | 'passed' | null]> = [
+  const cases: ReadonlyArray<readonly [string, string | null]> = [
     ['明天早上八点', at(17, 8)],
     ['明天早上8点半', at(17, 8, 30)],
     ['后天下午三点十分', at(18, 15, 10)],
@@ -53,9 +63,34 @@ describe('readTimePhrase', () => {
     ['两小时之后', at(16, 17, 30)],
     ['过二十分钟', at(16, 15, 50)],
     ['１０分钟后', at(16, 15, 40)],
+    // Dates: this year's, next year's once this year's is well gone, the year said.
+    ['12月24日晚上八点', at(24, 20)],
+    ['十二月二十四号早上八点', at(24, 8)],
+    ['2026年12月20日9:00', at(20, 9)],
+    ['1月3日上午十点', 'jan3'],
     // Read, but already over.
-    ['今天早上八点', 'passed'],
-    ['今天下午三点', 'passed'],
+    ['今天早上八点', `passed ${at(16, 8)}`],
+    ['今天下午三点', `passed ${at(16, 15)}`],
+    ['昨天晚上八点', `passed ${at(15, 20)}`],
+    ['昨晚十点', `passed ${at(15, 22)}`],
+    ['前天早上', `passed ${at(14, 8)}`],
+    ['昨天', 'passed'],
+    ['刚才', 'passed'],
+    ['刚刚八点', 'passed'],
+    ['上周三下午两点', 'passed'],
+    ['上个星期五', 'passed'],
+    ['上周', 'passed'],
+    ['十分钟前', `passed ${at(16, 15, 20)}`],
+    ['两天前', `passed ${at(14, 15, 30)}`],
+    ['12月10日早上八点', `passed ${at(10, 8)}`],
+    ['2025年5月1日', 'passed'],
+    // A day no calendar has, and a day too far ahead.
+    ['2月30日早上八点', 'impossible 2/30'],
+    ['4月31号', 'impossible 4/31'],
+    ['13月1日', 'impossible 13/1'],
+    ['2月29日', 'impossible 2/29'],
+    ['明年12月31日', 'far'],
+    ['2030年1月1日早上八点', 'far'],
     // Cannot be read.
     ['明天', null],
     ['等一会儿', null],
@@ -69,8 +104,15 @@ describe('readTimePhrase', () => {
   ];
 
   it.each(cases)('%s → %s', (phrase, expected) => {
-    const read = readTimePhrase(phrase, now);
-    expect(read && (read.passed ? 'passed' : stamp(read.at))).toBe(expected);
+    expect(verdict(phrase)).toBe(expected === 'jan3' ? stamp(new Date(2027, 0, 3, 10)) : expected);
+  });
+
+  it('reads a time as over from the hour it is said at', () => {
+    const ten = new Date(2026, 11, 16, 10, 0);
+    expect(verdict('今天早上八点', ten)).toBe(`passed ${at(16, 8)}`);
+    expect(verdict('今天中午十二点', ten)).toBe(at(16, 12));
+    // On a leap year's eve, 2月29日 is a day ahead again.
+    expect(verdict('2月29日早上八点', new Date(2027, 11, 1))).toBe(stamp(new Date(2028, 1, 29, 8)));
   });
 
   it('takes the time words out of the text', () => {
@@ -109,7 +151,14 @@ describe('readReminderRequest', () => {
   it('tells an unreadable time and one already over from no request at all', () => {
     expect(readReminderRequest('过几天提醒我去剪头发', now)).toEqual({ kind: 'unclear' });
     const passed = readReminderRequest('今天早上八点提醒我吃药', now);
-    expect(passed?.kind === 'passed' && stamp(passed.at)).toBe(at(16, 8));
+    expect(passed?.kind === 'passed' && passed.at && stamp(passed.at)).toBe(at(16, 8));
+    expect(readReminderRequest('昨天晚上八点提醒我吃药', now)).toMatchObject({ kind: 'passed' });
+    expect(readReminderRequest('2月30日提醒我交房租', now)).toEqual({
+      kind: 'impossible',
+      month: 2,
+      day: 30,
+    });
+    expect(readReminderRequest('2030年1月1日提醒我看日出', now)).toEqual({ kind: 'far' });
     expect(readReminderRequest('以后你就叫我小明吧', now)).toBeNull();
     expect(readReminderRequest('明天早上吃什么好', now)).toBeNull();
   });

@@ -1,16 +1,26 @@
 /**
  * Reads the common Chinese ways of saying when: 今天/明天/后天, 早上/下午/晚上, 八点/八点半/
- * 八点十分/8:30, 周三/下周三, and "十分钟后". Anything it cannot read fully gives null rather
- * than a guess, so no reminder fires at a time the user did not mean.
+ * 八点十分/8:30, 周三/下周三, 12月24日, and "十分钟后". Anything it cannot read fully gives
+ * null rather than a guess, so no reminder fires at a time the user did not mean; a time that
+ * is over, a day that does not exist or one too far ahead is read as such, never booked.
  */
 
 /** A time read from a text, and the text with the words that said it taken out. */
-export interface TimePhrase {
-  readonly at: Date;
-  readonly rest: string;
-  /** The time was read clearly but is already over ("今天早上八点" said in the evening). */
-  readonly passed: boolean;
-}
+export type TimePhrase =
+  | { readonly verdict: 'ahead'; readonly at: Date; readonly rest: string }
+  /**
+   * Read clearly but already over ("今天早上八点" said in the evening, 昨天, 刚才); `at` is
+   * null when the words name no one moment.
+   */
+  | { readonly verdict: 'passed'; readonly at: Date | null; readonly rest: string }
+  /** A date no calendar has (2月30日). */
+  | { readonly verdict: 'impossible'; readonly month: number; readonly day: number; readonly rest: string }
+  /** Further ahead than reminders are kept for. */
+  | { readonly verdict: 'far'; readonly rest: string };
+
+/** How far ahead a reminder may be set, in days. */
+export const maxAheadDays = 366;
+const maxAheadMs = maxAheadDays * 86_400_000;
 
 const digit: Readonly<Record<string, number>> = {
   零: 0,
@@ -87,6 +97,12 @@ const periodDefaultHour: Readonly<Record<Period, number>> = {
 };
 
 const dayWords: ReadonlyArray<readonly [string, number, Period | null]> = [
+  ['大前天', -3, null],
+  ['前天', -2, null],
+  ['昨天', -1, null],
+  ['昨日', -1, null],
+  ['昨晚', -1, 'evening'],
+  ['昨夜', -1, 'night'],
   ['大后天', 3, null],
   ['后天', 2, null],
   ['明天', 1, null],
@@ -123,7 +139,16 @@ const relativePattern = new RegExp(
   `(过)?\\s*(${numberPattern}|半)\\s*个?\\s*(半)?\\s*(分钟|小时|钟头|分)\\s*(以后|之后|后)?`,
   'g',
 );
-const weekdayPattern = /(下下|下个?|这个?|本)?(?:周|星期|礼拜)([一二三四五六日天1-7])/;
+const weekdayPattern = /(下下|下个?|这个?|本|上上|上个?)?(?:周|星期|礼拜)([一二三四五六日天1-7])/;
+const agoPattern = new RegExp(
+  `(${numberPattern}|半)\\s*个?\\s*(半)?\\s*(分钟|小时|钟头|天|星期|礼拜|周|月)\\s*(?:以前|之前|前)`,
+);
+/** Words for a time already over that name no moment of it. */
+const pastWords = /刚才|刚刚|方才|上周|上个?星期|上个?礼拜|上个?月|去年|前几天/;
+// The year may be said, or "明年"; the day takes 日 or 号.
+const datePattern = new RegExp(
+  `(?:(\\d{4}|明年|今年|后年)\\s*年?)?\\s*(${numberPattern})\\s*月\\s*(${numberPattern})\\s*[日号]`,
+);
 const clockPattern = /(\d{1,2})\s*:\s*(\d{2})/;
 // Not 差一点, 有点, 早点: there the number is no hour.
 const hourPattern = new RegExp(
@@ -141,23 +166,50 @@ export function readTimePhrase(input: string, now: Date): TimePhrase | null {
     const amount = amountText === '半' ? 0.5 : readNumber(amountText);
     if (amount === null || amount <= 0) return null;
     const minutes = (amount + (half ? 0.5 : 0)) * (unit === '小时' || unit === '钟头' ? 60 : 1);
-    if (minutes > 60 * 24 * 366) return null;
+    const rest = tidy(cut(text, whole));
+    if (minutes * 60_000 > maxAheadMs) return { verdict: 'far', rest };
+    return { verdict: 'ahead', at: new Date(now.getTime() + Math.round(minutes * 60_000)), rest };
+  }
+
+  const ago = agoPattern.exec(text);
+  if (ago) {
+    const [whole, amountText = '', half, unit = ''] = ago;
+    const amount = amountText === '半' ? 0.5 : readNumber(amountText);
+    if (amount === null || amount <= 0) return null;
+    const minutesPer: Readonly<Record<string, number>> = {
+      分钟: 1,
+      小时: 60,
+      钟头: 60,
+      天: 1440,
+      月: 43_200,
+    };
+    const minutes = (amount + (half ? 0.5 : 0)) * (minutesPer[unit] ?? 10_080);
     return {
-      at: new Date(now.getTime() + Math.round(minutes * 60_000)),
+      verdict: 'passed',
+      at: new Date(now.getTime() - minutes * 60_000),
       rest: tidy(cut(text, whole)),
-      passed: false,
     };
   }
 
   let dayOffset: number | null = null;
   let period: Period | null = null;
+  const date = datePattern.exec(text);
+  if (date) {
+    const read = readDate(date, now);
+    text = cut(text, date[0]);
+    if (read.verdict !== 'day') return { ...read, rest: tidy(text) };
+    dayOffset = read.offset;
+  }
   for (const [word, offset, impliedPeriod] of dayWords) {
     if (!text.includes(word)) continue;
+    if (dayOffset !== null) return null;
     dayOffset = offset;
     period = impliedPeriod;
     text = cut(text, word);
     break;
   }
+  // Yesterday is over whatever hour is said with it.
+  const pastDay = dayOffset !== null && dayOffset < 0;
 
   let nextWeekIfPast = false;
   const weekday = weekdayPattern.exec(text);
@@ -166,6 +218,7 @@ export function readTimePhrase(input: string, now: Date): TimePhrase | null {
     const target = weekdayNumber[weekday[2] ?? ''];
     if (target === undefined) return null;
     dayOffset = weekdayOffset(now.getDay(), target, weekday[1] ?? '');
+    if (dayOffset < 0) return { verdict: 'passed', at: null, rest: tidy(cut(text, weekday[0])) };
     // 周三 said on a Wednesday after the hour: next Wednesday.
     nextWeekIfPast = dayOffset === 0;
     text = cut(text, weekday[0]);
@@ -201,7 +254,9 @@ export function readTimePhrase(input: string, now: Date): TimePhrase | null {
   }
   if (hour !== null && (clockPattern.test(text) || hourPattern.test(text))) return null;
   if (hour === null) {
-    if (period === null) return null;
+    if (period === null) {
+      return pastDay || pastWords.test(text) ? { verdict: 'passed', at: null, rest: tidy(text) } : null;
+    }
     hour = periodDefaultHour[period];
   }
   if (!Number.isInteger(hour) || hour < 0 || hour > 24 || minute < 0 || minute > 59) return null;
@@ -211,19 +266,65 @@ export function readTimePhrase(input: string, now: Date): TimePhrase | null {
   if (hours === undefined) return null;
 
   if (dayOffset === null) {
+    // "刚才八点" and its kin speak of a time gone by.
+    if (pastWords.test(text)) return { verdict: 'passed', at: null, rest: tidy(text) };
     // No day said: the next time the clock shows it, counting a bare 8 as 8:00 or 20:00.
     const candidates = hours !== null ? [hours] : hour < 12 ? [hour, hour + 12] : [hour];
     for (const days of [0, 1]) {
       for (const h of candidates) {
         const at = atDay(now, days, h, minute);
-        if (at.getTime() > now.getTime()) return { at, rest: tidy(text), passed: false };
+        if (at.getTime() > now.getTime()) return { verdict: 'ahead', at, rest: tidy(text) };
       }
     }
     return null;
   }
   let at = atDay(now, dayOffset, hours ?? hour, minute);
   if (at.getTime() <= now.getTime() && nextWeekIfPast) at = atDay(now, 7, hours ?? hour, minute);
-  return { at, rest: tidy(text), passed: at.getTime() <= now.getTime() };
+  if (at.getTime() <= now.getTime()) return { verdict: 'passed', at, rest: tidy(text) };
+  if (at.getTime() - now.getTime() > maxAheadMs) return { verdict: 'far', rest: tidy(text) };
+  return { verdict: 'ahead', at, rest: tidy(text) };
+}
+
+type DateReading =
+  | { readonly verdict: 'day'; readonly offset: number }
+  | { readonly verdict: 'impossible'; readonly month: number; readonly day: number }
+  | { readonly verdict: 'far' };
+
+/**
+ * Days from today to a said date (below 0 when it is over); a date without a year is the next
+ * one, unless it has just gone by.
+ */
+function readDate(match: RegExpExecArray, now: Date): DateReading {
+  const [, yearText, monthText = '', dayText = ''] = match;
+  const month = readNumber(monthText) ?? -1;
+  const day = readNumber(dayText) ?? -1;
+  const thisYear = now.getFullYear();
+  const said =
+    yearText === undefined
+      ? null
+      : yearText === '今年'
+        ? thisYear
+        : yearText === '明年'
+          ? thisYear + 1
+          : yearText === '后年'
+            ? thisYear + 2
+            : Number(yearText);
+  const exists = (year: number) => {
+    const d = new Date(year, month - 1, day);
+    return d.getMonth() === month - 1 && d.getDate() === day;
+  };
+  const startOfToday = atDay(now, 0, 0, 0).getTime();
+  const offsetOf = (year: number) =>
+    Math.round((new Date(year, month - 1, day).getTime() - startOfToday) / 86_400_000);
+  let year = said ?? thisYear;
+  // 2月29日 without a year is the next one there is, within the planner's reach.
+  if (said === null && !exists(year) && exists(year + 1)) year++;
+  if (month < 1 || month > 12 || day < 1 || !exists(year)) return { verdict: 'impossible', month, day };
+  let offset = offsetOf(year);
+  // Without a year, a date a month gone by is news of the past; one further back means next year's.
+  if (said === null && offset < -31) offset = offsetOf(year + 1);
+  if (offset > maxAheadDays) return { verdict: 'far' };
+  return { verdict: 'day', offset };
 }
 
 /** The hour on a 24-hour clock, undefined when the hour does not belong to that part of the day. */
@@ -263,6 +364,8 @@ function weekdayOffset(today: number, target: number, prefix: string): number {
   // Weeks run Monday to Sunday.
   const mondayBased = (day: number) => (day + 6) % 7;
   const delta = mondayBased(target) - mondayBased(today);
+  if (prefix.startsWith('上上')) return delta - 14;
+  if (prefix.startsWith('上')) return delta - 7;
   if (prefix.startsWith('下下')) return delta + 14;
   if (prefix.startsWith('下')) return delta + 7;
   return delta < 0 ? delta + 7 : delta;
