@@ -40,9 +40,7 @@ import type { FileStore, PictureFiles, Platform, PreferencesStore, SecretStore }
 import { type SecretEntry, writeSecretsTogether } from './platform/secret_batch';
 import { Greeter } from './reactions/greeter';
 import { ReactionFeed } from './reactions/reaction_feed';
-import type { Reminder } from './reminders/reminder';
 import { ReminderBook, reminderAlertsOn } from './reminders/reminder_book';
-import { dueLine, missedLine } from './reminders/reminder_lines';
 import { ReminderProposals } from './reminders/reminder_proposal';
 import { ReminderStore } from './reminders/reminder_store';
 import { AppVoice, type AppVoiceOptions } from './voice/app_voice';
@@ -91,8 +89,8 @@ export class AppController extends Observable {
   private readonly _reminders: ReminderBook;
   private readonly _proposals: ReminderProposals;
   private readonly _greeter: Greeter;
-  /** Reminders that came due while the app was closed, kept for the first greeting. */
-  private _missed: readonly Reminder[] = [];
+  /** The notice of reminders missed while closed that she has already said on arriving. */
+  private _missedSaid = 0;
   private _wipes = 0;
   /** How long each spoken turn took, for the settings' 对话时延. */
   readonly voiceTurns = new VoiceTurnTimes();
@@ -160,12 +158,14 @@ export class AppController extends Observable {
     pipeline.follow(this._conversation);
     // The screens listen to the controller alone; every change of the conversation is one of its own.
     this._conversation.addListener(() => this.notifyListeners());
-    let lastDue = 0;
+    // She says each reminder that comes due; those missed while closed wait for her greeting.
+    let lastSaid = 0;
     this._reminders.addListener(() => {
-      const due = this._reminders.due;
-      if (!due || due.serial === lastDue) return;
-      lastDue = due.serial;
-      this._reactions.say(dueLine(due.reminder), PetAction.hello);
+      for (const notice of this._reminders.notices) {
+        if (notice.serial <= lastSaid) continue;
+        lastSaid = notice.serial;
+        if (!notice.missed) this._reactions.say(notice.line, PetAction.hello);
+      }
     });
   }
 
@@ -236,7 +236,7 @@ export class AppController extends Observable {
         platform.pictures,
       );
       await controller.refreshStats();
-      controller._missed = await controller._reminders.load();
+      await controller._reminders.load();
       return controller;
     } catch (error) {
       // Leave nothing open, so that another attempt can open the file again.
@@ -291,7 +291,7 @@ export class AppController extends Observable {
     return this._reactions;
   }
 
-  /** The reminders still ahead. */
+  /** The reminders not yet told, and the notices of those that came due. */
   get reminders(): ReminderBook {
     return this._reminders;
   }
@@ -299,6 +299,15 @@ export class AppController extends Observable {
   /** A reminder the model proposed, waiting for the user's 好 or 不用. */
   get reminderProposals(): ReminderProposals {
     return this._proposals;
+  }
+
+  /**
+   * A reminder's notice was on a screen the user could see: its reminders count as told, and
+   * her line goes into the history.
+   */
+  async reminderNoticeShown(serial: number): Promise<void> {
+    const notice = await this._reminders.markShown(serial);
+    if (notice) await this._conversation.addOwnLine(notice.line, 'reminder');
   }
 
   /**
@@ -318,8 +327,9 @@ export class AppController extends Observable {
       this._settings.userName,
       newest ? new Date(newest.createdAt.epochMillis) : null,
     );
-    const missed = missedLine(this._missed, new Date());
-    this._missed = [];
+    const notice = this._reminders.notices.find((n) => n.missed && n.serial > this._missedSaid);
+    if (notice) this._missedSaid = notice.serial;
+    const missed = notice?.line ?? null;
     if (greeting && missed) this._reactions.say(`${greeting.line}${missed}`, greeting.action);
     else if (greeting) this._reactions.say(greeting.line, greeting.action);
     else if (missed) this._reactions.say(missed, PetAction.nod);
@@ -521,7 +531,6 @@ export class AppController extends Observable {
     await this._preferences.setString(firstUsedAtPreferenceKey, this._firstUsedAt.toText());
     this._conversation.endWipe();
     this._reminders.wipe();
-    this._missed = [];
     await this._greeter.forget();
     await this.refreshStats({ notify: false });
     this._wipes++;
@@ -631,7 +640,8 @@ export class AppController extends Observable {
         await this._database.messages({ limit: startupMessageWindow }).catch(() => []),
       );
       this._reminders.wipe();
-      this._missed = [...this._missed, ...(await this._reminders.load().catch(() => []))];
+      // What came due in the restored reminders is told as missed, once.
+      await this._reminders.load().catch(() => {});
       await this.refreshStats({ notify: false }).catch(() => {});
       this.notifyListeners();
     }

@@ -198,6 +198,17 @@ describe('greetings', () => {
     again.reactions.addListener(() => lines.push(again.reactions.latest?.line ?? null));
     await again.greet();
     expect(lines).toEqual([expect.stringMatching(/^你不在的时候，我想提醒你：吃药（/)]);
+
+    // Shown on screen: it goes into the history as hers, marked a reminder, and is told once.
+    const notice = again.reminders.notices[0];
+    await again.reminderNoticeShown(notice?.serial ?? -1);
+    await again.reminderNoticeShown(notice?.serial ?? -1);
+    const reminderLines = again.messages.filter((m) => m.source === 'reminder');
+    expect(reminderLines.map((m) => [m.role, m.content])).toEqual([['assistant', notice?.line]]);
+    expect(await stored(first.platform)).toContain(notice?.line);
+    const reopened = await AppController.bootstrap(first.platform, { offline: { paceMs: 0 } });
+    expect(reopened.reminders.notices).toEqual([]);
+    expect(reopened.messages.filter((m) => m.source === 'reminder')).toHaveLength(1);
   });
 
   it('an upgraded store with a long history and no visit kept is greeted as someone she knows', async () => {

@@ -378,6 +378,31 @@ export class Conversation extends Observable {
     if (exchange) this._tell((o) => o.stopRequested?.(exchange));
   }
 
+  /**
+   * A line she says on her own (a reminder coming due) goes into the history. A store that
+   * refuses it keeps it waiting like a refused reply: the user has seen it.
+   */
+  async addOwnLine(content: string, source: 'reminder'): Promise<void> {
+    const wipe = this._wipeSerial;
+    const message = newMessage('assistant', content, source, 'complete');
+    this._append(message);
+    try {
+      await this._options.store.saveMessage(message);
+    } catch (error) {
+      this._unsaved.set(message.id, message);
+      this._unsavedNotice = unsavedReplyNotice(error);
+      this._lastError = this._unsavedNotice;
+    }
+    if (wipe !== this._wipeSerial) {
+      this._remove(message.id);
+      this._unsaved.delete(message.id);
+      await this._options.store.deleteMessage(message.id).catch(() => {});
+      return;
+    }
+    await this._options.recount().catch(() => {});
+    this.notifyListeners();
+  }
+
   /** Removes one message from the store and the loaded list. */
   async deleteMessage(id: string): Promise<void> {
     // The store goes first, so that a failure leaves the loaded list matching it.

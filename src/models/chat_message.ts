@@ -2,7 +2,8 @@ import { LocalDateTime } from './local_date_time';
 
 export const chatRoles = ['user', 'assistant'] as const;
 export type ChatRole = (typeof chatRoles)[number];
-export const chatSources = ['user', 'online', 'offline'] as const;
+/** 'reminder': her own line when a reminder came due. */
+export const chatSources = ['user', 'online', 'offline', 'reminder'] as const;
 export type ChatSource = (typeof chatSources)[number];
 export const chatStatuses = ['complete', 'stopped'] as const;
 export type ChatStatus = (typeof chatStatuses)[number];

@@ -1,7 +1,7 @@
 import { Observable } from '../foundation/observable';
 import type { LocalNotice, LocalNotifications } from '../platform/local_notifications';
 import type { Reminder } from './reminder';
-import { dueLine } from './reminder_lines';
+import { dueLine, missedLine } from './reminder_lines';
 import type { ReminderStore } from './reminder_store';
 
 /** The host's way of telling the user at the time: a system notification, or none. */
@@ -58,19 +58,33 @@ const systemClock: ReminderClock = {
 /** Longest wait one timer can hold; longer waits are taken in steps. */
 const maxTimerMs = 2 ** 31 - 1;
 
-/** A reminder that came due while the app was open; the serial makes each one a change. */
-export interface DueReminder {
+/**
+ * Her word to the user about reminders that came due: one per reminder that came due while the
+ * app was open, one for all those missed while it was closed. It stays until the user dismisses
+ * it; the reminders it tells of count as told once it has been on a screen the user could see.
+ */
+export interface ReminderNotice {
+  /** Rises with every notice, so each is a change of its own. */
   readonly serial: number;
-  readonly reminder: Reminder;
+  readonly reminders: readonly Reminder[];
+  readonly line: string;
+  /** Tells of reminders that came due while the app was closed. */
+  readonly missed: boolean;
+  /** It has been on a visible screen, and its reminders are stored as told. */
+  readonly shown: boolean;
 }
 
 /**
- * The reminders still ahead, kept in step with the store and the host's notifications, and the
- * one timer that tells the app when the next comes due.
+ * The reminders not yet told, kept in step with the store and the host's notifications, the
+ * one timer that tells the app when the next comes due, and the notices of those that did.
+ * A reminder leaves the store's list of untold ones only once its notice was shown, or when
+ * it is cancelled.
  */
 export class ReminderBook extends Observable {
-  private _pending: readonly Reminder[] = Object.freeze([]);
-  private _due: DueReminder | null = null;
+  /** Not yet due, soonest first. */
+  private _ahead: readonly Reminder[] = Object.freeze([]);
+  private _notices: readonly ReminderNotice[] = Object.freeze([]);
+  private _serial = 0;
   private _timer: unknown = null;
   /** Raised by a wipe, so that work begun before it does not bring reminders back. */
   private _generation = 0;
@@ -83,9 +97,16 @@ export class ReminderBook extends Observable {
     super();
   }
 
-  /** Those not yet due or told, soonest first. */
+  /** Those not yet told, soonest first: still ahead, or due with a notice not yet seen. */
   get pending(): readonly Reminder[] {
-    return this._pending;
+    const untold = this._notices.filter((n) => !n.shown).flatMap((n) => n.reminders);
+    if (untold.length === 0) return this._ahead;
+    return Object.freeze([...untold, ...this._ahead].sort(bySoonest));
+  }
+
+  /** The notices the user has not dismissed, oldest first. */
+  get notices(): readonly ReminderNotice[] {
+    return this._notices;
   }
 
   /** Every stored reminder, told or not, for the export. */
@@ -93,37 +114,27 @@ export class ReminderBook extends Observable {
     return this._store.all();
   }
 
-  /** The last reminder that came due while the app was open. */
-  get due(): DueReminder | null {
-    return this._due;
-  }
-
   /**
-   * Reads the stored reminders at start-up. Returns those that came due while the app was
-   * closed, now counted as told: she mentions them once.
+   * Reads the stored reminders at start-up. Those that came due while the app was closed make
+   * one notice, told once it is shown.
    */
-  async load(): Promise<Reminder[]> {
+  async load(): Promise<void> {
     const generation = this._generation;
     const stored = await this._store.pending();
+    if (generation !== this._generation) return;
     const now = this._clock.now();
     const missed = stored.filter((r) => r.dueAt <= now);
-    await this._store.markDelivered(
-      missed.map((r) => r.id),
-      now,
-    );
-    if (generation !== this._generation) return [];
-    this._pending = Object.freeze(stored.filter((r) => r.dueAt > now));
+    this._ahead = Object.freeze(stored.filter((r) => r.dueAt > now));
+    const line = missedLine(missed, new Date(now));
+    if (line !== null) this._notify(missed, line, true);
     this._arm();
     this.notifyListeners();
-    return missed;
   }
 
   /** Stores a reminder and asks the host to show it at its time; a refusal still keeps it in the app. */
   async add(at: Date, task: string): Promise<Reminder> {
     const reminder = await this._store.add(task, at.getTime(), this._clock.now());
-    this._pending = Object.freeze(
-      [...this._pending, reminder].sort((a, b) => a.dueAt - b.dueAt || a.id - b.id),
-    );
+    this._ahead = Object.freeze([...this._ahead, reminder].sort(bySoonest));
     this._arm();
     this.notifyListeners();
     // A host that cannot notify leaves the reminder to her line in the app.
@@ -133,18 +144,58 @@ export class ReminderBook extends Observable {
 
   async cancel(id: number): Promise<void> {
     await this._store.remove(id);
-    this._pending = Object.freeze(this._pending.filter((r) => r.id !== id));
+    this._ahead = Object.freeze(this._ahead.filter((r) => r.id !== id));
+    this._notices = Object.freeze(
+      this._notices
+        .map((n) => (n.shown ? n : { ...n, reminders: n.reminders.filter((r) => r.id !== id) }))
+        .filter((n) => n.reminders.length > 0),
+    );
     this._arm();
     this.notifyListeners();
     await this._alerts.cancel(id).catch(() => {});
   }
 
+  /**
+   * The notice was on a screen the user could see: its reminders are stored as told. Returns
+   * the notice when this made it shown; null when it already was, or is gone.
+   */
+  async markShown(serial: number): Promise<ReminderNotice | null> {
+    const notice = this._notices.find((n) => n.serial === serial);
+    if (!notice || notice.shown) return null;
+    const shown: ReminderNotice = Object.freeze({ ...notice, shown: true });
+    this._notices = Object.freeze(this._notices.map((n) => (n === notice ? shown : n)));
+    this.notifyListeners();
+    const generation = this._generation;
+    try {
+      await this._store.markDelivered(
+        notice.reminders.map((r) => r.id),
+        this._clock.now(),
+      );
+    } catch (error) {
+      // Not stored as told: the notice stays unshown, to be told again rather than lost.
+      if (generation === this._generation) {
+        this._notices = Object.freeze(this._notices.map((n) => (n === shown ? notice : n)));
+        this.notifyListeners();
+      }
+      throw error;
+    }
+    return shown;
+  }
+
+  /** The user has seen the notice and put it away. */
+  dismiss(serial: number): void {
+    const notice = this._notices.find((n) => n.serial === serial);
+    if (!notice?.shown) return;
+    this._notices = Object.freeze(this._notices.filter((n) => n !== notice));
+    this.notifyListeners();
+  }
+
   /** After the tables were emptied: forgets everything and withdraws the host's notifications. */
   wipe(): void {
     this._generation++;
-    const withdrawn = this._pending;
-    this._pending = Object.freeze([]);
-    this._due = null;
+    const withdrawn = this._ahead;
+    this._ahead = Object.freeze([]);
+    this._notices = Object.freeze([]);
     this._disarm();
     this.notifyListeners();
     for (const reminder of withdrawn) void this._alerts.cancel(reminder.id).catch(() => {});
@@ -155,14 +206,25 @@ export class ReminderBook extends Observable {
     super.dispose();
   }
 
+  private _notify(reminders: readonly Reminder[], line: string, missed: boolean): void {
+    const notice: ReminderNotice = Object.freeze({
+      serial: ++this._serial,
+      reminders: Object.freeze([...reminders]),
+      line,
+      missed,
+      shown: false,
+    });
+    this._notices = Object.freeze([...this._notices, notice]);
+  }
+
   private _arm(): void {
     this._disarm();
-    const next = this._pending[0];
+    const next = this._ahead[0];
     if (!next || this.isDisposed) return;
     const wait = Math.min(Math.max(next.dueAt - this._clock.now(), 0), maxTimerMs);
     this._timer = this._clock.setTimer(() => {
       this._timer = null;
-      void this._fire();
+      this._fire();
     }, wait);
   }
 
@@ -172,26 +234,20 @@ export class ReminderBook extends Observable {
     this._timer = null;
   }
 
-  private async _fire(): Promise<void> {
+  private _fire(): void {
     const now = this._clock.now();
-    const due = this._pending.filter((r) => r.dueAt <= now);
-    if (due.length === 0) {
-      this._arm();
-      return;
-    }
-    this._pending = Object.freeze(this._pending.filter((r) => r.dueAt > now));
+    const due = this._ahead.filter((r) => r.dueAt <= now);
+    this._ahead = Object.freeze(this._ahead.filter((r) => r.dueAt > now));
     this._arm();
+    if (due.length === 0) return;
     for (const reminder of due) {
-      this._due = { serial: (this._due?.serial ?? 0) + 1, reminder };
-      this.notifyListeners();
+      this._notify([reminder], dueLine(reminder), false);
       void this._alerts.showNow(reminder).catch(() => {});
     }
-    // Told in the app; a failure to note it only means she mentions it again at the next opening.
-    await this._store
-      .markDelivered(
-        due.map((r) => r.id),
-        now,
-      )
-      .catch(() => {});
+    this.notifyListeners();
   }
+}
+
+function bySoonest(a: Reminder, b: Reminder): number {
+  return a.dueAt - b.dueAt || a.id - b.id;
 }

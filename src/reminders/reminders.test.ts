@@ -72,7 +72,7 @@ class RecordingAlerts implements ReminderAlerts {
 const minute = 60_000;
 
 describe('ReminderBook', () => {
-  it('tells the app when each comes due, soonest first, and stores it as told', async () => {
+  it('gives a notice when each comes due, soonest first; it is told once shown, gone once dismissed', async () => {
     const store = await openStore();
     const clock = new FakeClock();
     const alerts = new RecordingAlerts(true);
@@ -84,13 +84,22 @@ describe('ReminderBook', () => {
     expect(alerts.scheduled).toHaveLength(2);
 
     await clock.advance(10 * minute);
-    expect(book.due?.reminder.task).toBe('喝水');
+    expect(book.notices.map((n) => [n.line, n.shown])).toEqual([['时间到啦，该喝水了哦～', false]]);
     expect(alerts.shown).toEqual(['喝水']);
+    // Due but not yet seen: still on the list, still untold in the store.
+    expect(book.pending.map((r) => r.task)).toEqual(['喝水', '关火']);
+    expect((await store.pending()).map((r) => r.task)).toEqual(['喝水', '关火']);
+
+    const first = book.notices[0]?.serial ?? -1;
+    expect((await book.markShown(first))?.shown).toBe(true);
+    expect(await book.markShown(first)).toBeNull();
     expect(book.pending.map((r) => r.task)).toEqual(['关火']);
     expect((await store.pending()).map((r) => r.task)).toEqual(['关火']);
+    book.dismiss(first);
+    expect(book.notices).toEqual([]);
+
     await clock.advance(10 * minute);
-    expect(book.due).toMatchObject({ serial: 2, reminder: { task: '关火' } });
-    expect(book.pending).toEqual([]);
+    expect(book.notices.map((n) => n.line)).toEqual(['时间到啦，该关火了哦～']);
     expect(clock.armed).toBe(0);
   });
 
@@ -102,19 +111,44 @@ describe('ReminderBook', () => {
       await book.add(new Date(now.getTime() + minute), '吃药');
       expect(book.pending.map((r) => r.task)).toEqual(['吃药']);
       await clock.advance(minute);
-      expect(book.due?.reminder.task).toBe('吃药');
+      expect(book.notices.map((n) => n.reminders[0]?.task)).toEqual(['吃药']);
     },
   );
 
-  it('at opening hands back those missed while closed, once', async () => {
+  it('at opening gives one notice for those missed while closed, until it is shown', async () => {
     const store = await openStore();
     await store.add('早就过了', now.getTime() - 60 * minute, now.getTime() - 120 * minute);
+    await store.add('也过了', now.getTime() - 30 * minute, now.getTime() - 120 * minute);
     await store.add('还没到', now.getTime() + 60 * minute, now.getTime() - 120 * minute);
     const clock = new FakeClock();
-    const first = new ReminderBook(store, new RecordingAlerts(true), clock);
-    expect((await first.load()).map((r) => r.task)).toEqual(['早就过了']);
-    expect(first.pending.map((r) => r.task)).toEqual(['还没到']);
-    expect(await new ReminderBook(store, new RecordingAlerts(true), clock).load()).toEqual([]);
+    const opening = async () => {
+      const book = new ReminderBook(store, new RecordingAlerts(true), clock);
+      await book.load();
+      return book;
+    };
+    // Closed again before anyone saw it: the next opening tells it again.
+    expect((await opening()).notices.map((n) => [n.missed, n.line])).toEqual([
+      [true, '你不在的时候，有几件事想提醒你：早就过了、也过了。'],
+    ]);
+    const seen = await opening();
+    expect(seen.pending.map((r) => r.task)).toEqual(['早就过了', '也过了', '还没到']);
+    await seen.markShown(seen.notices[0]?.serial ?? -1);
+    expect(seen.pending.map((r) => r.task)).toEqual(['还没到']);
+    expect((await opening()).notices).toEqual([]);
+  });
+
+  it('keeps a notice untold when the store cannot note it', async () => {
+    const store = await openStore();
+    const book = new ReminderBook(store, new RecordingAlerts(false), new FakeClock());
+    await store.add('吃药', now.getTime() - minute, now.getTime() - 2 * minute);
+    await book.load();
+    const serial = book.notices[0]?.serial ?? -1;
+    store.markDelivered = async () => {
+      throw new Error('disk full');
+    };
+    await expect(book.markShown(serial)).rejects.toThrow('disk full');
+    expect(book.notices.map((n) => n.shown)).toEqual([false]);
+    expect(book.pending.map((r) => r.task)).toEqual(['吃药']);
   });
 
   it('cancels in the store, the timer and the host; a wipe withdraws them all', async () => {
@@ -132,7 +166,7 @@ describe('ReminderBook', () => {
     expect(alerts.cancelled).toEqual([a.id, b.id]);
     expect(clock.armed).toBe(0);
     await clock.advance(5 * minute);
-    expect(book.due).toBeNull();
+    expect(book.notices).toEqual([]);
   });
 
   it('refuses a stored row of the wrong kind instead of guessing', async () => {

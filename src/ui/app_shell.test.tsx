@@ -34,9 +34,16 @@ vi.mock('./settings/settings_screen', () => ({
 }));
 vi.mock('./profile_screen', () => ({ ProfileScreen: () => <div data-testid="profile-screen" /> }));
 
+class FakeReminders extends Observable {
+  notices = [];
+  dismiss() {}
+}
+
 class FakeController extends Observable {
   settings = new AppSettings();
   messages = [];
+  reminders = new FakeReminders();
+  async reminderNoticeShown() {}
 }
 
 function setup() {

@@ -14,6 +14,7 @@ import { LeaveGuard } from './leave_guard';
 import { PersonIcon, TuneIcon } from './line_icons';
 import { PetScreen } from './pet/pet_screen';
 import { petLines } from './pet/pet_texts';
+import { ReminderNotices } from './reminder_notices';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
 
 // Her screen comes first; the other two, their code and their first render wait until she is drawn.
@@ -197,6 +198,7 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
           {transientStoreNote}
         </p>
       ) : null}
+      <ReminderNotices source={controller} avatarUrl={platform.assets.url('assets/images/nav_avatar.webp')} />
       {keyboardShown ? null : (
         <>
           <PetBottomBar index={index} onSelect={select} active={index === 1} />

@@ -232,6 +232,9 @@ function textBlocks(text: string, size: number): string[] {
   return blocks;
 }
 
+/** What her caption says beside where a line of hers came from. */
+const sourceLabels: Partial<Record<ChatMessage['source'], string>> = { offline: '离线', reminder: '提醒' };
+
 function HistoryRow({
   message,
   interrupted,
@@ -249,7 +252,7 @@ function HistoryRow({
   const user = message.role === 'user';
   const caption = user
     ? '你'
-    : `澄梨 · ${message.source === 'offline' ? '离线' : 'AI'}${interrupted ? ' · 已中断' : ''}`;
+    : `澄梨 · ${sourceLabels[message.source] ?? 'AI'}${interrupted ? ' · 已中断' : ''}`;
   const [open, setOpen] = useState(false);
   // Six lines until opened (the style sheet clamps them).
   const [clamped, setClamped] = useState<HTMLParagraphElement | null>(null);

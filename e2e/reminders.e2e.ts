@@ -1,0 +1,130 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const shownReply = (page: Page) =>
+  page.evaluate(() => {
+    const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
+    return slots.at(-1)?.querySelector('.tp-reply-text')?.textContent ?? null;
+  });
+
+async function say(page: Page, text: string, answer: string | RegExp): Promise<void> {
+  const input = page.getByLabel('和澄梨说点什么…');
+  if (!(await input.isVisible())) await page.locator('.tp-avatar-button').click();
+  await input.fill(text);
+  await page.getByLabel('发送', { exact: true }).click();
+  await expect.poll(() => shownReply(page), { timeout: 15_000 }).toMatch(answer);
+}
+
+const notices = (page: Page) => page.getByTestId('reminder-notice').allTextContents();
+
+/** The history's rows on 我的 that are her reminder lines. */
+async function reminderHistory(page: Page): Promise<string[]> {
+  const rows = await page.getByTestId('history-row').allTextContents();
+  return rows.filter((row) => row.includes('澄梨 · 提醒'));
+}
+
+/** A fresh phone page whose clock runs as usual until the test moves it on. */
+async function openWithClock(): Promise<{ page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser);
+  await context.clock.install();
+  const page = await context.newPage();
+  const errors = trackPageErrors(page);
+  await page.goto(appUrl());
+  await page.waitForSelector('.tp-shell');
+  return { page, errors };
+}
+
+test('a reminder due on 我的, on 设定 and with the dock open reaches the user once, and the history keeps it', async () => {
+  const { page, errors } = await openWithClock();
+  try {
+    await say(page, '1分钟后提醒我喝水', /^好的，今天.+提醒你喝水～$/);
+    await say(page, '3分钟后提醒我关火', /^好的，今天.+提醒你关火～$/);
+    await say(page, '5分钟后提醒我收衣服', /^好的，今天.+提醒你收衣服～$/);
+
+    // On 我的, with the reminder list in view.
+    await page.getByRole('button', { name: '我的' }).click();
+    const rows = page.getByTestId('reminder-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    await page.clock.fastForward('01:05');
+    await expect.poll(() => notices(page)).toEqual([expect.stringContaining('时间到啦，该喝水了哦～')]);
+    await expect.poll(() => rows.count()).toBe(2);
+    await expect
+      .poll(() => reminderHistory(page))
+      .toEqual([expect.stringContaining('时间到啦，该喝水了哦～')]);
+    await page.screenshot({ path: 'e2e/out/reminder-due-profile.png' });
+    await page.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => notices(page)).toEqual([]);
+
+    // On 设定; a tap anywhere on the notice puts it away.
+    await page.getByRole('button', { name: '设定' }).click();
+    await page.clock.fastForward('02:00');
+    await expect.poll(() => notices(page)).toEqual([expect.stringContaining('时间到啦，该关火了哦～')]);
+    await page.screenshot({ path: 'e2e/out/reminder-due-settings.png' });
+    await page.getByTestId('reminder-notice').click({ position: { x: 60, y: 20 } });
+    await expect.poll(() => notices(page)).toEqual([]);
+
+    // On her screen with the dock open: the notice, and her own line.
+    await page.locator('.tp-avatar-button').click();
+    const dock = page.locator('[data-key="chat-dock"]');
+    if ((await dock.count()) === 0) await page.locator('.tp-avatar-button').click();
+    await dock.waitFor();
+    await page.clock.fastForward('02:00');
+    await expect.poll(() => notices(page)).toEqual([expect.stringContaining('时间到啦，该收衣服了哦～')]);
+    await expect.poll(() => shownReply(page)).toBe('时间到啦，该收衣服了哦～');
+    await page.screenshot({ path: 'e2e/out/reminder-due-dock.png' });
+    expect(await dock.count()).toBe(1);
+    await page.getByRole('button', { name: '知道了' }).click();
+
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect.poll(() => reminderHistory(page)).toHaveLength(3);
+    expect(await rows.count()).toBe(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('a past time is refused; one due while the page was closed is told once at the next opening', async () => {
+  const { page, errors } = await openWithClock();
+  const context = page.context();
+  try {
+    await say(page, '昨天晚上八点提醒我吃药', /^唔，昨天晚上 8:00 已经过去啦/);
+    await say(page, '1分钟后提醒我拿快递', /^好的，今天.+提醒你拿快递～$/);
+    expect(errors).toEqual([]);
+    await page.close();
+
+    await context.clock.fastForward('03:00');
+    const reopened = await context.newPage();
+    const reopenErrors = trackPageErrors(reopened);
+    await reopened.goto(appUrl());
+    await expect
+      .poll(() => notices(reopened), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/你不在的时候，我想提醒你：拿快递（今天.+）。/)]);
+    await expect.poll(() => shownReply(reopened)).toMatch(/你不在的时候，我想提醒你：拿快递/);
+    await reopened.screenshot({ path: 'e2e/out/reminder-missed-reopened.png' });
+    await reopened.getByRole('button', { name: '我的' }).click();
+    await expect.poll(() => reminderHistory(reopened)).toHaveLength(1);
+    // Only the one asked for ahead was ever booked.
+    expect(await reopened.getByTestId('reminder-row').count()).toBe(0);
+    expect(reopenErrors).toEqual([]);
+    await reopened.close();
+
+    const again = await context.newPage();
+    await again.goto(appUrl());
+    await again.waitForSelector('.tp-shell');
+    await again.getByRole('button', { name: '我的' }).click();
+    await expect.poll(() => reminderHistory(again)).toHaveLength(1);
+    expect(await notices(again)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
