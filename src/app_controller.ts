@@ -16,7 +16,7 @@ import {
 import { fetchModelList } from './chat/model_list';
 import { Conversation, type FrameRequest } from './conversation/conversation';
 import { InterruptedReplies } from './conversation/interrupted_replies';
-import { memoryLearner, memoryRecallStage } from './conversation/memory_link';
+import { isChosenName, memoryLearner, memoryRecallStage } from './conversation/memory_link';
 import { picturesStage } from './conversation/pictures_stage';
 import { readAloud } from './conversation/read_aloud';
 import { maxMessageLength } from './conversation/reply_notices';
@@ -30,6 +30,7 @@ import { type RestoreCounts, type RestoreMode, restoreInto } from './data/restor
 import { Observable } from './foundation/observable';
 import { transcriptionKeySecretKey } from './listening/listening_settings';
 import { LongTermMemory } from './memory/long_term_memory';
+import { rememberedName } from './memory/remembered';
 import { AppSettings, type ChatMessage, LocalDateTime, PetAction } from './models';
 import { PictureDraft } from './pictures/picture_draft';
 import { PictureShelf } from './pictures/picture_shelf';
@@ -97,6 +98,11 @@ export class AppController extends Observable {
   private _arrivals: Promise<void> = Promise.resolve();
   private readonly _http: HttpClient;
   private readonly _memory: LongTermMemory;
+  /** The name memories she has seen: only one learned after them can become the call name. */
+  private _seenNames: Set<number> | null = null;
+  /** Her remembered name for the user, for while the call name is the default. */
+  private _rememberedName: string | null = null;
+  private _names: Promise<void> = Promise.resolve();
   /** The bare online source: a connection test goes out without memories or anything else added. */
   private readonly _online: OpenAiCompatibleChatProvider;
   private readonly _probe: ReachabilityProbe | null;
@@ -133,6 +139,7 @@ export class AppController extends Observable {
     this._greeter = new Greeter(_preferences);
     this._http = http;
     this._memory = new LongTermMemory(_database, { http });
+    this._memory.addListener(() => this._followNames());
     const online = new OpenAiCompatibleChatProvider({ http });
     this._online = online;
     this._probe = options.probe === undefined ? fetchProbe() : options.probe;
@@ -237,6 +244,8 @@ export class AppController extends Observable {
       );
       await controller.refreshStats();
       await controller._reminders.load();
+      controller._followNames();
+      await controller._names;
       return controller;
     } catch (error) {
       // Leave nothing open, so that another attempt can open the file again.
@@ -324,7 +333,7 @@ export class AppController extends Observable {
   private async _greetOnce(): Promise<void> {
     const newest = this.messages.at(-1);
     const greeting = await this._greeter.arrive(
-      this._settings.userName,
+      this.callName,
       newest ? new Date(newest.createdAt.epochMillis) : null,
     );
     const notice = this._reminders.notices.find((n) => n.missed && n.serial > this._missedSaid);
@@ -338,6 +347,44 @@ export class AppController extends Observable {
   /** The app went to the back: from now on she counts the time away. */
   leave(): Promise<void> {
     return this._greeter.leave();
+  }
+
+  /**
+   * The name she calls the user: the call name in the settings, or while that is still the
+   * default, the name she remembers.
+   */
+  get callName(): string {
+    return !isChosenName(this._settings.userName) && this._rememberedName !== null
+      ? this._rememberedName
+      : this._settings.userName;
+  }
+
+  /**
+   * Keeps her remembered name at hand, and makes a name she newly learns the call name while
+   * that is still the default. The first reading only notes the names already there.
+   */
+  private _followNames(): void {
+    this._names = this._names
+      .then(async () => {
+        const memories = await this._memory.store.list();
+        const names = memories.filter((memory) => memory.kind === 'name');
+        const before = this._rememberedName;
+        this._rememberedName = rememberedName(memories);
+        const seen = this._seenNames;
+        this._seenNames = new Set(names.map((memory) => memory.id));
+        const learned = seen === null ? [] : names.filter((memory) => !seen.has(memory.id));
+        const newest = learned.sort((a, b) => b.createdAt.epochMillis - a.createdAt.epochMillis)[0];
+        if (newest && this._settings.longTermMemory && !isChosenName(this._settings.userName)) {
+          const next = this._settings.copyWith({ userName: newest.text });
+          await this._preferences.setString(settingsPreferenceKey, next.encode());
+          this._settings = next;
+          this.notifyListeners();
+        } else if (before !== this._rememberedName) {
+          this.notifyListeners();
+        }
+      })
+      // A memory or a setting the store cannot give or take leaves the name as it was.
+      .catch(() => {});
   }
 
   /** What she remembers about the user: the memory page reads and edits it. */
@@ -531,6 +578,7 @@ export class AppController extends Observable {
     await this._preferences.setString(firstUsedAtPreferenceKey, this._firstUsedAt.toText());
     this._conversation.endWipe();
     this._reminders.wipe();
+    this._rememberedName = null;
     await this._greeter.forget();
     await this.refreshStats({ notify: false });
     this._wipes++;

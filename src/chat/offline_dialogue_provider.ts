@@ -11,8 +11,7 @@ const offlineTable: ReadonlyArray<{
 }> = [
   {
     keywords: ['你好', '早上好'],
-    answer: (name, hour) =>
-      hour < 11 ? `早上好呀，${name}！今天也要元气满满哦。` : `你好呀，${name}！我一直都在这里。`,
+    answer: (name, hour) => greetingByHour(name, hour),
     action: PetAction.hello,
   },
   {
@@ -39,9 +38,30 @@ const offlineTable: ReadonlyArray<{
   { keywords: ['再见', '拜拜'], answer: () => '要回来看看我哦！我会在这里等你的。', action: PetAction.hello },
 ];
 
+/** Her greeting for each part of the day: the night is no time for "早上好". */
+function greetingByHour(name: string, hour: number): string {
+  if (hour >= 23 || hour < 5) return `这么晚还没睡呀，${name}……我陪你一会儿，不过也要早点休息哦。`;
+  if (hour < 8) return `早上好呀，${name}！起得真早，今天也要元气满满哦。`;
+  if (hour < 11) return `早上好呀，${name}！今天也要元气满满哦。`;
+  if (hour < 14) return `你好呀，${name}！到中午啦，记得好好吃饭哦。`;
+  if (hour < 18) return `你好呀，${name}！我一直都在这里。`;
+  return `晚上好呀，${name}！今天也辛苦啦，我一直都在这里。`;
+}
+
+/** Words that turn the keyword after them around: 不喜欢, 没那么累, 讨厌澄梨. */
+const negation = /(?:不|没|别|甭|讨厌|不太|不怎么|不是很|没那么|没有|并不|一点也不|一点都不)$/;
+
+/** The keyword occurs somewhere not turned around by a negation right before it. */
+function saysPlainly(text: string, keyword: string): boolean {
+  for (let at = text.indexOf(keyword); at >= 0; at = text.indexOf(keyword, at + 1)) {
+    if (!negation.test(text.slice(0, at))) return true;
+  }
+  return false;
+}
+
 function offlineRow(userText: string) {
   const text = userText.toLowerCase();
-  return offlineTable.find((row) => row.keywords.some((keyword) => text.includes(keyword)));
+  return offlineTable.find((row) => row.keywords.some((keyword) => saysPlainly(text, keyword)));
 }
 
 const offlineDefault = '嗯嗯，我有在认真听哦。虽然现在是离线模式，但我还是想陪你多聊一会儿。';

@@ -389,9 +389,7 @@ export class Conversation extends Observable {
     try {
       await this._options.store.saveMessage(message);
     } catch (error) {
-      this._unsaved.set(message.id, message);
-      this._unsavedNotice = unsavedReplyNotice(error);
-      this._lastError = this._unsavedNotice;
+      this._lastError = this._unsaved.keep(message, error);
     }
     if (wipe !== this._wipeSerial) {
       this._remove(message.id);

@@ -117,8 +117,58 @@ describe('long-term memory in the conversation', () => {
     ]);
     await controller.sendMessage('你好');
     expect(controller.messages.at(-1)?.content).toBe(
-      '你好呀，小林！我一直都在这里。我还记得你喜欢草莓蛋糕哦。',
+      '你好呀，小林！到中午啦，记得好好吃饭哦。我还记得你喜欢草莓蛋糕哦。',
     );
+  });
+
+  test('offline she answers what she remembers, and a name told while she says 主人 becomes the call name', async () => {
+    const { controller } = await start();
+    const listening = '嗯嗯，我有在认真听哦。虽然现在是离线模式，但我还是想陪你多聊一会儿。';
+    // Each row: what the user says, and the reply she must give (or, with "not", must not give).
+    const rows: ReadonlyArray<readonly [string, string] | readonly [string, 'not', string]> = [
+      ['我叫什么名字', '唔，你还没告诉过我你的名字呢……告诉我好不好？比如\u201c我叫小林\u201d。'],
+      ['我喜欢吃什么？', '唔，你还没跟我说过你喜欢什么呢……下次告诉我吧，我会好好记住的。'],
+      ['你还记得我吗', '我们才刚认识不久呢……多跟我说说你的事吧，我会好好记住的。'],
+      ['我叫小林', '好呀，小林！以后我就这么叫你啦。'],
+      ['晚安', '晚安，小林。把烦恼先放到一边，明天醒来会是新的好天气。'],
+      ['我超喜欢吃草莓蛋糕', '欸、突然这么说会让人害羞的……不过，我也很喜欢和小林待在一起！'],
+      ['我喜欢吃什么？', '你说过你喜欢吃草莓蛋糕！我都记着呢。'],
+      ['你还记得我叫什么吗？', '你是小林呀，我当然记得！'],
+      ['你都记得我什么', '当然记得！你是小林，你说过你喜欢吃草莓蛋糕。'],
+      ['我不喜欢下雨天', 'not', '欸、突然这么说会让人害羞的……不过，我也很喜欢和小林待在一起！'],
+      // The call name is hers to keep now: a later name is remembered, not taken.
+      ['我叫阿明', listening],
+    ];
+    for (const row of rows) {
+      await controller.sendMessage(row[0]);
+      await controller.memory.settled();
+      if (row[0] === '我叫小林') await expect.poll(() => controller.settings.userName).toBe('小林');
+      const reply = controller.messages.at(-1)?.content;
+      if (row[1] === 'not') expect(reply, row[0]).not.toBe(row[2]);
+      else expect(reply, row[0]).toBe(row[1]);
+    }
+    expect(controller.settings.userName).toBe('小林');
+    expect(controller.callName).toBe('小林');
+    expect(await memoryTexts(controller)).not.toContain('preference:喜欢吃什么');
+  });
+
+  test('a name she already knew is the one she calls the user by while the call name is 主人', async () => {
+    const { platform } = await start();
+    const first = await AppController.bootstrap(platform, { offline: { paceMs: 0, now: noon } });
+    await first.memory.add({ kind: 'name', text: '阿明', pinned: true });
+    await expect.poll(() => first.settings.userName).toBe('阿明');
+    // An older release learned it and left the call name alone.
+    await platform.preferences.setString(
+      settingsPreferenceKey,
+      new AppSettings({ replyActions: false }).encode(),
+    );
+    const controller = await AppController.bootstrap(platform, { offline: { paceMs: 0, now: noon } });
+    expect(controller.settings.userName).toBe('主人');
+    expect(controller.callName).toBe('阿明');
+    await controller.sendMessage('我叫什么名字');
+    expect(controller.messages.at(-1)?.content).toBe('你是阿明呀，我当然记得！');
+    await controller.sendMessage('你好');
+    expect(controller.messages.at(-1)?.content).toBe('你好呀，阿明！到中午啦，记得好好吃饭哦。');
   });
 
   test('"忘掉…" removes what it names and she confirms, learning nothing from it', async () => {
@@ -139,7 +189,7 @@ describe('long-term memory in the conversation', () => {
     await controller.sendMessage('我叫小林');
     await controller.memory.settled();
     await controller.sendMessage('你好');
-    expect(controller.messages.at(-1)?.content).toBe('你好呀，主人！我一直都在这里。');
+    expect(controller.messages.at(-1)?.content).toBe('你好呀，主人！到中午啦，记得好好吃饭哦。');
     await controller.sendMessage('忘掉阿杰');
     expect(await memoryTexts(controller)).toEqual(['name:阿杰']);
   });

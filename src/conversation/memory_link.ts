@@ -13,8 +13,10 @@ import {
 import { leadingUnits } from '../foundation/leading_units';
 import { parseForgetCommand } from '../memory/forget_command';
 import type { LongTermMemory } from '../memory/long_term_memory';
+import { answerFromMemory, newNameLine } from '../memory/memory_questions';
 import { withMemoryBlock } from '../memory/memory_recall';
-import type { AppSettings, ChatMessage } from '../models';
+import { learnOffline } from '../memory/memory_rules';
+import { type AppSettings, type ChatMessage, defaultUserName } from '../models';
 import type { ExchangeObserver } from './exchange_observer';
 import type { ReplyStage } from './reply_pipeline';
 
@@ -83,7 +85,10 @@ export class RememberingOnlineSource extends RememberingSource {
   }
 }
 
-/** The offline source, calling the user by a remembered name and now and then by a liking. */
+/**
+ * The offline source, calling the user by a remembered name while the call name is still the
+ * default, now and then bringing up a liking, and answering what she remembers of them.
+ */
 export class RememberingOfflineSource extends RememberingSource {
   /** With memory on, `dialogue` answers in place of `inner`, which it stands for. */
   constructor(
@@ -101,13 +106,27 @@ export class RememberingOfflineSource extends RememberingSource {
     options: ChatReplyOptions,
   ): AsyncGenerator<string, void, undefined> {
     const { name, liking } = await this._link.memory.offlineHints();
-    const named = name === null ? settings : settings.copyWith({ userName: name });
-    const answer = this._dialogue.answerFor(named, userText);
-    // A greeting is where a friend would bring up what you like.
-    const greeting = answer === this._dialogue.answerFor(named, '你好');
-    const extra = liking !== null && greeting ? `我还记得你喜欢${liking}哦。` : '';
-    yield* typeOut(answer + extra, this._paceMs, options.cancelToken);
+    const chosen = isChosenName(settings.userName) ? settings.userName.trim() : null;
+    const answer = ((): string => {
+      // Told a name while the call name is still the default: from now on it is the one she uses.
+      const taught = learnOffline(userText).find((draft) => draft.kind === 'name')?.text;
+      if (taught !== undefined && chosen === null) return newNameLine(taught);
+      const answered = answerFromMemory(userText, { name: name ?? chosen, liking });
+      if (answered !== null) return answered;
+      const named = chosen === null && name !== null ? settings.copyWith({ userName: name }) : settings;
+      const keyword = this._dialogue.answerFor(named, userText);
+      // A greeting is where a friend would bring up what you like.
+      const greeting = keyword === this._dialogue.answerFor(named, '你好');
+      return liking !== null && greeting ? `${keyword}我还记得你喜欢${liking}哦。` : keyword;
+    })();
+    yield* typeOut(answer, this._paceMs, options.cancelToken);
   }
+}
+
+/** A call name the user chose, rather than the default she starts with. */
+export function isChosenName(userName: string): boolean {
+  const name = userName.trim();
+  return name !== '' && name !== defaultUserName;
 }
 
 /**

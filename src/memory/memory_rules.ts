@@ -20,7 +20,8 @@ const clauseEnd = /[，。！？!?,.;；：:、~～…\n]+/;
 const trailingParticles = /(?:就好|就行|就可以了|好了|吧|哦|噢|呀|啊|啦|呢|嘛|哈|哟|了)+$/;
 /** Words that follow 我叫 / 我喜欢 in sentences that are not about a name or a liking. */
 const notAName = /^(?:了|过|着|不|没|他|她|它|你|醒|起|什么|外卖|车)/;
-const aboutHer = /^(?:你|澄梨)/;
+// A question (我喜欢吃什么？) states no liking.
+const notALiking = /^(?:你|澄梨)|什么|啥|哪些|多少/;
 const notAPlace = /^(?:想|看|做|忙|听|找|准备)/;
 
 // Each pattern reads one clause; the words run to the clause's end.
@@ -41,7 +42,7 @@ const rules: readonly Rule[] = [
     importance: 3,
     group: 2,
     maxLength: 30,
-    reject: aboutHer,
+    reject: notALiking,
     text: (words, match) => `${match[1]}${words}`,
   },
   {

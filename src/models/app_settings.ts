@@ -50,12 +50,15 @@ export type ListeningSource = 'online' | 'device';
 /** Settings given by name; an absent or undefined field keeps its default (or, in `copyWith`, its value). */
 export type AppSettingsInit = { [K in keyof AppSettingsFields]?: AppSettingsFields[K] | undefined };
 
+/** What she calls the user until told otherwise. */
+export const defaultUserName = '主人';
+
 const settingsDefaults: AppSettingsFields = {
   baseUrl: '',
   model: '',
   systemPrompt: defaultSystemPrompt,
   temperature: 0.8,
-  userName: '主人',
+  userName: defaultUserName,
   trackingSensitivity: 1.0,
   autoBlink: true,
   reduceMotion: false,

@@ -3,6 +3,7 @@ export {
   type AppSettingsFields,
   type AppSettingsInit,
   defaultSystemPrompt,
+  defaultUserName,
   type ListeningSource,
   type VoiceSourceKind,
 } from './app_settings';

@@ -65,6 +65,7 @@ function passOn(error: unknown): void {
 const profileSlice = (c: AppController): readonly unknown[] => [
   c.messages,
   c.settings,
+  c.callName,
   c.firstUsedAt,
   c.messageCount,
   c.actionCount,
@@ -162,7 +163,7 @@ export function ProfileScreen({ controller, platform, updateServiceBaseUrl }: Pr
             />
           </div>
           <div className="tp-profile-who">
-            <div className="tp-profile-name">{settings.userName}</div>
+            <div className="tp-profile-name">{controller.callName}</div>
             <div className="tp-profile-since">{profileTexts.since(dateText(controller.firstUsedAt))}</div>
             <div className="tp-profile-note">{profileTexts.localOnly}</div>
           </div>
