@@ -41,6 +41,7 @@ import type { FileStore, PictureFiles, Platform, PreferencesStore, SecretStore }
 import { type SecretEntry, writeSecretsTogether } from './platform/secret_batch';
 import { Greeter } from './reactions/greeter';
 import { ReactionFeed } from './reactions/reaction_feed';
+import { NotificationConsent } from './reminders/notification_consent';
 import { ReminderBook, reminderAlertsOn } from './reminders/reminder_book';
 import { ReminderProposals } from './reminders/reminder_proposal';
 import { ReminderStore } from './reminders/reminder_store';
@@ -89,6 +90,7 @@ export class AppController extends Observable {
   private readonly _reactions = new ReactionFeed();
   private readonly _reminders: ReminderBook;
   private readonly _proposals: ReminderProposals;
+  private readonly _notificationConsent: NotificationConsent;
   private readonly _greeter: Greeter;
   /** The notice of reminders missed while closed that she has already said on arriving. */
   private _missedSaid = 0;
@@ -128,10 +130,20 @@ export class AppController extends Observable {
     this._pictures = new PictureShelf(pictures);
     this._firstUsedAt = firstUsedAt;
     this._settings = settings;
-    this._reminders = new ReminderBook(
-      new ReminderStore(_database.connection),
-      reminderAlertsOn(options.notifications ?? noLocalNotifications),
+    const notifications = options.notifications ?? noLocalNotifications;
+    const alerts = reminderAlertsOn(notifications);
+    this._notificationConsent = new NotificationConsent(notifications, _preferences, () =>
+      this._reminders.scheduleAhead(),
     );
+    this._reminders = new ReminderBook(new ReminderStore(_database.connection), {
+      ...alerts,
+      // Not allowed to notify: the first reminder asks whether it may.
+      schedule: async (reminder) => {
+        const scheduled = await alerts.schedule(reminder);
+        if (!scheduled) void this._notificationConsent.reminderSet().catch(() => {});
+        return scheduled;
+      },
+    });
     this._proposals = new ReminderProposals({
       add: (at, task) => this._reminders.add(at, task),
       say: (line, action) => this._reactions.say(line, action),
@@ -308,6 +320,11 @@ export class AppController extends Observable {
   /** A reminder the model proposed, waiting for the user's 好 or 不用. */
   get reminderProposals(): ReminderProposals {
     return this._proposals;
+  }
+
+  /** Whether reminders may come as system notifications: asked once, when the first is set. */
+  get notificationConsent(): NotificationConsent {
+    return this._notificationConsent;
   }
 
   /**
@@ -579,6 +596,7 @@ export class AppController extends Observable {
     this._conversation.endWipe();
     this._reminders.wipe();
     this._rememberedName = null;
+    await this._notificationConsent.forget();
     await this._greeter.forget();
     await this.refreshStats({ notify: false });
     this._wipes++;

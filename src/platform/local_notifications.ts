@@ -6,12 +6,17 @@ export interface LocalNotice {
   readonly body: string;
 }
 
+/** Whether the host may show notifications: allowed, refused, not yet asked, or never. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
 /** The host's notifications: at a set time while the app is closed where it can, else at once while it is open. */
 export interface LocalNotifications {
+  permission(): Promise<NotificationPermission>;
+  /** Shows the host's own question; true when the user allowed notifications. */
+  requestPermission(): Promise<boolean>;
   /**
-   * Asks the host to show the notice at `at` even when the app is closed (asking the user's
-   * permission first where needed). False when the user refused or the host cannot: the app
-   * then tells the user itself.
+   * Asks the host to show the notice at `at` even when the app is closed, where it is allowed
+   * to. False when it is not or cannot: the app then tells the user itself.
    */
   schedule(notice: LocalNotice, at: Date): Promise<boolean>;
   cancel(id: number): Promise<void>;
@@ -21,6 +26,8 @@ export interface LocalNotifications {
 
 /** A host without notifications (tests, tools). */
 export const noLocalNotifications: LocalNotifications = {
+  permission: async () => 'unavailable',
+  requestPermission: async () => false,
   schedule: async () => false,
   cancel: async () => {},
   showNow: async () => {},

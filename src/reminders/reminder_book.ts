@@ -50,7 +50,8 @@ export interface ReminderClock {
 }
 
 const systemClock: ReminderClock = {
-  now: Date.now,
+  // Read at each call: a page whose clock is replaced later keeps one time for both.
+  now: () => Date.now(),
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -140,6 +141,11 @@ export class ReminderBook extends Observable {
     // A host that cannot notify leaves the reminder to her line in the app.
     await this._alerts.schedule(reminder).catch(() => false);
     return reminder;
+  }
+
+  /** Hands every reminder still ahead to the host again, once it may show them. */
+  async scheduleAhead(): Promise<void> {
+    for (const reminder of this._ahead) await this._alerts.schedule(reminder).catch(() => false);
   }
 
   async cancel(id: number): Promise<void> {

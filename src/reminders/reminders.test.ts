@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { ChatProvider } from '../chat/chat_providers';
 import { migrate } from '../data/schema';
 import { AppSettings, PetAction } from '../models';
+import type { LocalNotifications, NotificationPermission } from '../platform/local_notifications';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { MemorySqliteHost } from '../platform/memory/node_sqlite';
+import { NotificationConsent } from './notification_consent';
 import type { Reminder } from './reminder';
 import { type ReminderAlerts, ReminderBook, type ReminderClock } from './reminder_book';
 import {
@@ -299,6 +302,8 @@ describe('reminderAlertsOn', () => {
     const { Reminder } = await import('./reminder');
     const calls: string[] = [];
     const alerts = reminderAlertsOn({
+      permission: async () => 'granted',
+      requestPermission: async () => true,
       schedule: async (notice, at) => {
         calls.push(`schedule ${notice.id} ${notice.title} ${notice.body} ${describeWhen(at, now)}`);
         return true;
@@ -312,5 +317,77 @@ describe('reminderAlertsOn', () => {
     await alerts.cancel(7);
     expect(await alerts.schedule(new Reminder(2 ** 31, 'x', now.getTime(), 0, null))).toBe(false);
     expect(calls).toEqual(['schedule 7 澄梨桌宠 时间到啦，该吃药了哦～ 今天下午 4:30', 'show 7', 'cancel 7']);
+  });
+});
+
+describe('NotificationConsent', () => {
+  /** A host whose permission the test sets, and that answers its own question with `answer`. */
+  function host(initial: NotificationPermission, answer: boolean) {
+    const calls: string[] = [];
+    let permission = initial;
+    const notifications: LocalNotifications = {
+      permission: async () => permission,
+      requestPermission: async () => {
+        calls.push('asked');
+        permission = answer ? 'granted' : 'denied';
+        return answer;
+      },
+      schedule: async () => permission === 'granted',
+      cancel: async () => {},
+      showNow: async () => {},
+    };
+    return { notifications, calls };
+  }
+
+  it.each([
+    [true, 'allow', ['asked', 'scheduled']],
+    [false, 'allow', ['asked']],
+    [true, 'decline', []],
+  ] as const)(
+    'the host answering %s, the user choosing %s: asked once, never again',
+    async (answer, choice, calls) => {
+      const preferences = createMemoryPlatform().preferences;
+      const { notifications, calls: seen } = host('prompt', answer);
+      const consent = new NotificationConsent(notifications, preferences, async () => {
+        seen.push('scheduled');
+      });
+      await consent.reminderSet();
+      expect(consent.asking).toBe(true);
+      if (choice === 'allow') await consent.allow();
+      else await consent.decline();
+      expect(consent.asking).toBe(false);
+      expect(seen).toEqual(calls);
+      // The next reminder, in this opening or the next, asks nothing.
+      await consent.reminderSet();
+      const next = new NotificationConsent(notifications, preferences, async () => {});
+      await next.reminderSet();
+      expect([consent.asking, next.asking]).toEqual([false, false]);
+    },
+  );
+
+  it.each(['granted', 'denied', 'unavailable'] as const)(
+    'does not ask when the host says %s',
+    async (permission) => {
+      const consent = new NotificationConsent(
+        host(permission, true).notifications,
+        createMemoryPlatform().preferences,
+        async () => {},
+      );
+      await consent.reminderSet();
+      expect(consent.asking).toBe(false);
+    },
+  );
+
+  it('a wipe forgets the refusal', async () => {
+    const preferences = createMemoryPlatform().preferences;
+    const { notifications } = host('prompt', false);
+    const consent = new NotificationConsent(notifications, preferences, async () => {});
+    await consent.reminderSet();
+    await consent.decline();
+    await consent.reminderSet();
+    expect(consent.asking).toBe(false);
+    await consent.forget();
+    await consent.reminderSet();
+    expect(consent.asking).toBe(true);
   });
 });

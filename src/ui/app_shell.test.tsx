@@ -43,6 +43,7 @@ class FakeController extends Observable {
   settings = new AppSettings();
   messages = [];
   reminders = new FakeReminders();
+  notificationConsent = Object.assign(new Observable(), { asking: false });
   async reminderNoticeShown() {}
 }
 

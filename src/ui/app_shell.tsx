@@ -12,6 +12,7 @@ import './app_shell.css';
 import { updateCheckSettledMark } from '../updates';
 import { LeaveGuard } from './leave_guard';
 import { PersonIcon, TuneIcon } from './line_icons';
+import { NotificationAsk } from './notification_ask';
 import { PetScreen } from './pet/pet_screen';
 import { petLines } from './pet/pet_texts';
 import { ReminderNotices } from './reminder_notices';
@@ -198,6 +199,7 @@ export function AppShell({ controller, platform, transientStore = false }: AppSh
           {transientStoreNote}
         </p>
       ) : null}
+      <NotificationAsk consent={controller.notificationConsent} />
       <ReminderNotices source={controller} avatarUrl={platform.assets.url('assets/images/nav_avatar.webp')} />
       {keyboardShown ? null : (
         <>

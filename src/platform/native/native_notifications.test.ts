@@ -17,14 +17,14 @@ describe('NativeNotifications', () => {
   const at = new Date(2026, 11, 17, 8);
 
   it.each([
-    ['granted', 'denied', true, false],
-    ['prompt', 'granted', true, true],
-    ['prompt', 'denied', false, true],
-    ['denied', 'granted', false, false],
-  ])('permission %s, asked gives %s: scheduled %s', async (check, request, scheduled, asked) => {
-    const p = plugin(check, request);
+    ['granted', true],
+    ['prompt', false],
+    ['prompt-with-rationale', false],
+    ['denied', false],
+  ])('permission %s: scheduled %s, and the system is never asked from here', async (check, scheduled) => {
+    const p = plugin(check, 'granted');
     expect(await new NativeNotifications(p).schedule(notice, at)).toBe(scheduled);
-    expect(p.requestPermissions).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(p.requestPermissions).not.toHaveBeenCalled();
     expect(p.schedule).toHaveBeenCalledTimes(scheduled ? 1 : 0);
     if (scheduled) {
       expect(p.schedule).toHaveBeenCalledWith({
@@ -33,5 +33,15 @@ describe('NativeNotifications', () => {
         ],
       });
     }
+  });
+
+  it.each([
+    ['prompt-with-rationale', 'granted', 'prompt', true],
+    ['prompt', 'denied', 'prompt', false],
+    ['denied', 'denied', 'denied', false],
+  ])('permission %s, asked gives %s: reads %s, allowed %s', async (check, request, read, allowed) => {
+    const notifications = new NativeNotifications(plugin(check, request));
+    expect(await notifications.permission()).toBe(read);
+    expect(await notifications.requestPermission()).toBe(allowed);
   });
 });

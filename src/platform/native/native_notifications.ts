@@ -1,5 +1,5 @@
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
-import type { LocalNotice, LocalNotifications } from '../local_notifications';
+import type { LocalNotice, LocalNotifications, NotificationPermission } from '../local_notifications';
 
 type NotificationsPlugin = Pick<
   typeof Plugin,
@@ -10,11 +10,17 @@ type NotificationsPlugin = Pick<
 export class NativeNotifications implements LocalNotifications {
   constructor(private readonly _plugin: NotificationsPlugin = Plugin) {}
 
+  async permission(): Promise<NotificationPermission> {
+    const { display } = await this._plugin.checkPermissions();
+    return display === 'prompt-with-rationale' ? 'prompt' : display;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await this._plugin.requestPermissions()).display === 'granted';
+  }
+
   async schedule(notice: LocalNotice, at: Date): Promise<boolean> {
-    let { display } = await this._plugin.checkPermissions();
-    if (display === 'prompt' || display === 'prompt-with-rationale') {
-      ({ display } = await this._plugin.requestPermissions());
-    }
+    const { display } = await this._plugin.checkPermissions();
     if (display !== 'granted') return false;
     await this._plugin.schedule({
       notifications: [

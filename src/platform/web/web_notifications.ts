@@ -1,4 +1,4 @@
-import type { LocalNotice, LocalNotifications } from '../local_notifications';
+import type { LocalNotice, LocalNotifications, NotificationPermission } from '../local_notifications';
 
 type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermission'> &
   (new (
@@ -7,8 +7,8 @@ type NotificationApi = Pick<typeof Notification, 'permission' | 'requestPermissi
   ) => Notification);
 
 /**
- * Browsers show notifications only while the page is open: scheduling asks for permission and
- * the app shows the notice itself when the time comes.
+ * Browsers show notifications only while the page is open: scheduling only checks that they are
+ * allowed, and the app shows the notice itself when the time comes.
  */
 export class WebNotifications implements LocalNotifications {
   constructor(
@@ -17,11 +17,18 @@ export class WebNotifications implements LocalNotifications {
       .navigator?.serviceWorker,
   ) {}
 
+  async permission(): Promise<NotificationPermission> {
+    const permission = this._api?.permission;
+    if (permission === undefined) return 'unavailable';
+    return permission === 'default' ? 'prompt' : permission;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return this._api !== undefined && (await this._api.requestPermission()) === 'granted';
+  }
+
   async schedule(_notice: LocalNotice, _at: Date): Promise<boolean> {
-    const api = this._api;
-    if (!api) return false;
-    if (api.permission === 'default') return (await api.requestPermission()) === 'granted';
-    return api.permission === 'granted';
+    return this._api?.permission === 'granted';
   }
 
   async cancel(_id: number): Promise<void> {}
