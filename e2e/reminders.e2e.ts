@@ -9,6 +9,8 @@ const shot = async (page: Page, name: string) => {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), timeout: 120_000 });
 };
 
+// Clicks are forced: with the page's clock replaced, waiting for an element to stand still
+// waits on frames the replaced clock hands out, which a loaded machine starves.
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -27,11 +29,11 @@ async function say(page: Page, text: string, answer: string | RegExp): Promise<v
   const input = page.getByLabel('和澄梨说点什么…');
   // From another tab the first tap goes back to her, the second opens the dock.
   for (let taps = 0; taps < 2 && !(await input.isVisible()); taps++) {
-    await page.locator('.tp-avatar-button').click();
+    await page.locator('.tp-avatar-button').click({ force: true });
     await page.waitForTimeout(400);
   }
   await input.fill(text);
-  await page.getByLabel('发送', { exact: true }).click();
+  await page.getByLabel('发送', { exact: true }).click({ force: true });
   await expect.poll(() => shownReply(page), { timeout: 15_000 }).toMatch(answer);
 }
 
@@ -46,7 +48,7 @@ async function allowThenRefuseNotifications(page: Page): Promise<void> {
     '允许通知后，即使你不在我的页面上，到了时间我也能用系统通知叫你。',
   );
   await shot(page, 'reminder-notification-ask');
-  await page.getByRole('button', { name: '允许通知' }).click();
+  await page.getByRole('button', { name: '允许通知' }).click({ force: true });
   await dialog.waitFor({ state: 'detached' });
   await page.waitForFunction(() => Notification.permission === 'denied');
 }
@@ -104,7 +106,7 @@ test('a reminder due on 我的, on 设定 and with the dock open reaches the use
     await say(page, '5分钟后提醒我收衣服', /^好的，今天.+提醒你收衣服～$/);
 
     // On 我的, with the reminder list in view.
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的' }).click({ force: true });
     const rows = page.getByTestId('reminder-row');
     await expect.poll(() => rows.count()).toBe(3);
     await page.clock.fastForward('01:05');
@@ -118,7 +120,7 @@ test('a reminder due on 我的, on 设定 and with the dock open reaches the use
     await expect.poll(() => notices(page)).toEqual([]);
 
     // On 设定; a tap anywhere on the notice puts it away.
-    await page.getByRole('button', { name: '设定' }).click();
+    await page.getByRole('button', { name: '设定' }).click({ force: true });
     await page.clock.fastForward('02:00');
     await expect.poll(() => notices(page)).toEqual([expect.stringContaining('时间到啦，该关火了哦～')]);
     await shot(page, 'reminder-due-settings');
@@ -126,9 +128,9 @@ test('a reminder due on 我的, on 设定 and with the dock open reaches the use
     await expect.poll(() => notices(page)).toEqual([]);
 
     // On her screen with the dock open: the notice, and her own line.
-    await page.locator('.tp-avatar-button').click();
+    await page.locator('.tp-avatar-button').click({ force: true });
     const dock = page.locator('[data-key="chat-dock"]');
-    if ((await dock.count()) === 0) await page.locator('.tp-avatar-button').click();
+    if ((await dock.count()) === 0) await page.locator('.tp-avatar-button').click({ force: true });
     await dock.waitFor();
     await page.clock.fastForward('02:00');
     await expect.poll(() => notices(page)).toEqual([expect.stringContaining('时间到啦，该收衣服了哦～')]);
@@ -136,7 +138,7 @@ test('a reminder due on 我的, on 设定 and with the dock open reaches the use
     await shot(page, 'reminder-due-dock');
     await page.getByRole('button', { name: '知道了' }).click({ force: true });
 
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的' }).click({ force: true });
     await expect.poll(() => reminderHistory(page)).toHaveLength(3);
     expect(await rows.count()).toBe(0);
     expect(errors).toEqual([]);
@@ -148,7 +150,7 @@ test('a reminder due on 我的, on 设定 and with the dock open reaches the use
 test('a past time is refused; one due while the page was closed is told once at the next opening', {
   timeout: 150_000,
 }, async () => {
-  const { page, errors } = await openWithClock();
+  const { page, errors } = await openWithClock(notAskedYet);
   const context = page.context();
   try {
     await say(page, '昨天晚上八点提醒我吃药', /^唔，昨天晚上 8:00 已经过去啦/);
@@ -166,7 +168,7 @@ test('a past time is refused; one due while the page was closed is told once at 
       .toEqual([expect.stringMatching(/你不在的时候，我想提醒你：拿快递（今天.+）。/)]);
     await expect.poll(() => shownReply(reopened)).toMatch(/你不在的时候，我想提醒你：拿快递/);
     await shot(reopened, 'reminder-missed-reopened');
-    await reopened.getByRole('button', { name: '我的' }).click();
+    await reopened.getByRole('button', { name: '我的' }).click({ force: true });
     await expect.poll(() => reminderHistory(reopened)).toHaveLength(1);
     // Only the one asked for ahead was ever booked, and it was told.
     expect(await reopened.getByTestId('reminder-row').count()).toBe(0);
@@ -179,7 +181,7 @@ test('a past time is refused; one due while the page was closed is told once at 
     const again = await context.newPage();
     await again.goto(appUrl());
     await again.waitForSelector('.tp-shell');
-    await again.getByRole('button', { name: '我的' }).click();
+    await again.getByRole('button', { name: '我的' }).click({ force: true });
     await expect.poll(() => reminderHistory(again)).toHaveLength(1);
     expect(await notices(again)).toEqual([]);
   } finally {
