@@ -6,7 +6,8 @@ import type { ReminderBook } from '../reminders/reminder_book';
 import { BellRingIcon } from './line_icons';
 import './reminder_notices.css';
 
-export const reminderNoticeCaption = '澄梨 · 提醒';
+const reminderNoticeCaption = '澄梨 · 提醒';
+/** @package */
 export const reminderNoticeDismiss = '知道了';
 
 /** What the notices need of the application state. */
