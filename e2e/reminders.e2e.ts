@@ -86,11 +86,7 @@ async function openWithClock(init?: string): Promise<{ page: Page; errors: strin
   const page = await context.newPage();
   const errors = trackPageErrors(page);
   await page.goto(appUrl());
-  try {
-    await page.waitForSelector('.tp-shell', { timeout: 60_000 });
-  } catch (error) {
-    throw error;
-  }
+  await page.waitForSelector('.tp-shell', { timeout: 60_000 });
   return { page, errors };
 }
 
