@@ -697,6 +697,7 @@ export class AppController extends Observable {
         mode,
         onProgress,
       );
+      await this._restorePictures(backup, mode);
       await this._restoreSettings(backup, mode);
       return added;
     } finally {
@@ -710,6 +711,25 @@ export class AppController extends Observable {
       await this._reminders.load().catch(() => {});
       await this.refreshStats({ notify: false }).catch(() => {});
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * After the rows are in: each picture is a file of its own, so they cannot share the rows'
+   * transaction, and a picture missing costs less than a history not restored. Merge keeps the
+   * pictures here and adds those of messages that have none.
+   */
+  private async _restorePictures(backup: OpenedBackup, mode: RestoreMode): Promise<void> {
+    if (mode === 'replace') await this._pictures.clear();
+    const count = backup.summary.pictures;
+    const batch = 20;
+    for (let offset = 0; offset < count; offset += batch) {
+      const rows = await backup.rows('pictures', offset, batch);
+      const present = await this._pictures.withPictures(rows.map((row) => String(row[0])));
+      for (const [id, bytes] of rows) {
+        if (typeof id !== 'string' || !(bytes instanceof Uint8Array) || present.has(id)) continue;
+        await this._pictures.keep(id, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+      }
     }
   }
 

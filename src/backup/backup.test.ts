@@ -145,6 +145,28 @@ describe('restoring a backup', () => {
     // Four key derivations at the export's real cost.
   }, 60_000);
 
+  test('pictures exported with their messages come back with them; a merge keeps the ones here', async () => {
+    const { platform, controller } = await seeded();
+    const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n, n, 0xff, 0xd9]);
+    await controller.pictures.keep('m2', new Blob([jpeg(2)], { type: 'image/jpeg' }));
+    await controller.pictures.keep('m4', new Blob([jpeg(4)], { type: 'image/jpeg' }));
+    const path = await controller.exportData({ pictures: true });
+    const file = new Blob([await platform.files.readText(path)]);
+    const bytes = async (id: string) =>
+      new Uint8Array(await (await controller.pictures.read(id)).arrayBuffer());
+
+    await controller.clearAllData();
+    const backup = await controller.openBackup(file);
+    expect(backup.summary.pictures).toBe(2);
+    await controller.restoreBackup(backup, 'replace');
+    expect(await bytes('m2')).toEqual(jpeg(2));
+    expect(await bytes('m4')).toEqual(jpeg(4));
+
+    await controller.pictures.keep('m4', new Blob([jpeg(9)], { type: 'image/jpeg' }));
+    await controller.restoreBackup(await controller.openBackup(file), 'merge');
+    expect(await bytes('m4')).toEqual(jpeg(9));
+  });
+
   test('a restore that fails halfway leaves the store exactly as it was', async () => {
     const { platform, controller } = await seeded();
     const file = await exported(platform, controller);

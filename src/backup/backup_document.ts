@@ -27,6 +27,7 @@ export interface BackupSummary {
   readonly messages: number;
   readonly memories: number;
   readonly reminders: number;
+  readonly pictures: number;
   /** The oldest and newest message's times (epoch ms); none without messages. */
   readonly firstMessageAt: number | null;
   readonly lastMessageAt: number | null;
@@ -44,6 +45,8 @@ export interface BackupRows {
   readonly memories: readonly SqlValue[][];
   /** id, task, due_at, created_at, delivered_at */
   readonly reminders: readonly SqlValue[][];
+  /** message id, JPEG bytes: only for messages the file holds, and only when pictures were exported. */
+  readonly pictures: readonly SqlValue[][];
 }
 
 export interface ParsedBackup {
@@ -89,6 +92,7 @@ export function parseBackupDocument(document: Json, encrypted = false): ParsedBa
   const messages = document.messages.map((item, index) => messageRow(item, index));
   const memories = arrayOrEmpty(document.memories, '记忆').map((item, index) => memoryRow(item, index));
   const reminders = arrayOrEmpty(document.reminders, '提醒').map((item, index) => reminderRow(item, index));
+  const pictures = pictureRows(document.pictures, new Set<SqlValue>(messages.map((row) => row[0] ?? null)));
   unique(messages, '聊天记录');
   unique(memories, '记忆');
   unique(reminders, '提醒');
@@ -109,6 +113,7 @@ export function parseBackupDocument(document: Json, encrypted = false): ParsedBa
       messages: messages.length,
       memories: memories.length,
       reminders: reminders.length,
+      pictures: pictures.length,
       firstMessageAt: first,
       lastMessageAt: last,
       encrypted,
@@ -118,7 +123,7 @@ export function parseBackupDocument(document: Json, encrypted = false): ParsedBa
       typeof document.firstUsedAt === 'string' && timeOrNull(document.firstUsedAt) !== null
         ? document.firstUsedAt
         : null,
-    rows: { messages, memories, reminders },
+    rows: { messages, memories, reminders, pictures },
   };
 }
 
@@ -224,4 +229,31 @@ function reminderRow(item: unknown, index: number): SqlValue[] {
     r.time('createdAt'),
     r.optionalTime('deliveredAt'),
   ];
+}
+
+const jpegDataUrl = 'data:image/jpeg;base64,';
+
+/** The pictures kept beside messages of this file, as bytes; one for a message not in it is passed over. */
+function pictureRows(value: unknown, messageIds: ReadonlySet<SqlValue>): SqlValue[][] {
+  const rows: SqlValue[][] = [];
+  arrayOrEmpty(value, '图片').forEach((item, index) => {
+    const r = reader(item, '图片', index);
+    const messageId = r.text('messageId', 200);
+    const url = r.text('jpeg');
+    if (!url.startsWith(jpegDataUrl)) r.oneOf('jpeg', []);
+    if (!messageIds.has(messageId)) return;
+    let binary: string;
+    try {
+      binary = atob(url.slice(jpegDataUrl.length));
+    } catch {
+      throw new BackupError(backupTexts.damaged(`第 ${index + 1} 张图片`));
+    }
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    // A JPEG starts with its SOI marker; anything else is no picture of ours.
+    if (bytes[0] !== 0xff || bytes[1] !== 0xd8)
+      throw new BackupError(backupTexts.damaged(`第 ${index + 1} 张图片`));
+    rows.push([messageId, bytes]);
+  });
+  return rows;
 }

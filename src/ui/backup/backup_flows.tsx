@@ -238,6 +238,7 @@ function askMode(overlay: Overlay, summary: BackupSummary): Promise<RestoreMode 
           <dd>
             {t.summaryWriter(summary.appVersion, summary.exportedAt ? exportedDay(summary.exportedAt) : null)}
           </dd>
+          {summary.pictures > 0 ? <dd>{t.summaryPictures(count(summary.pictures))}</dd> : null}
           {summary.encrypted ? <dd>{t.summaryEncrypted}</dd> : null}
         </dl>
         <p className="tp-backup-note">{t.summaryModes}</p>

@@ -21,6 +21,7 @@ export const backupScreenTexts = {
   summaryTitle: '恢复备份',
   summaryCounts: (messages: string, memories: string, reminders: string) =>
     `聊天记录 ${messages} 条 · 记忆 ${memories} 条 · 提醒 ${reminders} 条`,
+  summaryPictures: (pictures: string) => `其中 ${pictures} 条带有图片`,
   summaryRange: (from: string, to: string) => (from === to ? `时间：${from}` : `时间：${from} 至 ${to}`),
   summaryNoMessages: '这份备份里没有聊天记录',
   summaryWriter: (version: string | null, exportedAt: string | null) =>
