@@ -8,6 +8,7 @@
  * scripted to wait, fail, stall, or send nothing or bytes that are no audio.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeWav, encodeWav as encodeAppWav } from '../src/listening/wav';
 
 export const speechSampleRate = 24_000;
 
@@ -83,58 +84,12 @@ export function renderSpeech(text: string, options: SpeechWavOptions = {}): Floa
   return samples;
 }
 
-/** 16-bit PCM mono WAV bytes. */
+/** 16-bit PCM mono WAV bytes, as the app writes its uploads. */
 export function encodeWav(samples: Float32Array, sampleRate = speechSampleRate): Uint8Array {
-  const bytes = new Uint8Array(44 + samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i] ?? 0));
-    view.setInt16(44 + i * 2, Math.round(v * 32767), true);
-  }
-  return bytes;
+  return encodeAppWav(samples, sampleRate);
 }
 
-/** Reads a 16-bit PCM WAV (first channel). */
-export function decodeWav(bytes: Uint8Array): { sampleRate: number; samples: Float32Array } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('Not a WAV file');
-  let at = 12;
-  let sampleRate = 0;
-  let channels = 1;
-  while (at + 8 <= bytes.length) {
-    const id = tag(at);
-    const size = view.getUint32(at + 4, true);
-    if (id === 'fmt ') {
-      channels = view.getUint16(at + 10, true);
-      sampleRate = view.getUint32(at + 12, true);
-      if (view.getUint16(at + 22, true) !== 16) throw new Error('Only 16-bit WAV is read');
-    } else if (id === 'data') {
-      const frames = Math.floor(Math.min(size, bytes.length - at - 8) / (2 * channels));
-      const samples = new Float32Array(frames);
-      for (let i = 0; i < frames; i++) samples[i] = view.getInt16(at + 8 + i * 2 * channels, true) / 32768;
-      return { sampleRate, samples };
-    }
-    at += 8 + size + (size % 2);
-  }
-  throw new Error('WAV without data');
-}
+export { decodeWav };
 
 export interface FakeSpeechReply {
   /** Default 200; other statuses send a small JSON error. */
