@@ -10,6 +10,7 @@ import { recall } from '../../src/memory/memory_recall';
 import { MemoryStore } from '../../src/memory/memory_store';
 import { createPlatform } from '../../src/platform/index';
 import { transientDatabasePath } from '../../src/platform/platform';
+import { seedMessages } from './seed_messages';
 
 const platform = createPlatform();
 const opened = AppDatabase.open(platform);
@@ -38,26 +39,7 @@ const exportPath = async (name: string) => `${await platform.files.temporaryDire
 
 const bench = {
   async seed(count: number): Promise<number> {
-    const database = await opened;
-    const base = Date.now() - count * 1000;
-    for (let start = 0; start < count; start += 5000) {
-      const statements = [];
-      for (let n = start; n < Math.min(count, start + 5000); n++) {
-        statements.push({
-          sql: 'INSERT INTO messages (id, role, content, source, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          params: [
-            `seed-${n}`,
-            n % 2 === 0 ? 'user' : 'assistant',
-            `第 ${n} 条：今天天气不错，我们一起去散步吧。`,
-            n % 2 === 0 ? 'user' : 'offline',
-            'complete',
-            base + n * 1000,
-          ],
-        });
-      }
-      await database.connection.transaction(statements);
-    }
-    return database.messageCount();
+    return seedMessages(await opened, count);
   },
 
   /** The history panel's first page of a search, as the panel asks for it. */
