@@ -3,6 +3,7 @@
  * rows ready for the store's tables. Every earlier export is read too: the first ones had no
  * format number and held only messages.
  */
+import { base64ToBytes } from '../foundation/base64';
 import { isMemoryKind, maxImportance, minImportance } from '../memory/memory_record';
 import { chatRoles, chatSources, chatStatuses, LocalDateTime } from '../models';
 import type { SqlValue } from '../platform/platform';
@@ -242,16 +243,9 @@ function pictureRows(value: unknown, messageIds: ReadonlySet<SqlValue>): SqlValu
     const url = r.text('jpeg');
     if (!url.startsWith(jpegDataUrl)) r.oneOf('jpeg', []);
     if (!messageIds.has(messageId)) return;
-    let binary: string;
-    try {
-      binary = atob(url.slice(jpegDataUrl.length));
-    } catch {
-      throw new BackupError(backupTexts.damaged(`第 ${index + 1} 张图片`));
-    }
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const bytes = base64ToBytes(url.slice(jpegDataUrl.length));
     // A JPEG starts with its SOI marker; anything else is no picture of ours.
-    if (bytes[0] !== 0xff || bytes[1] !== 0xd8)
+    if (bytes === null || bytes[0] !== 0xff || bytes[1] !== 0xd8)
       throw new BackupError(backupTexts.damaged(`第 ${index + 1} 张图片`));
     rows.push([messageId, bytes]);
   });

@@ -4,6 +4,7 @@
  * an earlier one wrote whatever it then chooses. A check value drawn from the same passphrase
  * tells a wrong passphrase apart from a file that was changed.
  */
+import { base64ToBytes, bytesToBase64 } from '../foundation/base64';
 import { BackupError, backupAppName, backupFormat } from './backup_document';
 import { backupTexts } from './backup_texts';
 
@@ -38,15 +39,15 @@ export async function seal(text: string, passphrase: string, iterations = sealIt
     kdf: 'PBKDF2',
     hash: 'SHA-256',
     iterations,
-    salt: toBase64(salt),
-    iv: toBase64(iv),
-    check: toBase64(check),
+    salt: bytesToBase64(salt),
+    iv: bytesToBase64(iv),
+    check: bytesToBase64(check),
   };
   return JSON.stringify({
     app: backupAppName,
     format: backupFormat,
     encryption,
-    data: toBase64(new Uint8Array(sealed)),
+    data: bytesToBase64(new Uint8Array(sealed)),
   });
 }
 
@@ -105,23 +106,8 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  // Chunks keep the argument list of fromCharCode within the engine's limits.
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
 function fromBase64(value: unknown): Uint8Array<ArrayBuffer> {
-  if (typeof value !== 'string') throw new BackupError(backupTexts.damaged('加密内容'));
-  let binary: string;
-  try {
-    binary = atob(value);
-  } catch {
-    throw new BackupError(backupTexts.damaged('加密内容'));
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const bytes = typeof value === 'string' ? base64ToBytes(value) : null;
+  if (bytes === null) throw new BackupError(backupTexts.damaged('加密内容'));
   return bytes;
 }

@@ -4,6 +4,7 @@
  * everything of the file but its pixels behind: EXIF, the place it was taken, the camera.
  * Runs in the picture worker where the platform has canvases there, else on the page.
  */
+import { bytesToBase64 } from '../foundation/base64';
 import { pictureFacts } from './picture_format';
 import { PictureError, pictureTexts } from './picture_texts';
 
@@ -108,10 +109,5 @@ function jpegOf(canvas: AnyCanvas, quality: number): Promise<Blob> {
 }
 
 export async function dataUrlOf(jpeg: Blob): Promise<string> {
-  const bytes = new Uint8Array(await jpeg.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return `data:image/jpeg;base64,${btoa(binary)}`;
+  return `data:image/jpeg;base64,${bytesToBase64(new Uint8Array(await jpeg.arrayBuffer()))}`;
 }

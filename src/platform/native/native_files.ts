@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes } from '../../foundation/base64';
 import type { FileStore } from '../platform';
 import { virtualPathSegments } from '../virtual_path';
 
@@ -46,9 +47,8 @@ export class NativeFileStore implements FileStore {
     // Without an encoding the plug-in hands back the bytes as base64 text.
     const { data } = await Filesystem.readFile({ path: await this._checked(path) });
     if (typeof data !== 'string') return data.slice(0, data.size, mimeType);
-    const binary = atob(data);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const bytes = base64ToBytes(data);
+    if (bytes === null) throw new Error('The file plug-in sent text that is not base64');
     return new Blob([bytes], { type: mimeType });
   }
 
