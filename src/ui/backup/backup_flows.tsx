@@ -9,6 +9,8 @@ import { BackupError } from '../../backup/backup_document';
 import { BackupLockedError, type OpenedBackup } from '../../backup/backup_reader';
 import { backupTexts } from '../../backup/backup_texts';
 import type { RestoreMode } from '../../data/restore';
+import { ValueNotifier } from '../../foundation/observable';
+import { useListenable } from '../../foundation/use_listenable';
 import { LocalDateTime } from '../../models';
 import { Button, confirm, DialogActions, DialogBody, DialogTitle, type Overlay } from '../dialogs';
 import { SwitchRow } from '../settings/form_rows';
@@ -116,16 +118,18 @@ export async function restoreFromFile(
       });
       if (!sure) return;
     }
-    const progress = new Progress();
+    const progress: Progress = new ValueNotifier<number | null>(0);
     const shown = overlay.showDialog<void>((close) => <RestoreProgress progress={progress} close={close} />, {
       dismissible: false,
       label: t.summaryTitle,
     });
     let added: Awaited<ReturnType<AppController['restoreBackup']>>;
     try {
-      added = await controller.restoreBackup(backup, mode, (done, total) => progress.set(done, total));
+      added = await controller.restoreBackup(backup, mode, (done, total) => {
+        progress.value = total === 0 ? 100 : Math.min(100, Math.floor((done / total) * 100));
+      });
     } finally {
-      progress.finish();
+      progress.value = null;
       await shown;
     }
     backup = undefined;
@@ -258,38 +262,13 @@ function askMode(overlay: Overlay, summary: BackupSummary): Promise<RestoreMode 
   ));
 }
 
-/** The staged share of the rows, for the dialog that shows it; `finish` closes that dialog. */
-class Progress {
-  private _percent = 0;
-  private _finished = false;
-  private _listener: (() => void) | null = null;
-  set(done: number, total: number): void {
-    this._percent = total === 0 ? 100 : Math.min(100, Math.floor((done / total) * 100));
-    this._listener?.();
-  }
-  finish(): void {
-    this._finished = true;
-    this._listener?.();
-  }
-  get percent(): number {
-    return this._percent;
-  }
-  get finished(): boolean {
-    return this._finished;
-  }
-  listen(listener: (() => void) | null): void {
-    this._listener = listener;
-  }
-}
+/** The staged share of the rows in percent, for the dialog that shows it; null once the restore is over. */
+type Progress = ValueNotifier<number | null>;
 
 function RestoreProgress({ progress, close }: { progress: Progress; close?: () => void }) {
-  const [, redraw] = useState(0);
+  const percent = useListenable(progress).value;
   useEffect(() => {
-    progress.listen(() => redraw((n) => n + 1));
-    return () => progress.listen(null);
-  }, [progress]);
-  useEffect(() => {
-    if (progress.finished) close?.();
+    if (percent === null) close?.();
   });
   return (
     <>
@@ -297,7 +276,7 @@ function RestoreProgress({ progress, close }: { progress: Progress; close?: () =
       <DialogBody>
         <div className="tp-backup-progress" role="status" aria-live="polite">
           <span className="tp-spinner" style={{ width: 22, height: 22 }} />
-          <span>{t.restoring(progress.percent)}</span>
+          <span>{t.restoring(percent ?? 100)}</span>
         </div>
         <p className="tp-backup-note">{t.restoringNote}</p>
       </DialogBody>
