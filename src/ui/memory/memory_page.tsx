@@ -3,7 +3,7 @@
  * and forgetting all. Texts are shown as plain text only.
  */
 import { Dialog } from '@base-ui/react/dialog';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { pushBackHandler } from '../../foundation/back_stack';
 import { useListenable } from '../../foundation/use_listenable';
 import type { LongTermMemory } from '../../memory/long_term_memory';
@@ -269,6 +269,32 @@ function HushIcon({ on }: { on: boolean }) {
   );
 }
 
+/** A row's on/off action: pressed and tinted while on, its label saying what a tap does. */
+function RowToggle({
+  on,
+  label,
+  onClick,
+  children,
+}: {
+  on: boolean;
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`tp-icon-button${on ? ' tp-memory-pinned' : ''}`}
+      title={label}
+      aria-label={label}
+      aria-pressed={on}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
 /** 1月4日 */
 function monthDay(time: LocalDateTime): string {
   const d = time.toDate();
@@ -319,26 +345,12 @@ function MemoryRow({
         ) : null}
       </div>
       <div className="tp-memory-actions">
-        <button
-          type="button"
-          className={`tp-icon-button${item.quiet ? ' tp-memory-pinned' : ''}`}
-          title={item.quiet ? t.unhush : t.hush}
-          aria-label={item.quiet ? t.unhush : t.hush}
-          aria-pressed={item.quiet}
-          onClick={onHush}
-        >
+        <RowToggle on={item.quiet} label={item.quiet ? t.unhush : t.hush} onClick={onHush}>
           <HushIcon on={item.quiet} />
-        </button>
-        <button
-          type="button"
-          className={`tp-icon-button${item.pinned ? ' tp-memory-pinned' : ''}`}
-          title={item.pinned ? t.unpin : t.pin}
-          aria-label={item.pinned ? t.unpin : t.pin}
-          aria-pressed={item.pinned}
-          onClick={onPin}
-        >
+        </RowToggle>
+        <RowToggle on={item.pinned} label={item.pinned ? t.unpin : t.pin} onClick={onPin}>
           <PinIcon filled={item.pinned} />
-        </button>
+        </RowToggle>
         <button type="button" className="tp-icon-button" title={t.edit} aria-label={t.edit} onClick={onEdit}>
           <NotePenIcon size={19} />
         </button>
