@@ -94,7 +94,9 @@ async function openProfile(context: BrowserContext): Promise<{ page: Page; error
   return { page, errors };
 }
 
-const storedCount = (page: Page) => page.locator('.tp-stat-value').first().textContent();
+// The count is shown with thousands separators ("40,000").
+const storedCount = async (page: Page) =>
+  (await page.locator('.tp-stat-value').first().textContent())?.replaceAll(',', '') ?? null;
 
 async function pick(page: Page, file: string): Promise<void> {
   await page.getByLabel('选择备份文件').setInputFiles(file);
