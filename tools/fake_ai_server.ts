@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { ValueNotifier } from '../src/foundation/observable';
 import {
   corsHeaders,
   type FakeAiExtras,
@@ -92,6 +93,8 @@ export interface FakeAi {
   setDefault(reply: FakeAiReplySource): void;
   /** The speech endpoint: its requests, script and pace. */
   readonly speech: FakeSpeech;
+  /** How many chat and speech requests have arrived, counted as each is recorded: a signal to wait on. */
+  readonly received: ValueNotifier<number>;
   /** Tears down open connections (stalled ones too) and stops listening. */
   close(): Promise<void>;
 }
@@ -116,7 +119,8 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     options.reply ?? (options.mode === 'reasoning' ? reasoningReply : echoReply);
   const requests: FakeAiRequest[] = [];
   const transcriptions = new FakeTranscriptions();
-  const speech = createFakeSpeech(options.speech);
+  const received = new ValueNotifier(0);
+  const speech = createFakeSpeech(options.speech, () => received.value++);
   const sockets = new Set<Socket>();
   let closing = false;
 
@@ -160,6 +164,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
       receivedAt: Date.now(),
     };
     requests.push(request);
+    received.value++;
     if (options.mode === 'no-vision' && request.pictures.length > 0) {
       sendJson(res, 400, noVisionError);
       return;
@@ -258,6 +263,7 @@ export async function startFakeAi(options: FakeAiOptions = {}): Promise<FakeAi> 
     requests,
     transcriptions,
     speech,
+    received,
     enqueue: (...replies) => {
       queue.push(...replies);
     },

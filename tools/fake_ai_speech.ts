@@ -142,7 +142,10 @@ export interface FakeSpeech {
 
 const cors = { 'Access-Control-Allow-Origin': '*' };
 
-export function createFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
+export function createFakeSpeech(
+  options: FakeSpeechOptions = {},
+  recorded: () => void = () => {},
+): FakeSpeech {
   const queue: FakeSpeechReplySource[] = [...(options.script ?? [])];
   let fallback: FakeSpeechReplySource = options.reply ?? {};
   let baseMs = options.baseMs ?? 0;
@@ -168,6 +171,7 @@ export function createFakeSpeech(options: FakeSpeechOptions = {}): FakeSpeech {
       synthesisMs: null,
     };
     requests.push(request);
+    recorded();
     const source = queue.length > 0 ? (queue.shift() as FakeSpeechReplySource) : fallback;
     const reply = typeof source === 'function' ? source(request) : source;
 

@@ -105,8 +105,9 @@ describe('OpenAiCompatibleChatProvider over HTTP', () => {
     const provider = new OpenAiCompatibleChatProvider();
     void provider.reply([], settingsFor(fake.baseUrl), '你好');
     const invalid = provider.reply([], settingsFor('nonsense'), '你好');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(fake.requests).toHaveLength(0);
+    // A sequence read after them reaches the service after anything they would have sent.
+    await readAll(provider.reply([], settingsFor(fake.baseUrl), '读了的'));
+    expect(fake.requests.map((r) => r.userText)).toEqual(['读了的']);
     await expect(readAll(invalid)).rejects.toThrow('AI 接口地址无效');
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reasoningRaw } from '../../tools/fake_ai_modes';
 import { startFakeAi } from '../../tools/fake_ai_server';
 import {
@@ -7,6 +7,7 @@ import {
   OfflineDialogueProvider,
   OpenAiCompatibleChatProvider,
 } from '../chat/chat_providers';
+import { TestHarness } from '../foundation/test_harness_fixtures';
 import { AppSettings, type ChatMessage } from '../models';
 import { MemoryPreferences } from '../platform/memory/memory_platform';
 import { StorageFullError } from '../platform/storage_trouble';
@@ -232,30 +233,34 @@ describe('a reasoning service', () => {
 /** An online source whose pieces the test releases one by one. */
 class HeldProvider implements ChatProvider {
   private _release: (() => void) | null = null;
+  /** Pieces let through before the source came to wait for them. */
+  private _granted = 0;
   constructor(private readonly _pieces: readonly string[]) {}
 
   /** Lets the next piece through. */
   next(): void {
     const release = this._release;
     this._release = null;
-    release?.();
+    if (release) release();
+    else this._granted++;
   }
 
   async *reply(_h: readonly ChatMessage[], _s: AppSettings, _u: string, options?: ChatReplyOptions) {
     for (const piece of this._pieces) {
-      await new Promise<void>((resolve) => {
-        this._release = resolve;
-      });
+      if (this._granted > 0) this._granted--;
+      else
+        await new Promise<void>((resolve) => {
+          this._release = resolve;
+        });
       if (options?.cancelToken?.isCancelled) return;
       yield piece;
     }
   }
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
+let harness = new TestHarness();
+afterEach(() => harness.dispose());
+const until = (check: () => boolean, what = 'the condition') => harness.until(check, what);
 
 describe('a streamed reply', () => {
   it('reaches the views once a frame however many pieces arrive in it, and whole before the end', async () => {
@@ -287,10 +292,14 @@ describe('a streamed reply', () => {
     const preferences = new MemoryPreferences();
     const interrupted = await InterruptedReplies.load(preferences);
     const online = new HeldProvider(['第一段，', '第二段，', '第三段。']);
+    harness = new TestHarness();
     const stored = new Map<string, ChatMessage>();
     const conversation = new Conversation({
       store: {
-        saveMessage: async (m) => void stored.set(m.id, m),
+        saveMessage: async (m) => {
+          stored.set(m.id, m);
+          harness.changed();
+        },
         deleteMessage: async (id) => void stored.delete(id),
       },
       messages: [],
@@ -302,6 +311,7 @@ describe('a streamed reply', () => {
       interrupted,
       shownReplySaveMs: 30,
     });
+    harness.watch(conversation);
     const replyRow = () => [...stored.values()].find((m) => m.role === 'assistant');
     const sending = conversation.sendMessage('讲个故事');
     await until(() => conversation.isGenerating);
@@ -330,10 +340,14 @@ describe('a streamed reply', () => {
   it('a wipe during a reply that was partly stored leaves nothing of it, nor its mark', async () => {
     const interrupted = InterruptedReplies.inMemory();
     const online = new HeldProvider(['一', '二']);
+    harness = new TestHarness();
     const stored = new Map<string, ChatMessage>();
     const conversation = new Conversation({
       store: {
-        saveMessage: async (m) => void stored.set(m.id, m),
+        saveMessage: async (m) => {
+          stored.set(m.id, m);
+          harness.changed();
+        },
         deleteMessage: async (id) => void stored.delete(id),
       },
       messages: [],
@@ -345,6 +359,7 @@ describe('a streamed reply', () => {
       interrupted,
       shownReplySaveMs: 0,
     });
+    harness.watch(conversation);
     const sending = conversation.sendMessage('数数');
     await until(() => conversation.isGenerating);
     online.next();

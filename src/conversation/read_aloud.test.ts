@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { type FakeAi, startFakeAi } from '../../tools/fake_ai_server';
 import { AppController, settingsPreferenceKey } from '../app_controller';
+import { TestHarness } from '../foundation/test_harness_fixtures';
 import { AppSettings } from '../models';
 import { FetchHttpClient } from '../platform/http_client';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
@@ -8,15 +9,14 @@ import { voiceApiKeyName } from '../voice/voice_settings';
 import { FakeOutput } from '../voice/voice_test_fakes';
 
 let fake: FakeAi | null = null;
+let harness = new TestHarness();
 afterEach(async () => {
+  harness.dispose();
   await fake?.close();
   fake = null;
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`Timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => harness.until(check, what);
 
 async function setup(voiceEnabled = true): Promise<{
   controller: AppController;
@@ -46,6 +46,7 @@ async function setup(voiceEnabled = true): Promise<{
   platform.preferences.values.set(settingsPreferenceKey, settings.encode());
   const output = new FakeOutput();
   const controller = await AppController.bootstrap(platform, { voice: { output } });
+  harness = new TestHarness().watch(controller, controller.voice.reply, output, fake.received);
   return { controller, output, platform, release };
 }
 
@@ -82,8 +83,11 @@ describe('reading replies aloud', () => {
     expect(controller.voice.reply.active).toBe(false);
     release();
     await sent;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(cutOff(output)).toEqual([true]);
+    // A line said after the reply has ended comes after anything the reply still had to say.
+    controller.voice.reply.speakLine('还在吗？');
+    await until(() => output.current !== null, 'the later line');
+    expect(fake!.speech.requests.map((r) => r.input)).toEqual(['你好呀。', '还在吗？']);
+    expect(cutOff(output)).toEqual([true, false]);
   });
 
   test('a new message, leaving the screen, or a wipe silence the reading of the last reply', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { type FakeAi, startFakeAi } from '../../tools/fake_ai_server';
 import { AppController, settingsPreferenceKey } from '../app_controller';
+import { TestHarness } from '../foundation/test_harness_fixtures';
 import { AppSettings } from '../models';
 import { FetchHttpClient } from '../platform/http_client';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
@@ -8,15 +9,14 @@ import { FakeOutput } from '../voice/voice_test_fakes';
 import { voiceTurnStages } from './voice_turns';
 
 let fake: FakeAi | null = null;
+let harness = new TestHarness();
 afterEach(async () => {
+  harness.dispose();
   await fake?.close();
   fake = null;
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`Timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => harness.until(check, what);
 
 // A service that takes 150 ms to its first token, and speech that takes 12 ms a character.
 async function setup(voiceEnabled: boolean) {
@@ -36,6 +36,7 @@ async function setup(voiceEnabled: boolean) {
   platform.preferences.values.set(settingsPreferenceKey, settings.encode());
   const output = new FakeOutput();
   const controller = await AppController.bootstrap(platform, { voice: { output } });
+  harness = new TestHarness().watch(controller, controller.voiceTurns, output);
   return { controller, output };
 }
 

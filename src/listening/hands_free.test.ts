@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { buildScene, type Scene } from '../../tools/speech_corpus';
+import { TestHarness } from '../foundation/test_harness_fixtures';
 import { HandsFreeListener, type SoundMicrophone } from './hands_free';
 import { listeningTexts } from './listening_texts';
 import type { Recording } from './media_recording';
@@ -29,6 +30,9 @@ class SceneMicrophone implements SoundMicrophone {
   }
 }
 
+let harness = new TestHarness();
+afterEach(() => harness.dispose());
+
 /** A transcription service whose answers the test hands out; each upload is kept with its signal. */
 function scriptedService() {
   const uploads: { recording: Recording; signal: AbortSignal; answer: (text: string) => void }[] = [];
@@ -37,6 +41,7 @@ function scriptedService() {
       new Promise<string>((resolve, reject) => {
         signal.addEventListener('abort', () => reject(new ListeningError('cancelled', '')));
         uploads.push({ recording, signal, answer: resolve });
+        harness.changed();
       }),
   } as unknown as OnlineTranscriber;
   return { transcriber, uploads };
@@ -45,6 +50,7 @@ function scriptedService() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 async function listen(scene: Scene) {
+  harness = new TestHarness();
   const microphone = new SceneMicrophone(scene);
   const service = scriptedService();
   const sent: string[] = [];
@@ -53,7 +59,10 @@ async function listen(scene: Scene) {
     transcriber: service.transcriber,
     config: () => ({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm', apiKey: '', allowInsecureHttp: true }),
     onUtterance: (text) => void sent.push(text),
-    onNotice: (text) => void notices.push(text),
+    onNotice: (text) => {
+      notices.push(text);
+      harness.changed();
+    },
     openMicrophone: async () => microphone,
   });
   await listener.start();
@@ -116,7 +125,8 @@ describe('HandsFreeListener', () => {
     const { microphone, listener, sent, notices, uploads } = await listen(scene);
     microphone.playTo(scene.utterances[0]!.startMs + 2000);
     microphone.isLive = false;
-    await new Promise((r) => setTimeout(r, 300));
+    // The listener looks at the microphone's track a few times a second.
+    await harness.until(() => notices.length > 0, 'the lost microphone to be noticed');
     expect(notices).toEqual([listeningTexts.microphoneLost]);
     expect(uploads).toHaveLength(1);
     expect(uploads[0]!.recording.durationMs).toBeGreaterThan(2000);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { type FakeAi, startFakeAi } from '../../tools/fake_ai_server';
 import { AppDatabase } from '../data/app_database';
+import { TestHarness } from '../foundation/test_harness_fixtures';
 import { FetchHttpClient } from '../platform/http_client';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { LongTermMemory } from './long_term_memory';
@@ -92,7 +93,9 @@ describe('LongTermMemory', () => {
       model: 'm',
       apiKey,
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const harness = new TestHarness().watch(ai.received);
+    await harness.until(() => ai!.requests.length === 1, 'the learning request');
+    harness.dispose();
     await memory.clear();
     await learning;
     expect(await memory.store.count()).toBe(0);

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeAi, startFakeAi } from '../../tools/fake_ai_server';
+import { TestHarness } from '../foundation/test_harness_fixtures';
 import { FetchHttpClient } from '../platform/http_client';
 import { MemorySecretStore } from '../platform/memory/memory_platform';
 import { AppVoice, type AppVoiceSettings } from './app_voice';
@@ -7,13 +8,17 @@ import type { DeviceSpeechEngine, DeviceVoice } from './device_voice_source';
 import { noDeviceVoiceNotice } from './reply_voice';
 import { voiceApiKeyName, voiceSettingsDefaults } from './voice_settings';
 import { VoiceError } from './voice_source';
-import { FakeOutput, settle } from './voice_test_fakes';
+import { FakeOutput } from './voice_test_fakes';
 
 let fake: FakeAi;
 beforeAll(async () => {
   fake = await startFakeAi();
 });
 afterAll(() => fake?.close());
+let harness = new TestHarness();
+afterEach(() => harness.dispose());
+
+const until = (check: () => boolean, what: string) => harness.until(check, what);
 
 class Engine implements DeviceSpeechEngine {
   said: string[] = [];
@@ -27,6 +32,7 @@ class Engine implements DeviceSpeechEngine {
   }
   async speak(text: string) {
     this.said.push(text);
+    harness.changed();
   }
   stop() {}
 }
@@ -48,6 +54,7 @@ function setup(settings: Partial<AppVoiceSettings>, engine = new Engine()) {
     deviceEngine: engine,
     output,
   });
+  harness = new TestHarness().watch(voice.reply, voice.notice, output);
   return {
     voice,
     secrets,
@@ -60,11 +67,6 @@ function setup(settings: Partial<AppVoiceSettings>, engine = new Engine()) {
   };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
-
 describe('AppVoice', () => {
   test('reads replies aloud only when turned on, with the chosen voice', async () => {
     const { voice, output, engine, change } = setup({ voiceEnabled: false });
@@ -72,13 +74,13 @@ describe('AppVoice', () => {
 
     change({ voiceEnabled: true, voiceSource: 'device' });
     voice.reply.speakLine('你好。');
-    await until(() => engine.said.length === 1);
+    await until(() => engine.said.length === 1, 'the device to speak');
     expect(engine.said).toEqual(['你好。']);
 
     change({ voiceSource: 'online' });
     const before = fake.speech.requests.length;
     voice.reply.speakLine('在线的声音。');
-    await until(() => output.played.length === 1);
+    await until(() => output.played.length === 1, 'the online clip');
     const request = fake.speech.requests[before]!;
     expect(request.input).toBe('在线的声音。');
     // No key of its own: the chat key, since it is the same service.
@@ -95,7 +97,7 @@ describe('AppVoice', () => {
     };
     const before = fake.speech.requests.length;
     const said = voice.preview({ ...form, voiceName: 'shimmer', voiceSpeed: 1.3 }, 'sk-typed');
-    await until(() => output.current !== null);
+    await until(() => output.current !== null, 'the preview');
     expect(fake.speech.requests[before]?.body).toMatchObject({ voice: 'shimmer', speed: 1.3 });
     expect(fake.speech.requests[before]?.headers.authorization).toBe('Bearer sk-typed');
     output.end();
@@ -112,8 +114,7 @@ describe('AppVoice', () => {
     const { voice, notices } = setup({ voiceEnabled: true, voiceSource: 'device' }, engine);
     await expect(voice.deviceVoiceAvailable()).resolves.toBe(false);
     voice.reply.speakLine('你好。');
-    await settle();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => notices() !== null, 'the notice');
     expect([engine.said, notices()?.text, voice.reply.active]).toEqual([[], noDeviceVoiceNotice, false]);
   });
 

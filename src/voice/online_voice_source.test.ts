@@ -4,6 +4,7 @@ import { decodeWav, speechTimeline } from '../../tools/fake_ai_speech';
 import { closedLoopbackPort } from '../../tools/loopback';
 import type { AddressProblem } from '../chat/chat_provider';
 import { acceptedAddresses, refusedAddresses } from '../chat/service_address_fixtures';
+import { TestHarness } from '../foundation/test_harness_fixtures';
 import { FetchHttpClient } from '../platform/http_client';
 import { type OnlineVoiceConfig, OnlineVoiceSource, speechEndpoint } from './online_voice_source';
 import { VoiceError } from './voice_source';
@@ -98,10 +99,13 @@ describe('OnlineVoiceSource', () => {
 
   test('stop cancels every request under way at once', async () => {
     fake.speech.enqueue({ delayMs: 5_000 }, { delayMs: 5_000 });
+    const before = fake.speech.requests.length;
     const voice = source();
     const started = performance.now();
     const pending = [voice.speak('一。'), voice.speak('二。')].map(failure);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const harness = new TestHarness().watch(fake.received);
+    await harness.until(() => fake.speech.requests.length === before + 2, 'both requests');
+    harness.dispose();
     voice.stop();
     const errors = await Promise.all(pending);
     expect(errors.map((e) => e.kind)).toEqual(['stopped', 'stopped']);

@@ -3,6 +3,7 @@
  * output that records what it was asked to play and lets the test end each clip.
  */
 import { decodeWav } from '../../tools/fake_ai_speech';
+import { Observable } from '../foundation/observable';
 import type { AudioOutput, ClipPlayback, SoundLevel } from './audio_output';
 import type { DeviceUtterance, SpokenSentence, VoiceSource, WordListener } from './voice_source';
 import { VoiceError } from './voice_source';
@@ -62,7 +63,8 @@ export interface PlayedClip {
   ended: boolean;
 }
 
-export class FakeOutput implements AudioOutput {
+/** Tells its listeners when a clip starts, is stopped or ends. */
+export class FakeOutput extends Observable implements AudioOutput {
   readonly played: PlayedClip[] = [];
   /** What `level()` reports while a clip plays. */
   sound: SoundLevel = { rms: 0.2, centroid: 1200 };
@@ -84,6 +86,7 @@ export class FakeOutput implements AudioOutput {
     this.played.push(clip);
     this._current = clip;
     this._onEnded = onEnded;
+    this.notifyListeners();
     return {
       startedAt: 0,
       stop: () => {
@@ -92,6 +95,7 @@ export class FakeOutput implements AudioOutput {
           this._current = null;
           this._onEnded = null;
         }
+        this.notifyListeners();
       },
     };
   }
@@ -108,6 +112,7 @@ export class FakeOutput implements AudioOutput {
     this._current = null;
     this._onEnded = null;
     onEnded?.();
+    this.notifyListeners();
   }
 
   level(): SoundLevel {
