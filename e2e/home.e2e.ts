@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { appUrl, heldBack, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+import { appUrl, atRest, heldBack, launchBrowser, newPhonePage, trackPageErrors } from './harness';
 
 let browser: Browser;
 let fake: FakeAi;
@@ -147,6 +147,53 @@ describe('offline', () => {
       getComputedStyle(document.documentElement).getPropertyValue('--tp-surface').trim().toUpperCase(),
     );
     expect(surface).toBe('#FFF8FB');
+    await page.context().close();
+  });
+
+  test('the dock rises in and sinks out, leaving only once its exit has played; reduced motion skips both', async () => {
+    const { page, errors } = await openHome();
+    /** The dock's one animation, held at `ms`: its opacity and transform there, and its length. */
+    const heldAt = (ms: number) =>
+      page.evaluate((ms) => {
+        const el = document.querySelector<HTMLElement>('[data-key="chat-dock"]')!;
+        const animations = el.getAnimations();
+        const [a] = animations;
+        if (animations.length !== 1 || !a) return null;
+        a.pause();
+        a.currentTime = ms;
+        const style = getComputedStyle(el);
+        const held = {
+          opacity: Number(style.opacity),
+          transform: style.transform,
+          duration: a.effect?.getTiming().duration,
+        };
+        a.play();
+        return held;
+      }, ms);
+    await avatar(page).tap();
+    await dock(page).waitFor();
+    const height = await dock(page).evaluate((el) => (el as HTMLElement).offsetHeight);
+    const rising = await heldAt(0);
+    expect(rising).toMatchObject({ opacity: 0, duration: 320 });
+    expect(rising?.transform).toBe(`matrix(0.97, 0, 0, 0.97, 0, ${Number((0.12 * height).toFixed(2))})`);
+    await atRest(page, '[data-key="chat-dock"]');
+
+    await avatar(page).tap();
+    const sinking = await heldAt(120);
+    expect(sinking?.duration).toBe(240);
+    expect(sinking?.opacity).toBeGreaterThan(0.5);
+    expect(sinking?.opacity).toBeLessThan(1);
+    // Still there, still sinking, until its animation has ended; then gone.
+    expect(await dock(page).getAttribute('class')).toContain('tp-dock-exit');
+    await expect.poll(() => dock(page).count()).toBe(0);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await avatar(page).tap();
+    await dock(page).waitFor();
+    expect(await dock(page).evaluate((el) => el.getAnimations().length)).toBe(0);
+    await avatar(page).tap();
+    await expect.poll(() => dock(page).count()).toBe(0);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

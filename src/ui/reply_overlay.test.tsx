@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { vi as hoistedVi } from 'vitest';
 
-// Frames and time come from the fake clock for the whole file: the animation library keeps the
-// frame function it finds at load. Without element.animate the switcher also animates frame by
-// frame, so its 620/760 ms run on that clock.
+// Frames and time come from the fake clock for the whole file, from before anything is loaded.
 hoistedVi.hoisted(() => {
-  delete (Element.prototype as { animate?: unknown }).animate;
   hoistedVi.useFakeTimers({
     toFake: [
       'setTimeout',
@@ -200,22 +197,30 @@ describe('overlay', () => {
     expect(spoken[29]).toBeLessThan(1);
   });
 
-  test('a new sequence crossfades: the old reply sinks out over 760 ms, the new one rises and reveals afresh', async () => {
+  test('a new sequence: the old reply keeps its text until its exit ends, the new one reveals afresh', async () => {
+    let endExit = () => {};
+    vi.spyOn(Element.prototype, 'getAnimations').mockImplementation(function (this: Element) {
+      if (!this.classList.contains('tp-reply-exit')) return [];
+      const finished = new Promise<Animation>((resolve) => {
+        endExit = () => resolve({} as Animation);
+      });
+      return [{ finished } as Animation];
+    });
     const { container, rerender } = render(<ReplyOverlay visible text="第一句" sequence={3} />);
     await act(async () => vi.advanceTimersByTime(1000));
-    await update(rerender, <ReplyOverlay visible text="第一句" sequence={4} />);
+    await update(rerender, <ReplyOverlay visible text="第二句" sequence={4} />);
     const slot = (key: string) => container.querySelector<HTMLElement>(`[data-key="${key}"]`);
+    expect(slot('pure-reply-3')?.className).toBe('tp-reply-slot tp-reply-exit');
+    expect(slot('pure-reply-4')?.className).toBe('tp-reply-slot tp-reply-enter');
     expect(glyphOpacities(container, 'pure-reply-4')).toEqual([0, 0, 0]);
-    await act(async () => vi.advanceTimersByTime(400));
-    const old = slot('pure-reply-3')!;
-    expect(Number(old.style.opacity)).toBeLessThan(0.6);
-    expect(old.style.transform).toMatch(/translateY\([1-9]/);
-    expect(Number(slot('pure-reply-4')!.style.opacity)).toBeGreaterThan(0.9);
-    await act(async () => vi.advanceTimersByTime(300));
-    expect(slot('pure-reply-3')).not.toBeNull();
-    await act(async () => vi.advanceTimersByTime(150));
+    await act(async () => vi.advanceTimersByTime(durationFor(3)));
+    // The leaving reply is not revealed again, and stays for as long as its exit runs.
+    expect(slot('pure-reply-3')?.textContent).toBe('第一句');
+    expect(slot('pure-reply-3')?.querySelectorAll('.tp-glyph')).toHaveLength(0);
+    await act(async () => endExit());
     expect(slot('pure-reply-3')).toBeNull();
     expect(glyphOpacities(container, 'pure-reply-4')).toEqual([1, 1, 1]);
+    vi.restoreAllMocks();
   });
 
   test('hiding and showing again with the same sequence reveals from the first glyph', async () => {

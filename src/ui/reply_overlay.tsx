@@ -1,10 +1,7 @@
-import { AnimatePresence, motion } from 'motion/react';
 import { useLayoutEffect, useRef } from 'react';
+import { Presence } from './presence';
 import { RevealTextView, type Viewport } from './reply_overlay_view';
 import './reply_overlay.css';
-
-export const easeOutQuart = [0.165, 0.84, 0.44, 1] as const;
-export const easeInOutSine = [0.445, 0.05, 0.55, 0.95] as const;
 
 const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
 
@@ -291,20 +288,13 @@ export function ReplyOverlay({ visible, text, sequence, paceMs, onHold }: ReplyO
   const key = shown ? `pure-reply-${sequence}` : 'pure-reply-hidden';
   return (
     <div className="tp-reply-overlay">
-      <AnimatePresence initial={false}>
-        <motion.div
-          key={key}
-          data-key={key}
-          className={shown ? 'tp-reply-slot' : 'tp-reply-slot tp-reply-hidden'}
-          initial={{ opacity: 0, y: '18%' }}
-          animate={{ opacity: 1, y: '0%', transition: { duration: 0.62, ease: easeOutQuart } }}
-          exit={{ opacity: 0, y: '18%', transition: { duration: 0.76, ease: easeInOutSine } }}
-        >
+      <Presence enterClass="tp-reply-enter" exitClass="tp-reply-exit">
+        <div key={key} data-key={key} className={shown ? 'tp-reply-slot' : 'tp-reply-slot tp-reply-hidden'}>
           {shown ? (
             <StaggeredReplyText text={text} sequence={sequence} paceMs={paceMs} onHold={onHold} />
           ) : null}
-        </motion.div>
-      </AnimatePresence>
+        </div>
+      </Presence>
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { maxMessageLength } from '../../app_controller';
 import type { ChatRequest } from '../../conversation/chat_request';
@@ -14,6 +13,7 @@ import type { RigPose } from '../../pet/rig/rig_pose';
 import type { PictureDraft } from '../../pictures/picture_draft';
 import type { Platform } from '../../platform/platform';
 import { useOverlay, useSnackBarClearance } from '../dialogs';
+import { Presence } from '../presence';
 import { ActionsSheet } from './actions_sheet';
 import { ChatDock, type DockChat, type DockVoice, dockBottom } from './chat_dock';
 import { type ListeningChat, useDockListening } from './dock_listening';
@@ -59,9 +59,6 @@ export interface PetScreenProps {
  */
 const poseProbe = (globalThis as { __tuvelaPoseProbe?: (pose: RigPose) => void }).__tuvelaPoseProbe;
 const poseProbeProps = poseProbe ? { onPose: poseProbe } : {};
-
-const easeInCubic = [0.55, 0.055, 0.675, 0.19] as const;
-const easeOutBack = [0.175, 0.885, 0.32, 1.275] as const;
 
 /**
  * The home screen: her stage, the header, the reply overlay and the chat dock. It redraws for the
@@ -229,17 +226,9 @@ export function PetScreen({
         <div className="tp-bottom-clearance" data-key="bottom-control-clearance" />
       </div>
       <div className="tp-dock-slot" style={{ bottom: dockOffset }} data-bottom={dockOffset}>
-        <AnimatePresence initial={false}>
+        <Presence enterClass="tp-dock-enter" exitClass="tp-dock-exit">
           {chatOpen ? (
-            <motion.div
-              key="chat-dock"
-              ref={dockRef}
-              data-key="chat-dock"
-              className="tp-dock-motion"
-              initial={{ opacity: 0, y: '12%', scale: 0.97 }}
-              animate={{ opacity: 1, y: '0%', scale: 1, transition: { duration: 0.32, ease: easeOutBack } }}
-              exit={{ opacity: 0, y: '12%', scale: 0.97, transition: { duration: 0.24, ease: easeInCubic } }}
-            >
+            <div key="chat-dock" ref={dockRef} data-key="chat-dock" className="tp-dock-motion">
               <ChatDock
                 controller={controller}
                 inputRef={inputRef}
@@ -262,11 +251,11 @@ export function PetScreen({
                     : undefined
                 }
               />
-            </motion.div>
+            </div>
           ) : (
-            <motion.div key="chat-hidden" data-key="chat-hidden" className="tp-dock-hidden" />
+            <div key="chat-hidden" data-key="chat-hidden" className="tp-dock-hidden" />
           )}
-        </AnimatePresence>
+        </Presence>
       </div>
       {voice ? <VoiceNotices notice={voice.notice} /> : null}
       <ActionsSheet
