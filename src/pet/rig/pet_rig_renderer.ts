@@ -48,12 +48,11 @@ export { fitSquare, type RigSize } from './rig_deformation';
 export { bottomCenter, type Point, type Rect, type RigAlignment, rigSquare } from './rig_geometry';
 
 /**
- * One frame being drawn: the canvas, the batch that gathers every part and mesh drawn from the
+ * One frame being gathered: the batch that gathers every part and mesh drawn from the
  * atlas, and the two placements of the rig (square units to the canvas): the root transform alone,
  * and with the head transform on top.
  */
 interface Frame {
-  readonly canvas: Canvas;
   /** Device pixels per square unit, for edges a pixel soft. */
   readonly pixelsPerUnit: number;
   readonly res: RigResources;
@@ -227,7 +226,6 @@ function drawBrow(f: Frame, brow: BrowGeometry, raise: number, tilt: number, opa
  */
 export function drawBrows(canvas: Canvas, res: RigResources, pose: RigPose, opacity: number): void {
   const f: Frame = {
-    canvas,
     pixelsPerUnit: 1,
     res,
     batch: res.batch,
@@ -372,21 +370,26 @@ export class PetRigRenderer {
   }
 
   paint(canvas: Canvas, size: RigSize): void {
+    const rig = this.gather(size, pixelsPerUnit(canvas));
+    if (rig) drawGathered(canvas, rig);
+  }
+
+  /**
+   * Her triangles for a canvas of `size`, gathered in the batch and not drawn yet: a frame can be
+   * told apart from the last one drawn before anything is sent to the GPU. `canvasScale` is the
+   * canvas's own pixels per unit of `size`. Null when nothing fits.
+   */
+  gather(size: RigSize, canvasScale = 1): GatheredRig | null {
     const fit = fitSquare(size, this.alignment);
-    if (!fit) return;
-    const pose = this.pose.clamped();
-    canvas.save();
-    canvas.translate(fit.x, fit.y);
-    canvas.scale(fit.scale, fit.scale);
-    try {
-      this._paintRig(canvas, pose);
-    } finally {
-      canvas.restore();
-    }
+    if (!fit) return null;
+    const batch = this.images.resources.batch;
+    batch.reset();
+    this._gatherRig(this.pose.clamped(), canvasScale * fit.scale);
+    return { batch, x: fit.x, y: fit.y, scale: fit.scale };
   }
 
   // Back to front: back hair, neck, body, then the head layers, then the front hair over all.
-  private _paintRig(canvas: Canvas, pose: RigPose): void {
+  private _gatherRig(pose: RigPose, devicePixelsPerUnit: number): void {
     const o = clamp(this.opacity, 0, 1);
     if (!(o > 0)) return;
     const res = this.images.resources;
@@ -394,15 +397,13 @@ export class PetRigRenderer {
     const headTransform = HeadTransform.fromPose(pose);
     const root = rootAffine(RootTransform.fromPose(pose));
     const f: Frame = {
-      canvas,
-      pixelsPerUnit: pixelsPerUnit(canvas),
+      pixelsPerUnit: devicePixelsPerUnit,
       res,
       batch: res.batch,
       root,
       head: headAffine(root, headTransform),
     };
     const head = headTransform;
-    f.batch.reset();
 
     drawMesh(f, (p, u, v) => deformBackHair(p, pose, head, u, v), 'back_hair', g.backHair, o);
     drawImage(f, 'neck_bridge', root, o);
@@ -425,6 +426,25 @@ export class PetRigRenderer {
 
     drawMesh(f, (p, u, v) => deformFrontHair(p, pose, head, u, v), 'front_hair', g.frontHair, o);
     if (showsOverHair(pose)) drawOverHair(f, pose, o);
-    f.batch.flush(canvas);
+  }
+}
+
+/** A frame's triangles in the batch, and where the square goes on the canvas. */
+export interface GatheredRig {
+  readonly batch: RigBatch;
+  readonly x: number;
+  readonly y: number;
+  readonly scale: number;
+}
+
+/** Draws what `gather` left in the batch. */
+export function drawGathered(canvas: Canvas, rig: GatheredRig): void {
+  canvas.save();
+  canvas.translate(rig.x, rig.y);
+  canvas.scale(rig.scale, rig.scale);
+  try {
+    rig.batch.flush(canvas);
+  } finally {
+    canvas.restore();
   }
 }

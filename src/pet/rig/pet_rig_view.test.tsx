@@ -109,23 +109,28 @@ describe('PetRigView', () => {
     expect(pose.hasListeners).toBe(false);
   });
 
-  test('leaves out frames that move nothing by a quarter of a device pixel, counting from the last drawn', () => {
+  test('leaves out frames in which nothing moves by half a device pixel, counting from the last drawn', () => {
     const pose = new ValueNotifier(RigPose.neutral);
     render(<PetRigView images={images} pose={pose} />);
     // 768 device pixels: one per square unit, at one device pixel per CSS pixel.
     resize({ width: 768, height: 1024 }, { width: 768, height: 1024 });
     expect(frames).toHaveLength(1);
-    // Breathing moves her by at most 4 units per unit of breath.
-    pose.value = RigPose.neutral.copyWith({ breath: 0.03 });
-    pose.value = RigPose.neutral.copyWith({ breath: 0.06 });
+    // The body's sideways shift moves all of her by 2.8 units per unit.
+    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.1 });
+    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.15 });
     expect(frames).toHaveLength(1);
     // Measured from the frame last drawn, the small steps add up and show.
-    pose.value = RigPose.neutral.copyWith({ breath: 0.09 });
+    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.2 });
     expect(frames).toHaveLength(2);
-    // An eye that starts to close, the mouth, an accent: shown at once, however little they change.
-    for (const f of [{ eyeLOpen: 0.999 }, { mouthOpen: 0.001 }, { blush: 0.001 }]) {
-      pose.value = pose.value.copyWith(f);
-    }
+    pose.value = pose.value.copyWith({ bodyAngleX: 0.3 });
+    expect(frames).toHaveLength(2);
+    // An open mouth and a blush appear at once, however faint: they are parts the frame lacked.
+    for (const f of [{ mouthOpen: 0.2 }, { blush: 0.02 }]) pose.value = pose.value.copyWith(f);
+    expect(frames).toHaveLength(4);
+    // An eye closing by a hair moves nothing visibly; a blink does.
+    pose.value = pose.value.copyWith({ eyeLOpen: 0.999 });
+    expect(frames).toHaveLength(4);
+    pose.value = pose.value.copyWith({ eyeLOpen: 0.8 });
     expect(frames).toHaveLength(5);
     // A resize always draws.
     resize({ width: 768, height: 1025 }, { width: 768, height: 1025 });
@@ -146,7 +151,7 @@ describe('PetRigView', () => {
           reported.push(error);
         }
       });
-    const broken = vi.spyOn(PetRigRenderer.prototype, 'paint').mockImplementation(() => {
+    const broken = vi.spyOn(PetRigRenderer.prototype, 'gather').mockImplementation(() => {
       throw new Error('paint failed');
     });
     try {
@@ -163,17 +168,17 @@ describe('PetRigView', () => {
     }
   });
 
-  test('on a dense screen leaves out steps under a fifth of a CSS pixel', () => {
+  test('on a dense screen leaves out steps under 0.4 of a CSS pixel', () => {
     const pose = new ValueNotifier(RigPose.neutral);
     render(<PetRigView images={images} pose={pose} />);
-    // 2.56 device pixels per CSS pixel, still one device pixel per square unit: half a device pixel is a fifth of a CSS one.
+    // 2.56 device pixels per CSS pixel, still one device pixel per square unit: 0.4 CSS pixels are 1.02 device ones.
     resize({ width: 300, height: 400 }, { width: 768, height: 1024 });
     expect(frames).toHaveLength(1);
-    // Breathing moves her by at most 4 units per unit of breath: 0.36 and 0.48 device pixels.
-    pose.value = RigPose.neutral.copyWith({ breath: 0.09 });
-    pose.value = RigPose.neutral.copyWith({ breath: 0.12 });
+    // 0.84 and 0.98 device pixels to the side.
+    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.3 });
+    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.35 });
     expect(frames).toHaveLength(1);
-    pose.value = RigPose.neutral.copyWith({ breath: 0.14 });
+    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.38 });
     expect(frames).toHaveLength(2);
   });
 
@@ -227,12 +232,12 @@ describe('PetStage with its layers', () => {
     // The view's effects must have attached their size observer before a size is reported.
     await vi.waitFor(() => expect(observers.some((o) => o.connected)).toBe(true));
     resize({ width: 300, height: 400 });
-    // Speaking moves her mouth on every step, so every frame has something new to show.
-    controller.setSpeaking(true);
     const painted = frames.length;
     frame(0);
-    frame(16);
-    frame(32);
+    // Her eyes and head turn to a finger at the corner, far enough in a frame to show every time.
+    controller.setGaze(1, -1);
+    frame(50);
+    frame(100);
     expect(frames.length).toBe(painted + 2);
     controller.dispose();
   });

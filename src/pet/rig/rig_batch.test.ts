@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { atlasAlignment, atlasPadding, layerWindow, packShelves } from './layer_atlas';
-import { Affine, clipPolygon } from './rig_batch';
+import { type AtlasCell, atlasAlignment, atlasPadding, layerWindow, packShelves } from './layer_atlas';
+import { Affine, clipPolygon, DrawnBatch, RigBatch } from './rig_batch';
 import { HeadTransform } from './rig_deformation';
 import { headPivot } from './rig_geometry';
 import { RigPose } from './rig_pose';
@@ -84,5 +84,67 @@ describe('the atlas', () => {
       right: 16,
       bottom: 16,
     });
+  });
+});
+
+describe('telling a frame from the one drawn', () => {
+  // Gathering needs neither CanvasKit nor a paint: only drawing does.
+  const batch = new RigBatch(null as never, null as never);
+  const cell: AtlasCell = { x: 0, y: 0, left: 0, top: 0, scaleX: 2, scaleY: 2 };
+  const part = { left: 10, top: 10, right: 50, bottom: 30 };
+  const grid = {
+    positions: Float32Array.of(0, 0, 10, 0, 0, 10, 10, 10),
+    texture: Float32Array.of(0, 0, 20, 0, 0, 20, 20, 20),
+    indices: Uint16Array.of(0, 1, 2, 1, 3, 2),
+  };
+  const turned = Affine.identity.rotate(0.5).scale(1.5, 1.5);
+
+  /** Gathers a quad and a mesh, drawn or changed as `change` says. */
+  function gather(change: {
+    shift?: [number, number];
+    m?: Affine;
+    part?: typeof part;
+    alpha?: number;
+    mesh?: Float32Array;
+    extra?: boolean;
+  }): void {
+    batch.reset();
+    const [dx, dy] = change.shift ?? [0, 0];
+    batch.quad(cell, change.part ?? part, (change.m ?? Affine.identity).translate(dx, dy), change.alpha ?? 1);
+    batch.mesh(change.mesh ?? grid.positions, grid.texture, grid.indices, Affine.identity, 1);
+    if (change.extra) batch.quad(cell, part, Affine.identity, 1);
+  }
+
+  test.each([
+    ['the same frame', {}, 0],
+    ['a part moved 3 across and 4 down', { shift: [3, 4] as [number, number] }, 5],
+    ['one mesh vertex moved 0.3', { mesh: Float32Array.of(0, 0, 10, 0, 0, 10.3, 10, 10) }, 0.3],
+    // Its edges move, the picture in it stays.
+    ['a part cut 2 units further right', { part: { ...part, left: 12, right: 52 } }, 2],
+    ['a fade', { alpha: 0.5 }, Number.POSITIVE_INFINITY],
+    ['a part more', { extra: true }, Number.POSITIVE_INFINITY],
+  ])('%s', (_name, change, expected) => {
+    const drawn = new DrawnBatch();
+    gather({});
+    batch.keep(drawn);
+    gather(change);
+    expect(batch.farthestMove(drawn)).toBeCloseTo(expected, 5);
+  });
+
+  test('a picture slid under a part that stays counts as far as the placement stretches it', () => {
+    const drawn = new DrawnBatch();
+    const square = [10, 10, 30, 10, 30, 30, 10, 30];
+    batch.reset();
+    batch.polygon(cell, square, Affine.identity, turned, 1);
+    batch.keep(drawn);
+    batch.reset();
+    batch.polygon(cell, square, Affine.identity.translate(0, 1), turned, 1);
+    // Turned and grown 1.5 times, 1 unit of the layer's own slides 1.5 on the canvas.
+    expect(batch.farthestMove(drawn)).toBeCloseTo(1.5, 5);
+  });
+
+  test('nothing drawn yet is never the same', () => {
+    gather({});
+    expect(batch.farthestMove(new DrawnBatch())).toBe(Number.POSITIVE_INFINITY);
   });
 });

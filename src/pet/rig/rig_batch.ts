@@ -83,6 +83,16 @@ function colorFor(alpha: number, rgb?: readonly [number, number, number]): numbe
 }
 
 /**
+ * Canvas units per atlas texel along each texture axis where `cell` is placed by `m`: the columns
+ * of the map from texture coordinates to the canvas.
+ */
+function texelMap(cell: AtlasCell, m: Affine): readonly [number, number, number, number] {
+  return [m.a / cell.scaleX, m.b / cell.scaleX, m.c / cell.scaleY, m.d / cell.scaleY];
+}
+
+const unknownMap = [Number.NaN, Number.NaN, Number.NaN, Number.NaN] as const;
+
+/**
  * Segments around a drawn oval: at the largest open mouth, some 40 device pixels wide on a phone,
  * a chord then departs from the true curve by under a twentieth of a pixel.
  */
@@ -104,6 +114,28 @@ export interface OvalRing {
 const maxVertices = 1536;
 const maxIndices = 6144;
 
+/** The triangles a batch last sent to one canvas, kept to tell whether a new frame would look different. */
+export class DrawnBatch {
+  readonly positions = new Float32Array(maxVertices * 2);
+  readonly texture = new Float32Array(maxVertices * 2);
+  readonly colors = new Uint32Array(maxVertices);
+  readonly indices = new Uint16Array(maxIndices);
+  readonly texelMaps = new Float32Array(maxVertices * 4);
+  vertices = -1;
+  indexCount = 0;
+
+  /** Nothing is known to be drawn: the next frame is. */
+  forget(): void {
+    this.vertices = -1;
+  }
+
+  /** An empty frame was drawn. */
+  clear(): void {
+    this.vertices = 0;
+    this.indexCount = 0;
+  }
+}
+
 /**
  * The triangles of one run of draws from one atlas, sent as one vertex mesh. Meshes and parts
  * join it in paint order, each with its own opacity in its vertex colours (modulating the atlas);
@@ -114,6 +146,12 @@ export class RigBatch {
   private readonly _texture = new Float32Array(maxVertices * 2);
   private readonly _colors = new Uint32Array(maxVertices);
   private readonly _indices = new Uint16Array(maxIndices);
+  /**
+   * At each vertex, how the canvas point moves per atlas texel (x then y), so that a change of its
+   * texture coordinates tells how far what it shows slides. NaN where they never change while the
+   * same part is drawn.
+   */
+  private readonly _texelMaps = new Float32Array(maxVertices * 4);
   private _vertices = 0;
   private _indexCount = 0;
 
@@ -133,13 +171,67 @@ export class RigBatch {
       throw new Error('The rig batch is full.');
   }
 
-  private _vertex(m: Affine, x: number, y: number, tx: number, ty: number, color: number): void {
+  private _vertex(
+    m: Affine,
+    x: number,
+    y: number,
+    tx: number,
+    ty: number,
+    color: number,
+    map: readonly [number, number, number, number] = unknownMap,
+  ): void {
     const k = this._vertices++;
     this._positions[2 * k] = m.x(x, y);
     this._positions[2 * k + 1] = m.y(x, y);
     this._texture[2 * k] = tx;
     this._texture[2 * k + 1] = ty;
     this._colors[k] = color;
+    this._texelMaps.set(map, 4 * k);
+  }
+
+  /**
+   * How far, in canvas units, anything this batch holds lies from where `drawn` showed it: the
+   * most any vertex moved, or the picture at it moved, where its texture coordinates changed too.
+   * Within a triangle both change linearly, so nothing moves further than at its corners. Infinite
+   * when the triangles, their order or any colour differ.
+   */
+  farthestMove(drawn: DrawnBatch): number {
+    const n = this._vertices;
+    if (n !== drawn.vertices || this._indexCount !== drawn.indexCount) return Number.POSITIVE_INFINITY;
+    for (let i = 0; i < this._indexCount; i++)
+      if (this._indices[i] !== drawn.indices[i]) return Number.POSITIVE_INFINITY;
+    const maps = drawn.texelMaps;
+    let far = 0;
+    for (let k = 0; k < n; k++) {
+      if (this._colors[k] !== drawn.colors[k]) return Number.POSITIVE_INFINITY;
+      const dx = this._positions[2 * k]! - drawn.positions[2 * k]!;
+      const dy = this._positions[2 * k + 1]! - drawn.positions[2 * k + 1]!;
+      let d = Math.sqrt(dx * dx + dy * dy);
+      const tx = this._texture[2 * k]! - drawn.texture[2 * k]!;
+      const ty = this._texture[2 * k + 1]! - drawn.texture[2 * k + 1]!;
+      if (tx !== 0 || ty !== 0) {
+        // The picture point now at this vertex was drawn where the old texture map put it.
+        const px = dx - (maps[4 * k]! * tx + maps[4 * k + 2]! * ty);
+        const py = dy - (maps[4 * k + 1]! * tx + maps[4 * k + 3]! * ty);
+        const slide = Math.sqrt(px * px + py * py);
+        // NaN, where texture coordinates are not expected to change, counts as too far.
+        if (!(slide <= d)) d = Number.isNaN(slide) ? Number.POSITIVE_INFINITY : slide;
+      }
+      if (d > far) far = d;
+    }
+    return far;
+  }
+
+  /** Keeps what has gathered as what `drawn` shows. */
+  keep(drawn: DrawnBatch): void {
+    const n = this._vertices;
+    drawn.positions.set(this._positions.subarray(0, 2 * n));
+    drawn.texture.set(this._texture.subarray(0, 2 * n));
+    drawn.colors.set(this._colors.subarray(0, n));
+    drawn.indices.set(this._indices.subarray(0, this._indexCount));
+    drawn.texelMaps.set(this._texelMaps.subarray(0, 4 * n));
+    drawn.vertices = n;
+    drawn.indexCount = this._indexCount;
   }
 
   /** A rectangle of a cell's source (its own units), placed by `m`. */
@@ -147,14 +239,15 @@ export class RigBatch {
     this._room(4, 6);
     const base = this._vertices;
     const color = colorFor(alpha);
+    const map = texelMap(cell, m);
     const l = cellX(cell, r.left);
     const t = cellY(cell, r.top);
     const rr = cellX(cell, r.right);
     const b = cellY(cell, r.bottom);
-    this._vertex(m, r.left, r.top, l, t, color);
-    this._vertex(m, r.right, r.top, rr, t, color);
-    this._vertex(m, r.right, r.bottom, rr, b, color);
-    this._vertex(m, r.left, r.bottom, l, b, color);
+    this._vertex(m, r.left, r.top, l, t, color, map);
+    this._vertex(m, r.right, r.top, rr, t, color, map);
+    this._vertex(m, r.right, r.bottom, rr, b, color, map);
+    this._vertex(m, r.left, r.bottom, l, b, color, map);
     this._index(base, base + 1, base + 3);
     this._index(base + 1, base + 2, base + 3);
   }
@@ -169,10 +262,11 @@ export class RigBatch {
     this._room(n, (n - 2) * 3);
     const base = this._vertices;
     const color = colorFor(alpha);
+    const map = texelMap(cell, m);
     for (let i = 0; i < n; i++) {
       const x = points[2 * i]!;
       const y = points[2 * i + 1]!;
-      this._vertex(m, x, y, cellX(cell, source.x(x, y)), cellY(cell, source.y(x, y)), color);
+      this._vertex(m, x, y, cellX(cell, source.x(x, y)), cellY(cell, source.y(x, y)), color, map);
     }
     for (let i = 1; i + 1 < n; i++) this._index(base, base + i, base + i + 1);
   }
@@ -193,6 +287,7 @@ export class RigBatch {
       this._positions[2 * (base + k) + 1] = m.y(x, y);
       this._colors[base + k] = color;
     }
+    this._texelMaps.fill(Number.NaN, 4 * base, 4 * (base + n));
     this._texture.set(texture, 2 * base);
     this._vertices += n;
     for (let i = 0; i < indices.length; i++) this._indices[this._indexCount + i] = indices[i]! + base;

@@ -94,7 +94,10 @@ export interface RigPoseRange {
   readonly neutral: number;
 }
 
-/** Every field in order with the range `clamped` enforces and its neutral value. */
+/**
+ * Every field in order with the range `clamped` enforces and its neutral value.
+ * @package
+ */
 export const rigPoseRanges: readonly RigPoseRange[] = Object.freeze(
   (
     [

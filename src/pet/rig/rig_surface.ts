@@ -1,16 +1,16 @@
 import type { Canvas, CanvasKit, GrDirectContext, Surface } from 'canvaskit-wasm';
 import { markFirstFrame } from './first_frame';
-import { type PetRigRenderer, rigSquare } from './pet_rig_renderer';
-import { poseMotion } from './pose_change';
+import { drawGathered, type GatheredRig, type PetRigRenderer } from './pet_rig_renderer';
+import { DrawnBatch } from './rig_batch';
 import { ShaderWarmUp, warmUpFrames } from './shader_warm_up';
 
 /**
  * A new pose that moves nothing by this much since the last frame drawn is not drawn: at rest her
- * breath and sway move her by hundredths of a pixel per frame, and a frame that looks like the last
- * one costs as much as any other. A quarter of a device pixel, or a fifth of a CSS pixel on a dense
- * screen (about 0.03 mm on a phone), where a step that small cannot be seen either.
+ * breath moves her chest by a fraction of a pixel per frame, and a frame that looks like the last
+ * one costs as much as any other. Half a device pixel, or 0.4 CSS pixels on a dense screen (a
+ * device pixel at 2.6, about 0.06 mm on a phone): a step under what an eye resolves there.
  */
-const stillTolerance = { devicePixels: 0.25, cssPixels: 0.2 } as const;
+const stillTolerance = { devicePixels: 0.5, cssPixels: 0.4 } as const;
 
 /** The still tolerance in device pixels at `ratio` device pixels per CSS pixel. */
 export function stillToleranceAt(ratio: number): number {
@@ -45,6 +45,8 @@ export class RigSurface {
   /** The same GPU context as WebGL 2, for fences; null under WebGL 1. */
   private _webgl2: WebGL2RenderingContext | null = null;
   private _last: PetRigRenderer | null = null;
+  /** The triangles of the frame last drawn. */
+  private readonly _drawn = new DrawnBatch();
   /** What the canvas shows, kept across resizes; null until she is shown. */
   private _shown: PetRigRenderer | null = null;
   /** When she was first shown (`performance.now()`), 0 before. */
@@ -89,6 +91,7 @@ export class RigSurface {
     this.width = width;
     this.height = height;
     this._last = null;
+    this._drawn.forget();
     if (width <= 0 || height <= 0) return;
     this.element.width = width;
     this.element.height = height;
@@ -100,20 +103,27 @@ export class RigSurface {
   }
 
   /**
-   * Paints when the renderer differs from the last one painted by more than `stillTolerancePixels`
-   * (or `force`). Motion is measured from the frame last drawn, so small steps add up and show.
+   * Paints when anything the renderer draws lies `stillTolerancePixels` or more from where the
+   * last frame drawn showed it (or `force`). Motion is measured from the frame last drawn, so
+   * small steps add up and show.
    */
   paint(renderer: PetRigRenderer, force = false): void {
     if (!this._surface || !this._canvas) return;
-    if (!force && this._looksLikeLast(renderer)) return;
+    if (!force && !renderer.shouldRepaint(this._last)) return;
+    const rig = this._gather(renderer);
+    if (!force && this._looksLikeLast(renderer, rig)) {
+      rig?.batch.reset();
+      return;
+    }
     if (this._warmUp && this._shown && performance.now() - this._shownAt < longestHoldMs) {
       // A new pose could need a shader that is not compiled yet: she stays as first shown.
+      rig?.batch.reset();
       this._held = renderer;
       if (force) this._draw(this._shown);
       return;
     }
     this._held = null;
-    this._draw(renderer);
+    this._drawGathered(renderer, rig);
     this._shown = renderer;
     if (!this._shownAt) this._shownAt = performance.now();
     markFirstFrame();
@@ -134,13 +144,16 @@ export class RigSurface {
     this._frameRequest = requestAnimationFrame(this._warmStep);
   }
 
-  private _looksLikeLast(renderer: PetRigRenderer): boolean {
+  private _looksLikeLast(renderer: PetRigRenderer, rig: GatheredRig | null): boolean {
     const last = this._last;
-    if (!renderer.shouldRepaint(last)) return true;
-    if (!last || last.images !== renderer.images || last.opacity !== renderer.opacity) return false;
-    if (last.alignment.x !== renderer.alignment.x || last.alignment.y !== renderer.alignment.y) return false;
-    const pixelsPerUnit = Math.min(this.width, this.height) / rigSquare;
-    return poseMotion(last.pose, renderer.pose) * pixelsPerUnit < this.stillTolerancePixels;
+    if (!last || last.images !== renderer.images || this._drawn.vertices < 0) return false;
+    // Nothing fits: an empty frame, like the last one if that was empty too.
+    if (!rig) return this._drawn.vertices === 0;
+    return rig.batch.farthestMove(this._drawn) * rig.scale < this.stillTolerancePixels;
+  }
+
+  private _gather(renderer: PetRigRenderer): GatheredRig | null {
+    return renderer.gather({ width: this.width, height: this.height });
   }
 
   dispose(): void {
@@ -158,12 +171,24 @@ export class RigSurface {
   }
 
   private _draw(renderer: PetRigRenderer): void {
+    this._drawGathered(renderer, this._gather(renderer));
+  }
+
+  private _drawGathered(renderer: PetRigRenderer, rig: GatheredRig | null): void {
     const surface = this._surface;
     const canvas = this._canvas;
-    if (!surface || !canvas) return;
+    if (!surface || !canvas) {
+      rig?.batch.reset();
+      return;
+    }
     this._last = renderer;
     canvas.clear(this.ck.TRANSPARENT);
-    renderer.paint(canvas, { width: this.width, height: this.height });
+    if (rig) {
+      rig.batch.keep(this._drawn);
+      drawGathered(canvas, rig);
+    } else {
+      this._drawn.clear();
+    }
     surface.flush();
   }
 
