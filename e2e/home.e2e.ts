@@ -70,6 +70,16 @@ const glyphOpacities = (page: Page) =>
     return out;
   });
 
+/** Each glyph in motion as the page draws it now: its opacity, how far down it is and its scale. */
+const glyphsInMotion = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tp-reply-slot:not(.tp-reply-hidden) .tp-glyph')].map((g) => {
+      const style = getComputedStyle(g);
+      const m = style.transform === 'none' ? new DOMMatrix() : new DOMMatrix(style.transform);
+      return { index: Number(g.dataset.index), opacity: Number(style.opacity), down: m.f, scale: m.a };
+    }),
+  );
+
 async function send(page: Page, text: string): Promise<void> {
   await input(page).fill(text);
   await page.getByRole('button', { name: '发送' }).tap();
@@ -90,6 +100,25 @@ describe('offline', () => {
     const midReveal = (o: number[]) =>
       o.length > 6 && o[0] === 1 && o.at(-1) === 0 && o.some((v) => v > 0 && v < 1);
     await expect.poll(async () => midReveal(await glyphOpacities(page)), { interval: 1 }).toBe(true);
+    // Each glyph in motion rises 7 px and grows from 0.97 as it fades in, easing out over five
+    // glyph steps, one step behind the glyph before it.
+    let moving: Awaited<ReturnType<typeof glyphsInMotion>> = [];
+    await expect
+      .poll(
+        async () => {
+          moving = (await glyphsInMotion(page)).filter((g) => g.opacity > 0.02 && g.opacity < 0.98);
+          return moving.length;
+        },
+        { interval: 1 },
+      )
+      .toBeGreaterThanOrEqual(3);
+    const raw = (p: number) => 1 - Math.cbrt(1 - p);
+    for (const [k, g] of moving.entries()) {
+      expect(g.down).toBeCloseTo(7 * (1 - g.opacity), 1);
+      expect(g.scale).toBeCloseTo(0.97 + 0.03 * g.opacity, 3);
+      const next = moving[k + 1];
+      if (next?.index === g.index + 1) expect(raw(g.opacity) - raw(next.opacity)).toBeCloseTo(0.2, 1);
+    }
     await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 10_000 });
     expect(await page.evaluate(() => window.__widestMouth)).toBeGreaterThan(0.05);
 

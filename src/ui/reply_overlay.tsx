@@ -5,8 +5,8 @@ import './reply_overlay.css';
 
 const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
 
+export { glyphProgress } from './reply_overlay_front';
 export { glyphRuns, glyphsOf } from './reply_overlay_glyphs';
-export { glyphProgress } from './reply_overlay_view';
 
 /**
  * How long the reveal of n glyphs takes, in milliseconds.
@@ -240,7 +240,7 @@ class OverlayReveal {
       this._controller.duration = this._durationFor(value, count);
       this._count = count;
     }
-    this._view.paint(value, viewport ?? undefined);
+    this._view.paint(value, viewport ?? undefined, this._controller.duration / (count + 5));
   }
 
   private _durationFor(from: number, count: number): number {

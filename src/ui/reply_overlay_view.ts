@@ -5,6 +5,7 @@
  * glyphs appear. A long reply is cut into blocks, and only those near the view are in the page:
  * what the browser lays out, observes and keeps stays the same size however long the reply.
  */
+import { GlyphFront } from './reply_overlay_front';
 import { GlyphIndex, holdsTogether } from './reply_overlay_glyphs';
 
 /** Code units per block of a long reply; a reply within one block is one flowing paragraph. */
@@ -12,15 +13,10 @@ export const blockUnits = 512;
 /** Time a frame may spend finding glyphs ahead of the reveal. */
 const segmentBudgetMs = 3;
 
-const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
+/** A glyph step's length when the caller names none. */
+const defaultStepMs = 55;
 
-/**
- * Progress of glyph i of n at reveal value t: five glyphs move at a time, each easing out.
- * @package
- */
-export function glyphProgress(t: number, index: number, count: number): number {
-  return easedProgress(t * (count + 5) - index);
-}
+const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
 
 interface Block {
   readonly start: number;
@@ -76,7 +72,7 @@ export class RevealTextView {
   readonly glyphs = new GlyphIndex();
   private readonly _blocks: Block[] = [];
   /** The glyphs in motion, in runs that never break inside. */
-  private readonly _front: HTMLElement;
+  private readonly _front = new GlyphFront();
   private _shown: Front | null = null;
   /** Stand in, at their heights, for the blocks above and below those in the page. */
   private readonly _above: HTMLElement;
@@ -94,8 +90,6 @@ export class RevealTextView {
   private _window = '';
 
   constructor(private readonly _paragraph: HTMLElement) {
-    this._front = document.createElement('span');
-    this._front.className = 'tp-reply-front';
     this._above = spacer();
     this._below = spacer();
     // Heights arrive after the browser's own layout: reading them never forces one.
@@ -112,7 +106,7 @@ export class RevealTextView {
 
   /** The spans of the glyphs in motion, for the follow-scroll and tests. */
   get front(): HTMLElement {
-    return this._front;
+    return this._front.element;
   }
 
   /** Takes a new text; returns false when it is not the old one grown, and the view starts over. */
@@ -123,8 +117,11 @@ export class RevealTextView {
     return grew;
   }
 
-  /** Draws the reveal at value t; `viewport` says where the view is, when it is known. */
-  paint(t: number, viewport: Viewport | null = this._viewport): void {
+  /**
+   * Draws the reveal at value t, a glyph step taking `stepMs`; `viewport` says where the view is,
+   * when it is known.
+   */
+  paint(t: number, viewport: Viewport | null = this._viewport, stepMs = defaultStepMs): void {
     this._viewport = viewport;
     const glyphs = this.glyphs;
     const n = glyphs.count;
@@ -147,7 +144,7 @@ export class RevealTextView {
       settledEnd: glyphs.startOf(first),
       hiddenStart: glyphs.startOf(last),
     };
-    this._paintFront(front, f);
+    this._front.show(glyphs, first, last, f, stepMs);
     this._shown = front;
     this._placeWindow(front);
     for (let k = Math.max(0, this._lo); k <= this._hi; k++) {
@@ -175,7 +172,7 @@ export class RevealTextView {
     this._blocks.length = 0;
     this._lo = 0;
     this._hi = -1;
-    this._front.replaceChildren();
+    this._front.clear();
     this._shown = null;
     this._window = '';
     this._measuredPx = 0;
@@ -260,7 +257,7 @@ export class RevealTextView {
     if (!dom) return;
     this._sizes?.unobserve(dom.el);
     this._blockOf.delete(dom.el);
-    if (this._front.parentNode === dom.el) this._front.remove();
+    if (this.front.parentNode === dom.el) this.front.remove();
     dom.el.remove();
     block.dom = null;
   }
@@ -334,45 +331,19 @@ export class RevealTextView {
     this._below.style.height = `${below}px`;
   }
 
-  private _paintFront(front: Front, f: number): void {
-    const old = this._shown;
-    const spans = this._front;
-    const glyphs = this.glyphs;
-    if (!old || old.first !== front.first || old.last !== front.last) {
-      const nodes: HTMLElement[] = [];
-      let run: HTMLElement | null = null;
-      for (let i = front.first; i < front.last; i++) {
-        const glyph = glyphs.glyph(i);
-        if (!run || !holdsTogether(glyphs.glyph(i - 1), glyph)) {
-          run = document.createElement('span');
-          run.className = 'tp-glyph-run';
-          nodes.push(run);
-        }
-        const span = document.createElement('span');
-        span.className = 'tp-glyph';
-        span.dataset.index = String(i);
-        span.textContent = glyph;
-        run.append(span);
-      }
-      spans.replaceChildren(...nodes);
-    }
-    for (const span of spans.querySelectorAll<HTMLElement>('.tp-glyph')) {
-      paintGlyph(span, easedProgress(f - Number(span.dataset.index)));
-    }
-  }
-
   /** The glyphs in motion go into the block that holds them, when it is in the page. */
   private _placeFront(front: Front): void {
     const length = this.glyphs.length;
     for (let k = Math.max(0, this._lo); k <= this._hi; k++) {
       const block = this._blocks[k];
       if (block?.dom && isFrontBlock(block, front.settledEnd, length)) {
-        if (this._front.parentNode !== block.dom.el || this._front.nextSibling !== block.dom.hidden)
-          block.dom.el.insertBefore(this._front, block.dom.hidden);
+        const el = this.front;
+        if (el.parentNode !== block.dom.el || el.nextSibling !== block.dom.hidden)
+          block.dom.el.insertBefore(el, block.dom.hidden);
         return;
       }
     }
-    this._front.remove();
+    this.front.remove();
   }
 
   /**
@@ -437,18 +408,4 @@ function blockAt(blocks: readonly Block[], offset: number): number {
     else hi = mid - 1;
   }
   return Math.max(0, lo);
-}
-
-/** Progress of a glyph the front has passed by `steps` glyph steps. */
-function easedProgress(steps: number): number {
-  const p = clamp(steps / 5, 0, 1);
-  return p > 0 && p < 1 ? 1 - (1 - p) ** 3 : p;
-}
-
-/** One glyph at progress p: fades in, rises 7 units into place and grows from 0.97. */
-function paintGlyph(span: HTMLElement, p: number): void {
-  const opacity = String(p);
-  if (span.style.opacity === opacity) return;
-  span.style.opacity = opacity;
-  span.style.transform = p >= 1 ? '' : `translateY(${7 * (1 - p)}px) scale(${0.97 + 0.03 * p})`;
 }
