@@ -115,42 +115,73 @@ async function tapEvery(tab: Tab, ms: number, every: number): Promise<void> {
   while (Date.now() - start < ms) {
     await mouse(tab, 'mousePressed', c.x, c.y, true);
     await mouse(tab, 'mouseReleased', c.x, c.y, false);
-    await tab.page.waitForTimeout(Math.min(every, Math.max(0, ms - (Date.now() - start))));
+    await sleep(Math.min(every, ms - (Date.now() - start)));
   }
 }
 
-const actionTiles = ['歪头', '挥手', '跳跃', '点头', '转圈'];
+/** Actions of the sheet's first rows, each a different kind of motion. */
+const sheetActions = ['hello', 'nod', 'tilt', 'lookAround', 'sway'];
 let nextAction = 0;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
+
+// While a page is traced it is driven as a person would, through the input the browser gets, and
+// watched from here at long intervals: the test harness's own locators wait by running queries in
+// the page every frame, which would be measured as the page's own time.
+
+/** The centre of the first element `selector` finds when it lies all on screen, else null. */
+function onScreen(tab: Tab, selector: string): Promise<{ x: number; y: number } | null> {
+  return tab.page.evaluate((s) => {
+    const r = document.querySelector(s)?.getBoundingClientRect();
+    if (!r || r.width === 0 || r.top < 0 || r.bottom > window.innerHeight) return null;
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, selector);
+}
+
+/** Waits, looking every 100 ms, until `selector` is on screen (or, with `gone`, until nothing matches). */
+async function waitFor(
+  tab: Tab,
+  selector: string,
+  gone = false,
+  timeout = 20_000,
+): Promise<{ x: number; y: number }> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const at = await onScreen(tab, selector);
+    if (gone ? at === null : at !== null) return at ?? { x: 0, y: 0 };
+    if (Date.now() > until) throw new Error(`Waited ${timeout} ms for ${selector}${gone ? ' to go' : ''}.`);
+    await sleep(100);
+  }
+}
+
+async function tapOn(tab: Tab, selector: string): Promise<void> {
+  const at = await waitFor(tab, selector);
+  await mouse(tab, 'mousePressed', at.x, at.y, true);
+  await mouse(tab, 'mouseReleased', at.x, at.y, false);
+}
 
 /** An action chosen from the sheet, then watched while she plays it. */
 async function playAction(tab: Tab, ms: number): Promise<void> {
-  if (!tab.home) return tab.page.waitForTimeout(ms);
+  if (!tab.home) return sleep(ms);
   const start = Date.now();
   while (Date.now() - start < ms) {
-    // Forced: waiting for the button to hold still waits for frames, which a loaded GPU gives few of.
-    await tab.page.locator('.tp-pet-actions-button').click({ force: true });
-    const name = actionTiles[nextAction++ % actionTiles.length]!;
+    await tapOn(tab, '.tp-pet-actions-button');
     // The sheet slides up: its tile is tapped once it is all on screen.
-    await tab.page.waitForFunction((label) => {
-      const tile = [...document.querySelectorAll('.tp-action-tile')].find((t) =>
-        t.textContent?.includes(label),
-      );
-      return tile !== undefined && tile.getBoundingClientRect().bottom <= window.innerHeight;
-    }, name);
-    await tab.page.locator('.tp-action-tile', { hasText: name }).click({ force: true });
-    await tab.page.waitForTimeout(Math.min(2500, Math.max(0, ms - (Date.now() - start))));
+    await tapOn(tab, `.tp-action-tile[data-action="${sheetActions[nextAction++ % sheetActions.length]}"]`);
+    await sleep(Math.min(2500, ms - (Date.now() - start)));
   }
 }
 
 /** She answers message after message (the offline source), so she speaks throughout. */
 async function speak(tab: Tab, ms: number): Promise<void> {
-  if (!tab.home) return tab.page.waitForTimeout(ms);
+  if (!tab.home) return sleep(ms);
   const start = Date.now();
-  const send = tab.page.getByRole('button', { name: '发送' });
   while (Date.now() - start < ms) {
-    await tab.page.getByLabel('和澄梨说点什么…').fill('今天过得怎么样？给我讲讲你喜欢的事情吧。');
-    await send.click({ force: true });
-    await tab.page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await tapOn(tab, '.tp-dock-input');
+    await tab.cdp.send('Input.insertText', { text: '今天过得怎么样？给我讲讲你喜欢的事情吧。' });
+    await tapOn(tab, '.tp-dock-send:not(.tp-dock-stop)');
+    await waitFor(tab, '.tp-dock-stop');
+    await waitFor(tab, '.tp-dock-stop', true);
   }
 }
 
@@ -160,12 +191,18 @@ async function openDock(tab: Tab): Promise<void> {
   await tab.page.getByLabel('和澄梨说点什么…').waitFor();
 }
 
+async function closeDock(tab: Tab): Promise<void> {
+  if (!tab.home) return;
+  await tab.page.locator('.tp-avatar-button').click();
+  await tab.page.getByLabel('和澄梨说点什么…').waitFor({ state: 'detached' });
+}
+
 interface Scenario {
   name: string;
   drive: (tab: Tab, ms: number) => Promise<void>;
 }
 
-const still: Scenario = { name: 'still', drive: (tab, ms) => tab.page.waitForTimeout(ms) };
+const still: Scenario = { name: 'still', drive: (_tab, ms) => sleep(ms) };
 const following: Scenario = { name: 'following a dragged finger', drive: follow };
 const tapped: Scenario = { name: 'tapped every 1.5 s', drive: (tab, ms) => tapEvery(tab, ms, 1500) };
 const action: Scenario = { name: 'playing actions', drive: playAction };
@@ -221,7 +258,7 @@ function parts(
 
 const breakdown = {
   'commit (with its wait)': ['ProxyMain::BeginMainFrame::commit'],
-  'input handling': ['WidgetBaseInputHandler::OnHandleInputEvent'],
+  'input handling': ['WebFrameWidgetImpl::HandleInputEvent'],
   'frame callbacks': ['FireAnimationFrame'],
   'style, layout, paint': ['WebFrameWidgetImpl::UpdateLifecycle'],
 } as const;
@@ -234,8 +271,8 @@ interface Measured {
 
 /**
  * The three pages in alternating rounds under one scenario: their median main-thread ms per frame.
- * At least `rounds` rounds, and more (up to three times as many) until every page has `frames`
- * frames: a shared software GPU can give few of them a second.
+ * At least `rounds` rounds, and more (up to twice as many) until every page has `frames` frames:
+ * a shared software GPU can give few of them a second.
  */
 async function compare(
   browser: Browser,
@@ -244,13 +281,13 @@ async function compare(
   rounds: number,
   ms: number,
   categories: readonly string[] = [],
-  frames = 150,
+  frames = 90,
 ): Promise<Measured[]> {
   const times: number[][] = tabs.map(() => []);
   const sums: Record<string, number>[] = tabs.map(() => ({}));
   const enough = () => times.every((t) => t.length >= frames);
   let r = 0;
-  for (; r < rounds * 3 && (r < rounds || !enough()); r++) {
+  for (; r < rounds * 2 && (r < rounds || !enough()); r++) {
     for (const [i, tab] of tabs.entries()) {
       const { events, thread } = await traceAlone(
         browser,
@@ -327,6 +364,17 @@ async function strip(tab: Tab, ms: number): Promise<number> {
   return n;
 }
 
+/** The scenarios of one browser, each compared in its own alternating rounds; speaking (the dock open) last. */
+async function scenarios(browser: Browser, tabs: Tab[], label: string, list: Scenario[], ms: number) {
+  for (const s of list) {
+    if (s === speaking) await openDock(tabs[0]!);
+    reportScenario(label, s, await compare(browser, tabs, s, 2, ms));
+    if (s === speaking) await closeDock(tabs[0]!);
+  }
+}
+
+const moving = [following, tapped, action, speaking];
+
 try {
   for (const dpr of [1, 2.6, 3]) {
     const browser = await launchPhone(dpr);
@@ -337,14 +385,15 @@ try {
         await open(browser, webglPage),
       ];
       const label = `DPR ${dpr}`;
-      const scenarios =
-        dpr === 2.6 ? [still, following, tapped, action, speaking] : [still, following, tapped];
-      for (const s of scenarios) {
-        if (s === speaking) await openDock(tabs[0]!);
-        reportScenario(label, s, await compare(browser, tabs, s, 2, 3000));
-      }
+      await scenarios(
+        browser,
+        tabs,
+        label,
+        dpr === 1 ? [still, following, tapped] : [still, ...moving],
+        3000,
+      );
       if (dpr === 2.6) {
-        const traced = await compare(browser, tabs, following, 1, 3000, ['cc', 'input']);
+        const traced = await compare(browser, tabs, following, 1, 3000, ['cc', 'input', 'blink']);
         for (const [name, m] of [
           ['home screen', traced[0]!],
           ['CanvasKit floor', traced[1]!],
@@ -354,9 +403,7 @@ try {
             report(`following a finger, DPR 2.6, ${name}: ${part}`, ms, 'ms/frame', traced[1]!.parts[part]);
         }
         await throttle(tabs, 4);
-        const slow = `${label}, CPU 4x slower`;
-        for (const s of [still, following, tapped])
-          reportScenario(slow, s, await compare(browser, tabs, s, 2, 4000));
+        await scenarios(browser, tabs, `${label}, CPU 4x slower`, [still, ...moving], 3000);
         await strip(tabs[0]!, 3000);
       }
       for (const t of tabs) await t.page.context().close();
