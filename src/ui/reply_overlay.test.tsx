@@ -2,7 +2,10 @@
 import { vi as hoistedVi } from 'vitest';
 
 // Frames and time come from the fake clock for the whole file, from before anything is loaded.
+// Without element.animate the glyphs in motion are drawn from script on that clock, as styles
+// these tests read.
 hoistedVi.hoisted(() => {
+  delete (Element.prototype as { animate?: unknown }).animate;
   hoistedVi.useFakeTimers({
     toFake: [
       'setTimeout',
