@@ -65,7 +65,8 @@ function canvasKitWithoutNode(): Plugin {
  * each request waits for the entry's code and the wasm then for its loader's, queued behind the
  * app's other files; the stage's code would arrive while CanvasKit sets up and could only run after
  * it. The wasm is asked for with the loader's own mode and credentials, so that its fetch is served
- * from this download.
+ * from this download. A test page that draws with CanvasKit asks for the wasm the same way when it
+ * carries `<meta name="preload-canvaskit">`; it gets nothing of the app's.
  */
 function preloadStart(): Plugin {
   return {
@@ -74,6 +75,8 @@ function preloadStart(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
+        const app = context.path === '/index.html';
+        if (!app && !html.includes('<meta name="preload-canvaskit"')) return html;
         const bundle = context.bundle ?? {};
         const wasm = Object.keys(bundle).find((name) => /(^|\/)canvaskit-[\w-]+\.wasm$/.test(name));
         const stage = Object.values(bundle).find(
@@ -90,7 +93,7 @@ function preloadStart(): Plugin {
           for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet);
           for (const next of chunk.imports) add(next);
         };
-        add(stage.fileName);
+        if (app) add(stage.fileName);
         // The loader learns the wasm's address from a module of its own, fetched when it starts.
         for (const file of Object.values(bundle))
           if (file.type === 'chunk' && file.facadeModuleId?.includes('canvaskit.wasm?url'))

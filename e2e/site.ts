@@ -64,13 +64,15 @@ export interface StaticServer {
  * Serves a directory on 127.0.0.1; "/" serves index.html. Like a real static host it names each
  * file's version (ETag, Last-Modified) and answers a revalidation of an unchanged file with 304.
  * `onSent` hears of every answer and the bytes of its body; `cacheControl` replaces the caching
- * rule of the files outside static/ (by default they are revalidated before every use).
+ * rule of the files outside static/ (by default they are revalidated before every use);
+ * `validators: false` serves as the hosts that name no version do (no ETag, no Last-Modified).
  */
 export async function serveDir(
   dir: string,
   port = 0,
   onSent?: (path: string, bytes: number, status: number) => void,
   cacheControl = 'no-cache',
+  { validators = true }: { validators?: boolean } = {},
 ): Promise<StaticServer> {
   const root = path.resolve(dir);
   const server: Server = createServer((req, res) => {
@@ -87,10 +89,9 @@ export async function serveDir(
     const headers = {
       // As a real host serves them: the bundler's hashed files never change under their name.
       'Cache-Control': rel.startsWith('/static/') ? 'public, max-age=31536000, immutable' : cacheControl,
-      ETag: etag,
-      'Last-Modified': stats.mtime.toUTCString(),
+      ...(validators ? { ETag: etag, 'Last-Modified': stats.mtime.toUTCString() } : {}),
     };
-    if (req.headers['if-none-match'] === etag) {
+    if (validators && req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers).end();
       onSent?.(rel, 0, 304);
       return;

@@ -2,6 +2,7 @@ import type { CanvasKit, Image } from 'canvaskit-wasm';
 import type { AssetBundle } from '../../platform/platform';
 import { loadCanvasKit } from './canvaskit_loader';
 import { opaqueBounds } from './layer_bounds';
+import { browserDecodes, type DecodedPixels, decodeInBrowser } from './layer_decoding';
 import type { Rect } from './rig_geometry';
 import { RigResources } from './rig_resources';
 
@@ -55,8 +56,20 @@ export class PetRigImageCache {
     // The layer files download while CanvasKit does; decoding waits for both.
     const kit = canvasKit ? Promise.resolve(canvasKit) : loadCanvasKit();
     const reads = petRigLayerNames.map(async (name) => bundle.load(petRigLayerPath(name)));
-    // Each read is awaited below; a failure must not also surface as an unhandled rejection.
-    for (const read of reads) read.catch(() => {});
+    // In a browser each layer is decoded as it arrives, while CanvasKit still loads; elsewhere
+    // CanvasKit decodes it.
+    const decodes = browserDecodes();
+    const decoded = reads.map(async (read, i): Promise<Uint8Array | DecodedPixels> => {
+      const bytes = await read;
+      if (!decodes) return bytes;
+      try {
+        return await decodeInBrowser(bytes);
+      } catch (cause) {
+        throw new Error(undecodable(petRigLayerNames[i]!), { cause });
+      }
+    });
+    // Each one is awaited below; a failure must not also surface as an unhandled rejection.
+    for (const d of decoded) d.catch(() => {});
     const images = new Map<string, Image>();
     const bounds = new Map<string, Rect | null>();
     let failure: { error: unknown } | null = null;
@@ -64,13 +77,19 @@ export class PetRigImageCache {
     await Promise.all(
       petRigLayerNames.map(async (name, i) => {
         try {
-          const image = decodeLayer(ck, name, await reads[i]!);
+          const layer = await decoded[i]!;
+          const image = layer instanceof Uint8Array ? decodeLayer(ck, name, layer) : imageOf(ck, name, layer);
           if (failure) {
             image.delete();
             return;
           }
           images.set(name, image);
-          bounds.set(name, contentBounds(ck, image));
+          bounds.set(
+            name,
+            layer instanceof Uint8Array
+              ? contentBounds(ck, image)
+              : opaqueBounds(layer.rgba, layer.width, layer.height),
+          );
         } catch (error) {
           failure ??= { error };
         }
@@ -143,17 +162,36 @@ export class PetRigImageCache {
   }
 }
 
+const undecodable = (name: string) => `Pet rig layer "${name}" could not be decoded.`;
+
 function decodeLayer(ck: CanvasKit, name: string, bytes: Uint8Array): Image {
   const codec = ck.MakeAnimatedImageFromEncoded(bytes);
-  if (!codec) throw new Error(`Pet rig layer "${name}" could not be decoded.`);
+  if (!codec) throw new Error(undecodable(name));
   try {
     // Only the first frame counts, whatever the file holds.
     const image = codec.makeImageAtCurrentFrame();
-    if (!image) throw new Error(`Pet rig layer "${name}" could not be decoded.`);
+    if (!image) throw new Error(undecodable(name));
     return image;
   } finally {
     codec.delete();
   }
+}
+
+/** A CanvasKit image of pixels the browser decoded. */
+function imageOf(ck: CanvasKit, name: string, pixels: DecodedPixels): Image {
+  const image = ck.MakeImage(
+    {
+      width: pixels.width,
+      height: pixels.height,
+      colorType: ck.ColorType.RGBA_8888,
+      alphaType: ck.AlphaType.Unpremul,
+      colorSpace: ck.ColorSpace.SRGB,
+    },
+    pixels.rgba,
+    pixels.width * 4,
+  );
+  if (!image) throw new Error(undecodable(name));
+  return image;
 }
 
 function contentBounds(ck: CanvasKit, image: Image): Rect | null {
