@@ -1,4 +1,5 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -129,10 +130,12 @@ function preloadStart(): Plugin {
 function installableApp(): Plugin[] {
   // The worker is a build of its own; it talks as much as the app's build does.
   let logLevel: LogLevel | undefined;
+  let outDir = path.join(root, 'dist');
   const sameLogLevel: Plugin = {
     name: 'service-worker-log-level',
     configResolved(config) {
       logLevel = config.logLevel;
+      outDir = path.resolve(config.root, config.build.outDir);
     },
   };
   const pwa = VitePWA({
@@ -170,7 +173,8 @@ function installableApp(): Plugin[] {
     injectManifest: {
       // One classic script: a module worker would need browsers that start one.
       rollupFormat: 'iife',
-      globPatterns: ['**/*.{html,js,css,wasm,png,jpg,jpeg,webp,svg,json,webmanifest}'],
+      // The web manifest is added by the plugin itself, under a revision of its own.
+      globPatterns: ['**/*.{html,js,css,wasm,png,jpg,jpeg,webp,svg,json}'],
       // The test pages are built beside the app but are no part of it; nor are the workers of
       // the SQLite package that the app never starts (it runs its own).
       globIgnores: ['e2e/**', '**/e2e_*', '**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
@@ -179,6 +183,22 @@ function installableApp(): Plugin[] {
       dontCacheBustURLsMatching: /^static\/.+-[\w-]{8}\.\w+$/,
       // CanvasKit's wasm is several megabytes.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      // A revision is the file's SHA-256, which the worker can compute too: its first install
+      // checks a copy it did not fetch itself against it (src/service_worker.ts).
+      manifestTransforms: [
+        (entries) => ({
+          manifest: entries.map((entry) =>
+            entry.revision === null
+              ? entry
+              : {
+                  ...entry,
+                  revision: createHash('sha256')
+                    .update(readFileSync(path.join(outDir, entry.url)))
+                    .digest('hex'),
+                },
+          ),
+        }),
+      ],
     },
     // The picture files of the manifest's icons are in the list already.
     includeManifestIcons: false,

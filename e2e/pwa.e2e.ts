@@ -149,12 +149,21 @@ describe('the first visit and an update', () => {
   });
 
   /** Serves the build, caching its files outside static/ as `cacheControl` says. */
-  async function serve(cacheControl?: string): Promise<string> {
+  async function serve(cacheControl?: string, validators = true): Promise<string> {
     await server?.close();
     sent = [];
-    server = await serveDir(dir, 0, (p, _bytes, status) => sent.push({ path: p, status }), cacheControl);
+    server = await serveDir(dir, 0, (p, _bytes, status) => sent.push({ path: p, status }), cacheControl, {
+      validators,
+    });
     return server.url;
   }
+
+  /** Paths whose whole body was sent more than once. */
+  const sentTwice = () => {
+    const bodies = new Map<string, number>();
+    for (const s of sent.filter((s) => s.status === 200)) bodies.set(s.path, (bodies.get(s.path) ?? 0) + 1);
+    return { bodies, twice: [...bodies].filter(([, n]) => n > 1) };
+  };
 
   /**
    * A fresh browser profile on disk: no routing (which would turn the HTTP cache off) and an HTTP
@@ -181,12 +190,42 @@ describe('the first visit and an update', () => {
     // As common hosts serve them: revalidated before each use, unchanged ones answered with 304.
     const { context } = await firstVisit(await serve());
     try {
-      const bodies = new Map<string, number>();
-      for (const s of sent.filter((s) => s.status === 200)) bodies.set(s.path, (bodies.get(s.path) ?? 0) + 1);
-      expect([...bodies].filter(([, n]) => n > 1)).toEqual([]);
+      const { bodies, twice } = sentTwice();
+      expect(twice).toEqual([]);
       // The precache did fetch the files the page never asked for, each once.
       expect(bodies.get('/assets/images/support_author.webp')).toBe(1);
       expect(bodies.get('/assets/pet/layers/back_hair.webp')).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('in a private window, from a host that names no versions, every file is still sent once', async () => {
+    // Memory cache only, which keeps no file as large as CanvasKit's wasm; no routing, which would
+    // turn the HTTP cache off. Nothing can be revalidated: a second request would send it all again.
+    const url = await serve(undefined, false);
+    const context = await browser.newContext(phoneContextOptions);
+    try {
+      const page = await context.newPage();
+      const errors = trackPageErrors(page);
+      await page.goto(url);
+      await page.waitForSelector('[data-testid="pet-rig"]', { state: 'attached', timeout: 30_000 });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 30_000,
+      });
+      const { bodies, twice } = sentTwice();
+      expect(twice).toEqual([]);
+      const wasm = [...bodies.keys()].find((p) => /\/canvaskit-[\w-]+\.wasm$/.test(p));
+      expect(wasm && bodies.get(wasm)).toBe(1);
+      // Her layers came from the page's copies, the picture the page never showed from the host.
+      expect(bodies.get('/assets/pet/layers/front_hair.webp')).toBe(1);
+      expect(bodies.get('/assets/images/support_author.webp')).toBe(1);
+      // The worker answers with what it took: the page and her layers load offline.
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForSelector('[data-testid="pet-rig"]', { state: 'attached', timeout: 30_000 });
+      expect(await page.locator('[data-testid="pet-load-fallback"]').count()).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
@@ -213,7 +252,7 @@ describe('the first visit and an update', () => {
       const after = readFileSync(path.join(dir, picture));
       expect(after.length).not.toBe(before.length);
       const worker = path.join(dir, 'service_worker.js');
-      const revision = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+      const revision = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
       const source = readFileSync(worker, 'utf8');
       expect(source).toContain(revision(before));
       writeFileSync(worker, source.replace(revision(before), revision(after)));

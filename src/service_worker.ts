@@ -19,6 +19,7 @@ import {
   sharedPictureQuery,
   shareFileField,
 } from './pictures/share_target';
+import { pageCopiesCache } from './platform/web/page_copies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string })[] };
 
@@ -42,18 +43,67 @@ self.addEventListener('install', () => {
 /** The app's one page, which every navigation inside the scope is answered with. */
 const appPage = new URL('index.html', self.registration.scope).href;
 
+const manifest = self.__WB_MANIFEST;
+/** Each file's revision (its SHA-256), by address; null for a file whose name holds its hash. */
+const revisions = new Map(
+  manifest.map((e) =>
+    typeof e === 'string'
+      ? [new URL(e, self.location.href).href, null]
+      : [new URL(e.url, self.location.href).href, (e as { revision?: string | null }).revision ?? null],
+  ),
+);
+
+/** The file's address in the precache's key (which adds its revision to the query). */
+function fileOf(key: string): string {
+  const url = new URL(key);
+  url.searchParams.delete('__WB_REVISION__');
+  return url.href;
+}
+
+/** Whether the worker can tell a copy of the file at `url` is the one its revision names. */
+function checkable(url: string): boolean {
+  const revision = revisions.get(url);
+  return revision === null || (revision !== undefined && /^[0-9a-f]{64}$/.test(revision));
+}
+
+/** Whether `response` holds this very revision of the file at `url`; unrevisioned names always do. */
+async function isRevision(url: string, response: Response): Promise<boolean> {
+  if (!checkable(url)) return false;
+  const revision = revisions.get(url);
+  if (!revision) return true;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') === revision;
+}
+
 addPlugins([
   {
+    // The first install follows the page that registered it, which has just fetched many of these
+    // files. What it fetched with its own code (CanvasKit's wasm, her layers) it left among its
+    // copies: a private window's memory cache does not keep a file that large.
+    cachedResponseWillBeUsed: async ({ request, cachedResponse, event }) => {
+      if (cachedResponse || event?.type !== 'install' || !(await firstInstall)) return cachedResponse;
+      const url = fileOf(request.url);
+      const copy = await (await caches.open(pageCopiesCache)).match(url);
+      if (!copy || !(await isRevision(url, copy))) return null;
+      await (await caches.open(cacheNames.precache)).put(request, copy.clone());
+      return copy;
+    },
     // The precache fetches each file past the HTTP cache, so that an update can never keep an old
-    // copy under a new revision. The first install follows the page that registered it, which has
-    // just fetched these very files: asking the HTTP cache as the page did (fresh copies as they
-    // are, the rest revalidated) takes what it holds instead of sending every byte again.
+    // copy under a new revision. The first install takes whatever copy the HTTP cache holds, even
+    // one its host gave no means to revalidate, and checks it against the file's revision.
     requestWillFetch: async ({ request }) => {
-      if (!(await firstInstall) || request.cache !== 'reload') return request;
+      if (!(await firstInstall) || request.cache !== 'reload' || !checkable(request.url)) return request;
       // The page was opened at the scope's own address, which the HTTP cache holds it under.
       if (request.url === appPage)
-        return new Request(self.registration.scope, { cache: 'default', credentials: 'same-origin' });
-      return new Request(request, { cache: 'default' });
+        return new Request(self.registration.scope, { cache: 'force-cache', credentials: 'same-origin' });
+      return new Request(request, { cache: 'force-cache' });
+    },
+    fetchDidSucceed: async ({ request, response }) => {
+      if (request.cache !== 'force-cache') return response;
+      const url = request.url === self.registration.scope ? appPage : request.url;
+      if (!response.ok || (await isRevision(url, response))) return response;
+      // An older copy, from before this build: the file itself, as the host now has it.
+      return fetch(new Request(url, { cache: 'reload', credentials: 'same-origin' }));
     },
   },
 ]);
@@ -84,8 +134,13 @@ async function takeSharedPicture(request: Request): Promise<Response> {
   return Response.redirect(app.href, 303);
 }
 
-precacheAndRoute(self.__WB_MANIFEST);
+precacheAndRoute(manifest);
 cleanupOutdatedCaches();
+
+// The page's copies have served the first install; later pages are served by the worker.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.delete(pageCopiesCache));
+});
 
 // Every page of the app is the one page; the test pages built beside it are not.
 registerRoute(new NavigationRoute(createHandlerBoundToURL(appPage), { denylist: [/\/e2e\//] }));

@@ -7,6 +7,7 @@
 
 import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
+import { keepPageCopies, pageCopiesKept } from './platform/web/page_copies';
 
 /** Set by the rig view when she is first drawn. */
 const firstFrameMark = 'pet-first-frame';
@@ -14,15 +15,18 @@ const firstFrameMark = 'pet-first-frame';
 const latestStartMs = 15_000;
 
 if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+  // The first install takes what the page fetches from the copies it leaves; later ones fetch
+  // only what changed.
+  if (!navigator.serviceWorker.controller) keepPageCopies();
   // The worker's install fetches every file of the app; started with the page it would compete
   // with her first frame for the network. Started after it, it finds the files the page fetched
-  // in the HTTP cache.
+  // in the HTTP cache and among the page's copies.
   let registered = false;
   const register = () => {
     if (registered) return;
     registered = true;
     observer?.disconnect();
-    registerSW({ immediate: true });
+    void pageCopiesKept().then(() => registerSW({ immediate: true }));
   };
   let observer: PerformanceObserver | null = null;
   if (typeof PerformanceObserver !== 'undefined') {

@@ -131,6 +131,11 @@ export interface AssetBundle {
   load(path: string): Promise<Uint8Array>;
   /** An address a view can use to show the asset (e.g. <img src>). */
   url(path: string): string;
+  /**
+   * Fetches a file of the app's own build at `url` (a bundled module's wasm) as a response; hosts
+   * without one leave it to the module.
+   */
+  fetchBuilt?(url: string): Promise<Response>;
 }
 
 export interface Platform {

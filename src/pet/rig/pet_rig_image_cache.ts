@@ -54,19 +54,14 @@ export class PetRigImageCache {
    */
   static async load(bundle: AssetBundle, canvasKit?: CanvasKit): Promise<PetRigImageCache> {
     // The layer files download while CanvasKit does; decoding waits for both.
-    const kit = canvasKit ? Promise.resolve(canvasKit) : loadCanvasKit();
+    const kit = canvasKit ? Promise.resolve(canvasKit) : loadCanvasKit(bundle.fetchBuilt?.bind(bundle));
     const reads = petRigLayerNames.map(async (name) => bundle.load(petRigLayerPath(name)));
-    // In a browser each layer is decoded as it arrives, while CanvasKit still loads; elsewhere
-    // CanvasKit decodes it.
+    // In a browser each layer is decoded as it arrives, while CanvasKit still loads; where the
+    // browser cannot (Node, a test's stand-in window), CanvasKit decodes it.
     const decodes = browserDecodes();
-    const decoded = reads.map(async (read, i): Promise<Uint8Array | DecodedPixels> => {
+    const decoded = reads.map(async (read): Promise<Uint8Array | DecodedPixels> => {
       const bytes = await read;
-      if (!decodes) return bytes;
-      try {
-        return await decodeInBrowser(bytes);
-      } catch (cause) {
-        throw new Error(undecodable(petRigLayerNames[i]!), { cause });
-      }
+      return decodes ? decodeInBrowser(bytes).catch(() => bytes) : bytes;
     });
     // Each one is awaited below; a failure must not also surface as an unhandled rejection.
     for (const d of decoded) d.catch(() => {});

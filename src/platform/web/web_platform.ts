@@ -5,6 +5,7 @@ import type { AssetBundle, Haptics, KeyboardInset, OrientationLock, SystemBars }
 import type { PlatformFactories } from '../platform_registry';
 import { checkedAssetPath } from '../virtual_path';
 import { OpfsFileStore } from './files';
+import { keepPageCopy } from './page_copies';
 import { OpfsPictureFiles } from './picture_files';
 import { CapacitorPreferences } from './preferences';
 import { WebSecretStore } from './secret_store';
@@ -109,13 +110,23 @@ class VisualViewportKeyboard implements KeyboardInset {
   }
 }
 
-/** Assets are served beside the document ("assets/..." at "./assets/..."). */
+/**
+ * Assets are served beside the document ("assets/..." at "./assets/..."). What it fetches it also
+ * leaves for the service worker's first install.
+ */
 class FetchAssetBundle implements AssetBundle {
   async load(path: string): Promise<Uint8Array> {
     const url = this.url(path);
-    const response = await fetch(url);
+    const response = await this.fetchBuilt(url);
     if (!response.ok) throw new Error(`无法读取资源 ${path}（HTTP ${response.status}）`);
     return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async fetchBuilt(url: string): Promise<Response> {
+    // The mode and credentials of the page's own preloads, so that a preloaded file is not fetched again.
+    const response = await fetch(url, { credentials: 'same-origin' });
+    keepPageCopy(new URL(url, document.baseURI).href, response);
+    return response;
   }
 
   url(path: string): string {
