@@ -100,7 +100,9 @@ describe('PetStage without its layers', () => {
         scheduler={frames.scheduler}
       />,
     );
-    const picture = screen.getByTestId('pet-loading');
+    // Layers that come at once would show her before it: the picture waits a moment.
+    expect(screen.queryByTestId('pet-loading')).toBeNull();
+    const picture = await screen.findByTestId('pet-loading', {}, { timeout: 2000 });
     expect(picture.getAttribute('src')).toBe('/assets/pet/tuvela_composite.webp');
 
     await act(async () => release());

@@ -24,6 +24,11 @@ import { stageScale } from './stage_scale';
 export const petStageLabel = '触摸澄梨，滑动可让她跟随你';
 export const petCompositePath = 'assets/pet/tuvela_composite.webp';
 
+/**
+ * How long her layers may take before the still picture stands in. Layers that come sooner show her
+ * at once, and the picture is never fetched: it would only take bandwidth from her first frame.
+ */
+const stillPictureDelayMs = 400;
 /** Longest dt one frame may integrate: a stall costs at most this much motion. */
 const maxFrameSeconds = 0.05;
 /** How far a touch may wander before it is a drag rather than a tap (CSS pixels). */
@@ -131,6 +136,7 @@ interface PointerTrack {
 export function PetStage({ controller, settings, assets, onTap, onPose, mouth, scheduler }: PetStageProps) {
   const [images, setImages] = useState<PetRigImageCache | null>(null);
   const [loadError, setLoadError] = useState<unknown>(null);
+  const [stillDue, setStillDue] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const pointer = useRef<PointerTrack | null>(null);
 
@@ -141,6 +147,11 @@ export function PetStage({ controller, settings, assets, onTap, onPose, mouth, s
   // Never disposed: a remount of the effects keeps this same notifier, and the view removes its own
   // listener; it holds nothing else.
   const pose = useMemo(() => new ValueNotifier<RigPose>(RigPose.neutral), []);
+
+  useEffect(() => {
+    const due = setTimeout(() => setStillDue(true), stillPictureDelayMs);
+    return () => clearTimeout(due);
+  }, []);
 
   useEffect(() => {
     let mounted = true;
@@ -281,7 +292,7 @@ export function PetStage({ controller, settings, assets, onTap, onPose, mouth, s
             opacity={1.0}
             resolutionScale={stageScale}
           />
-        ) : (
+        ) : stillDue || loadError ? (
           <img
             src={assets.url(petCompositePath)}
             alt=""
@@ -289,7 +300,7 @@ export function PetStage({ controller, settings, assets, onTap, onPose, mouth, s
             style={pictureStyle}
             data-testid={loadError ? 'pet-load-fallback' : 'pet-loading'}
           />
-        )}
+        ) : null}
       </div>
     </div>
   );
