@@ -44,7 +44,10 @@ export class PetRigImageCache {
 
   private constructor(
     readonly canvasKit: CanvasKit,
-    private readonly _images: ReadonlyMap<string, Image>,
+    /** The images made so far: those CanvasKit decoded, and those of `_pixels` asked for. */
+    private readonly _images: Map<string, Image>,
+    /** What the browser decoded; a CanvasKit image of it is made only when one is asked for. */
+    private readonly _pixels: ReadonlyMap<string, DecodedPixels>,
     private readonly _bounds: ReadonlyMap<string, Rect | null>,
   ) {}
 
@@ -66,6 +69,7 @@ export class PetRigImageCache {
     // Each one is awaited below; a failure must not also surface as an unhandled rejection.
     for (const d of decoded) d.catch(() => {});
     const images = new Map<string, Image>();
+    const pixels = new Map<string, DecodedPixels>();
     const bounds = new Map<string, Rect | null>();
     let failure: { error: unknown } | null = null;
     const ck = await kit;
@@ -73,18 +77,18 @@ export class PetRigImageCache {
       petRigLayerNames.map(async (name, i) => {
         try {
           const layer = await decoded[i]!;
-          const image = layer instanceof Uint8Array ? decodeLayer(ck, name, layer) : imageOf(ck, name, layer);
-          if (failure) {
-            image.delete();
-            return;
+          if (layer instanceof Uint8Array) {
+            const image = decodeLayer(ck, name, layer);
+            if (failure) {
+              image.delete();
+              return;
+            }
+            images.set(name, image);
+            bounds.set(name, contentBounds(ck, image));
+          } else {
+            pixels.set(name, layer);
+            bounds.set(name, opaqueBounds(layer.rgba, layer.width, layer.height));
           }
-          images.set(name, image);
-          bounds.set(
-            name,
-            layer instanceof Uint8Array
-              ? contentBounds(ck, image)
-              : opaqueBounds(layer.rgba, layer.width, layer.height),
-          );
         } catch (error) {
           failure ??= { error };
         }
@@ -95,7 +99,7 @@ export class PetRigImageCache {
       images.clear();
       throw (failure as { error: unknown }).error;
     }
-    const cache = new PetRigImageCache(ck, images, bounds);
+    const cache = new PetRigImageCache(ck, images, pixels, bounds);
     try {
       // The atlas is built here, at load, so no frame waits for it.
       void cache.resources;
@@ -117,10 +121,28 @@ export class PetRigImageCache {
 
   /** The image of one layer; a name outside the loaded set is a programming error. */
   get(name: string): Image {
-    if (this._disposed) throw new Error('The pet rig layer images were disposed.');
-    const image = this._images.get(name);
-    if (!image) throw new Error(`Pet rig layer "${name}" was not loaded.`);
+    this._check(name);
+    let image = this._images.get(name);
+    if (!image) {
+      image = imageOf(this.canvasKit, name, this._pixels.get(name)!);
+      this._images.set(name, image);
+    }
     return image;
+  }
+
+  /** The size of one layer's image, in pixels. */
+  size(name: string): { width: number; height: number } {
+    this._check(name);
+    const pixels = this._pixels.get(name);
+    if (pixels) return pixels;
+    const image = this._images.get(name)!;
+    return { width: image.width(), height: image.height() };
+  }
+
+  /** One layer's pixels (unpremultiplied RGBA) when the browser decoded it, else null. */
+  pixels(name: string): DecodedPixels | null {
+    this._check(name);
+    return this._pixels.get(name) ?? null;
   }
 
   /**
@@ -128,12 +150,17 @@ export class PetRigImageCache {
    * layer with nothing in it. Most layers fill only a few per cent of their square.
    */
   bounds(name: string): Rect | null {
-    this.get(name);
+    this._check(name);
     return this._bounds.get(name) ?? null;
   }
 
   get names(): readonly string[] {
-    return [...this._images.keys()];
+    return [...this._bounds.keys()];
+  }
+
+  private _check(name: string): void {
+    if (this._disposed) throw new Error('The pet rig layer images were disposed.');
+    if (!this._bounds.has(name)) throw new Error(`Pet rig layer "${name}" was not loaded.`);
   }
 
   /** The painter's paints, filters, paths and shaders for these images, made at first use. */

@@ -1,10 +1,12 @@
 import type { CanvasKit, EmbindObject } from 'canvaskit-wasm';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { RepoAssetBundle } from '../../platform/memory/memory_platform';
 import type { AssetBundle } from '../../platform/platform';
 import { loadCanvasKit } from './canvaskit_loader';
 import { PetRigImageCache, petRigLayerNames } from './pet_rig_image_cache';
 import { PetRigRenderer } from './pet_rig_renderer';
 import { RigPose } from './rig_pose';
+import { RigResources } from './rig_resources';
 
 let ck: CanvasKit;
 let png: Uint8Array;
@@ -134,6 +136,48 @@ describe('native object ownership', () => {
       ).toThrow('The pet rig layer images were disposed.');
     } finally {
       surface.delete();
+    }
+  });
+});
+
+describe('the atlas', () => {
+  test('built from pixels the browser decoded is texel for texel the one read from the layer images', async () => {
+    const images = await PetRigImageCache.load(new RepoAssetBundle(), ck);
+    const unpremultiplied = (name: string) => {
+      const { width, height } = images.size(name);
+      const rgba = images.get(name).readPixels(0, 0, {
+        width,
+        height,
+        colorType: ck.ColorType.RGBA_8888,
+        alphaType: ck.AlphaType.Unpremul,
+        colorSpace: ck.ColorSpace.SRGB,
+      }) as Uint8Array;
+      return { width, height, rgba };
+    };
+    const fromPixels = new RigResources(ck, {
+      names: images.names,
+      get: (name) => images.get(name),
+      size: (name) => images.size(name),
+      bounds: (name) => images.bounds(name),
+      pixels: unpremultiplied,
+    });
+    try {
+      const texels = (r: RigResources) =>
+        r.atlas.readPixels(0, 0, {
+          width: r.atlas.width(),
+          height: r.atlas.height(),
+          colorType: ck.ColorType.RGBA_8888,
+          alphaType: ck.AlphaType.Premul,
+          colorSpace: ck.ColorSpace.SRGB,
+        });
+      expect(fromPixels.atlas.height()).toBe(images.resources.atlas.height());
+      const [a, b] = [texels(fromPixels) as Uint8Array, texels(images.resources) as Uint8Array];
+      expect(a.length).toBe(b.length);
+      // Millions of texels: the first that differs, not a diff of all of them.
+      expect(a.findIndex((v, i) => v !== b[i])).toBe(-1);
+    } finally {
+      fromPixels.dispose();
+      images.dispose();
     }
   });
 });

@@ -1,6 +1,7 @@
 import type { CanvasKit, Image, Paint, Shader } from 'canvaskit-wasm';
 import { type AtlasCell, type AtlasSource, cellX, cellY, composeAtlas, layerWindow } from './layer_atlas';
 import { intersectRects } from './layer_bounds';
+import { type DecodedPixels, premultipliedBlock } from './layer_decoding';
 import { RigBatch } from './rig_batch';
 import type { GridSpec } from './rig_deformation';
 import { gridRects, identityMatrix, type Rect, type Rgb, rigSquare } from './rig_geometry';
@@ -11,6 +12,9 @@ import { drawRigShapes, type RigShape } from './rig_shapes';
 export interface RigLayerImages {
   readonly names: readonly string[];
   get(name: string): Image;
+  size(name: string): { readonly width: number; readonly height: number };
+  /** The image's pixels (unpremultiplied RGBA) where they are at hand; else they are read from it. */
+  pixels?(name: string): DecodedPixels | null;
   /** The part of the image that holds any pixel (image pixels), null when it holds none. */
   bounds(name: string): Rect | null;
 }
@@ -86,11 +90,9 @@ export class RigResources {
     const { ck } = this;
     const sources: AtlasSource[] = [];
     for (const name of this._images.names) {
-      const image = this.image(name);
       const bounds = this._images.bounds(name);
       if (!bounds) continue;
-      const width = image.width();
-      const height = image.height();
+      const { width, height } = this._images.size(name);
       const sx = width / rigSquare;
       const sy = height / rigSquare;
       const grid = meshRects[name];
@@ -103,13 +105,16 @@ export class RigResources {
           }
         : bounds;
       const w = layerWindow(shown, width, height);
-      const pixels = image.readPixels(w.left, w.top, {
-        width: w.right - w.left,
-        height: w.bottom - w.top,
-        colorType: ck.ColorType.RGBA_8888,
-        alphaType: ck.AlphaType.Premul,
-        colorSpace: ck.ColorSpace.SRGB,
-      });
+      const decoded = this._images.pixels?.(name);
+      const pixels = decoded
+        ? premultipliedBlock(decoded, w)
+        : this.image(name).readPixels(w.left, w.top, {
+            width: w.right - w.left,
+            height: w.bottom - w.top,
+            colorType: ck.ColorType.RGBA_8888,
+            alphaType: ck.AlphaType.Premul,
+            colorSpace: ck.ColorSpace.SRGB,
+          });
       if (!(pixels instanceof Uint8Array)) throw new Error(`Pet rig layer "${name}" could not be read.`);
       sources.push({
         key: name,
@@ -140,9 +145,9 @@ export class RigResources {
     let made = this._meshTextures.get(grid);
     if (!made) {
       const cell = this.cell(name);
-      const image = this.image(name);
-      const sx = image.width() / rigSquare;
-      const sy = image.height() / rigSquare;
+      const size = this._images.size(name);
+      const sx = size.width / rigSquare;
+      const sy = size.height / rigSquare;
       const tex = grid.textureCoordinates;
       made = new Float32Array(tex.length);
       for (let k = 0; k < tex.length; k += 2) {
@@ -178,12 +183,12 @@ export class RigResources {
   /** As `part`, for a clip that changes every frame. */
   partWithin(name: string, clip: Rect | null): Rect | null {
     if (this._disposed) throw new Error('The rig resources were disposed.');
-    const image = this.image(name);
+    const size = this._images.size(name);
     const bounds = this._images.bounds(name);
     if (!bounds) return null;
     // Image pixels per square unit: 1 for the real layers, which cover the square pixel for pixel.
-    const sx = image.width() / rigSquare;
-    const sy = image.height() / rigSquare;
+    const sx = size.width / rigSquare;
+    const sy = size.height / rigSquare;
     const inSquare = {
       left: bounds.left / sx,
       top: bounds.top / sy,
