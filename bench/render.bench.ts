@@ -37,6 +37,7 @@ declare global {
   }
 }
 
+const began = Date.now();
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-bench-'));
 await buildSite(dir);
 const server = await serveDir(dir);
@@ -180,7 +181,8 @@ async function speak(tab: Tab, ms: number): Promise<void> {
     await tapOn(tab, '.tp-dock-input');
     await tab.cdp.send('Input.insertText', { text: '今天过得怎么样？给我讲讲你喜欢的事情吧。' });
     await tapOn(tab, '.tp-dock-send:not(.tp-dock-stop)');
-    await waitFor(tab, '.tp-dock-stop');
+    // The stop button stands for the reply under way; a reply quicker than a look has none to see.
+    await waitFor(tab, '.tp-dock-stop', false, 3000).catch(() => {});
     await waitFor(tab, '.tp-dock-stop', true);
   }
 }
@@ -351,9 +353,27 @@ async function strip(tab: Tab, ms: number): Promise<number> {
     writeFileSync(path.join(out, `${String(i).padStart(4, '0')}.jpg`), Buffer.from(f.data, 'base64'));
     void tab.cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
   });
+  // The page's own frames too: the screencast drops frames of its own when its reader is slow.
+  await tab.page.evaluate(() => {
+    const w = window as unknown as { benchGaps: number[]; benchGapsOn: boolean };
+    w.benchGaps = [];
+    w.benchGapsOn = true;
+    let last: number | undefined;
+    const frame = (t: number) => {
+      if (last !== undefined) w.benchGaps.push(t - last);
+      last = t;
+      if (w.benchGapsOn) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
   await tab.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
   await follow(tab, ms);
   await tab.cdp.send('Page.stopScreencast');
+  const frameGaps = await tab.page.evaluate(() => {
+    const w = window as unknown as { benchGaps: number[]; benchGapsOn: boolean };
+    w.benchGapsOn = false;
+    return w.benchGaps;
+  });
   const gaps = stamps.slice(1).map((t, i) => (t - stamps[i]!) * 1000);
   report(
     `strip of frames following a finger, DPR 2.6, CPU 4x slower (${n} frames)`,
@@ -361,15 +381,28 @@ async function strip(tab: Tab, ms: number): Promise<number> {
     'ms between frames',
   );
   report('longest gap between frames in that strip', Math.max(0, ...gaps), 'ms');
+  // A display frame is 16.7 ms: a gap over 25 ms is at least one frame skipped.
+  report(
+    `page frames following a finger, DPR 2.6, CPU 4x slower (${frameGaps.length} frames): skipped`,
+    frameGaps.filter((g) => g > 25).length / Math.max(1, frameGaps.length),
+    'of frames',
+  );
+  report('longest gap between the page frames', Math.max(0, ...frameGaps), 'ms');
   return n;
 }
 
 /** The scenarios of one browser, each compared in its own alternating rounds; speaking (the dock open) last. */
 async function scenarios(browser: Browser, tabs: Tab[], label: string, list: Scenario[], ms: number) {
   for (const s of list) {
-    if (s === speaking) await openDock(tabs[0]!);
-    reportScenario(label, s, await compare(browser, tabs, s, 2, ms));
-    if (s === speaking) await closeDock(tabs[0]!);
+    try {
+      if (s === speaking) await openDock(tabs[0]!);
+      reportScenario(label, s, await compare(browser, tabs, s, 2, ms));
+      if (s === speaking) await closeDock(tabs[0]!);
+    } catch (error) {
+      // One scenario a starved machine could not drive is reported, and the rest still run.
+      console.log(`render ${s.name}, ${label}: not measured (${(error as Error).message.split('\n')[0]})`);
+      for (const t of tabs) await freezePage(t.page, false);
+    }
   }
 }
 
@@ -423,6 +456,7 @@ try {
       await browser.close();
     }
   }
+  report('render bench, the whole run', (Date.now() - began) / 60_000, 'min');
 } finally {
   await server.close();
   rmSync(dir, { recursive: true, force: true });
