@@ -102,3 +102,22 @@ function untaggedTestOnlyExports(modules: readonly ModuleFacts[]): string[] {
 test('an export that only tests import carries @package', () => {
   expect(untaggedTestOnlyExports(everyModule)).toEqual([]);
 });
+
+const lineLimit = 450;
+// Tables of data, whose length is the data's and not a sign of a file doing several things
+// (none is that long today).
+const dataTables = new Set<string>([]);
+// Over the limit while work elsewhere changes them; each leaves this list once it is cut under it.
+const beingCut = new Set([
+  'bench/render.bench.ts',
+  'src/conversation/conversation.ts',
+  'src/conversation/conversation.test.ts',
+]);
+
+test(`no module is over ${lineLimit} lines, but for data tables`, () => {
+  const over = everyModule.filter((module) => module.lines > lineLimit && !dataTables.has(module.file));
+  expect(over.filter((module) => !beingCut.has(module.file)).map((m) => `${m.file}: ${m.lines}`)).toEqual([]);
+  // A file back under the limit leaves the list, so that it cannot grow again unseen.
+  const cut = [...beingCut].filter((file) => !over.some((module) => module.file === file));
+  expect(cut, 'under the limit now: take them off the list').toEqual([]);
+});

@@ -24,6 +24,8 @@ export interface ModuleFacts {
   readonly imports: readonly ModuleImport[];
   /** Names this module declares and exports: whether each carries a `@package` tag, and is a type alone. */
   readonly declared: ReadonlyMap<string, { readonly tagged: boolean; readonly type: boolean }>;
+  /** Lines of text, as `wc -l` counts them. */
+  readonly lines: number;
 }
 
 const skipped = new Set(['node_modules', 'dist', 'android', 'assets', 'coverage', 'out', '.git']);
@@ -123,7 +125,8 @@ function readModule(full: string): ModuleFacts {
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return { file: path.relative(repositoryRoot, full).split(path.sep).join('/'), imports, declared };
+  const file = path.relative(repositoryRoot, full).split(path.sep).join('/');
+  return { file, imports, declared, lines: text.split('\n').length - (text.endsWith('\n') ? 1 : 0) };
 }
 
 /** The module a relative specifier names, relative to the root; null for a package or a missing file. */
