@@ -1,17 +1,11 @@
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, openApp, trackPageErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { browserSuite, openApp, trackPageErrors } from './harness';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite();
 
 interface Finding {
   id: string;
@@ -37,7 +31,7 @@ async function seriousFindings(page: Page, where: string): Promise<string[]> {
 }
 
 test('no screen or dialog at phone size has a serious or critical accessibility finding', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   const errors = trackPageErrors(page);
   const findings: string[] = [];
   const check = async (where: string) => findings.push(...(await seriousFindings(page, where)));

@@ -2,20 +2,18 @@
  * The browser's back button with real session history: a page before the app, then the app. Each
  * sequence must leave the tab on the app until nothing is open on her screen.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { updateServiceBaseUrl } from '../src/build_config';
 import { type FakeUpdates, startFakeUpdates } from '../tools/fake_update_server';
-import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harness';
+import { appUrl, browserSuite, newPhoneContext, trackPageErrors } from './harness';
 
-let browser: Browser;
 let updates: FakeUpdates;
+const suite = browserSuite();
 beforeAll(async () => {
-  browser = await launchBrowser();
   updates = await startFakeUpdates();
 });
 afterAll(async () => {
-  await browser?.close();
   await updates?.close();
 });
 
@@ -26,7 +24,7 @@ async function openAfterAnotherPage(
   document: unknown = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
   updates.respond({ document });
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   await context.route(`${updateServiceBaseUrl}/api/**`, async (route) => {
     const target = new URL(route.request().url());
     return route.fulfill({ response: await route.fetch({ url: `${updates.baseUrl}${target.pathname}` }) });

@@ -1,22 +1,18 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { appUrl, browserSuite, newPhoneContext, trackPageErrors } from './harness';
 import { projectRoot } from './site';
 
 const shotDir = path.join(projectRoot, 'e2e', 'out', 'screens');
 const work = path.join(tmpdir(), `tuvela-backup-e2e-${process.pid}`);
 
-let browser: Browser;
+const suite = browserSuite();
 beforeAll(async () => {
   mkdirSync(shotDir, { recursive: true });
   mkdirSync(work, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotDir, `${name}.png`) });
@@ -142,7 +138,7 @@ function content(file: string) {
 }
 
 test('a backup moves to a new phone: merge, merge again, an encrypted export with its passphrase, a bad file', async () => {
-  const first = await newPhoneContext(browser);
+  const first = await newPhoneContext(suite.browser);
   const { page, errors } = await openProfile(first);
   await pick(page, backupFile('three.json', 3));
   await dialog(page).getByTestId('backup-summary').waitFor();
@@ -166,7 +162,7 @@ test('a backup moves to a new phone: merge, merge again, an encrypted export wit
   expect(sealedText).not.toContain('公园');
 
   // A new phone: nothing there, then the sealed file.
-  const second = await newPhoneContext(browser);
+  const second = await newPhoneContext(suite.browser);
   const other = await openProfile(second);
   await pick(other.page, sealed);
   await dialog(other.page).getByLabel('密码').fill('wrong-passphrase');
@@ -193,7 +189,7 @@ test('a backup moves to a new phone: merge, merge again, an encrypted export wit
   await second.close();
 });
 test('a restore cut off by closing the page leaves the store as it was', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   const { page } = await openProfile(context);
   await pick(page, backupFile('small.json', 4));
   await finishRestore(page, '合并');

@@ -1,27 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { firstFrameMark } from '../src/pet/rig/first_frame';
 import { updateCheckSettledMark } from '../src/updates';
-import {
-  appUrl,
-  framesDrawn,
-  launchBrowser,
-  marked,
-  newPhonePage,
-  openApp,
-  trackPageErrors,
-} from './harness';
+import { appUrl, browserSuite, framesDrawn, marked, newPhonePage, openApp, trackPageErrors } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite();
 
 test('the built app boots at phone size without page errors', async () => {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(suite.browser);
   // Listening from the first script on: an error while she starts counts as much as a later one.
   const errors = trackPageErrors(page);
   await page.goto(appUrl());
@@ -37,7 +22,7 @@ test('the built app boots at phone size without page errors', async () => {
 });
 
 test("the browser's back action closes the open sheet and keeps the app", async () => {
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   await page.getByRole('button', { name: '动作' }).first().click();
   const sheet = page.getByRole('dialog', { name: '和澄梨互动' });
   await sheet.waitFor();

@@ -1,16 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { appUrl, launchBrowser, openApp, trackPageErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { appUrl, browserSuite, openApp, trackPageErrors } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite();
 
 const avatar = (page: Page) => page.locator('.tp-avatar-button');
 const focusedLabel = (page: Page) =>
@@ -29,7 +23,7 @@ const focusInside = (page: Page, selector: string) =>
   }, selector);
 
 test('her memories are a real modal: focus moves in and stays, the page behind is inert, Escape closes', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   const errors = trackPageErrors(page);
   await page.getByRole('button', { name: '我的' }).click();
   const opener = page.getByRole('button', { name: /她记得的事/ });
@@ -74,7 +68,7 @@ test('her memories are a real modal: focus moves in and stays, the page behind i
 });
 
 test('the avatar button tells whether the dock is open', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   await page.waitForSelector('.tp-shell');
   const pressed = () => avatar(page).getAttribute('aria-pressed');
   expect(await pressed()).toBe('false');
@@ -92,7 +86,7 @@ const draft = (page: Page) => page.getByTestId('settings-draft');
 const settingsShown = (page: Page) => page.getByTestId('settings-screen').isVisible();
 
 test('a settings draft is marked, and leaving asks to save or drop it; a reload asks first', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   const errors = trackPageErrors(page);
   await page.getByRole('button', { name: '设定' }).click();
   const name = page.getByLabel('澄梨对你的称呼');
@@ -153,7 +147,7 @@ test('a connection test ends with its screen: no result pops up over her later',
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   try {
-    const page = await openApp(browser);
+    const page = await openApp(suite.browser);
     await page.getByRole('button', { name: '设定' }).click();
     await page.getByLabel('OpenAI 兼容 API 根地址').fill(`http://127.0.0.1:${port}/v1`);
     await page.getByLabel('模型名').fill('slow');
@@ -177,7 +171,7 @@ test('a connection test ends with its screen: no result pops up over her later',
 });
 
 test('at 1280 × 800 with a mouse every service chip can be clicked where it is, and the dock keeps a phone width', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   await context.route(
     (url) => url.hostname !== '127.0.0.1',
     (route) => route.abort('addressunreachable'),
@@ -209,7 +203,7 @@ test('at 1280 × 800 with a mouse every service chip can be clicked where it is,
 });
 
 test('a paste past 2000 characters is cut with a word, the count shows near the limit, and a grown input never shows a cut line', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   await page.getByLabel('打开或收起聊天').click();
   const input = page.getByLabel('和澄梨说点什么…');
   const status = page.locator('.tp-dock-count');

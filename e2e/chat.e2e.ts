@@ -1,34 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { heldBack, launchBrowser, openApp, trackPageErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { browserSuite, heldBack, openApp, trackPageErrors } from './harness';
 
-let browser: Browser;
-let fake: FakeAi;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fake = await startFakeAi();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-});
+const suite = browserSuite({ fakeAi: {} });
 
 const replyText = (page: Page) => page.locator('.tp-reply-text').first().textContent();
 
 test('a configured service streams its reply over the scene, and it is stored as an online reply', async () => {
   const { held, release } = heldBack();
   // The service holds back the third piece until the test has seen the first two on screen.
-  fake.setDefault({
+  suite.fake.setDefault({
     pieces: ['你好', '呀，', '我是', '澄梨', '。'],
     beforePiece: (i) => (i === 2 ? held : undefined),
   });
 
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   const errors = trackPageErrors(page);
 
   await page.getByRole('button', { name: '设定' }).click();
-  await page.getByLabel('OpenAI 兼容 API 根地址').fill(fake.baseUrl);
+  await page.getByLabel('OpenAI 兼容 API 根地址').fill(suite.fake.baseUrl);
   await page.getByLabel('API 密钥（加密保存）').fill('  sk-e2e-secret  ');
   await page.getByLabel('模型名').fill('stand-in');
   await page.getByText('允许不安全的 HTTP 本地接口').click();
@@ -46,7 +36,7 @@ test('a configured service streams its reply over the scene, and it is stored as
   await page.getByLabel('发送', { exact: true }).waitFor();
 
   // The last chat request: the memory's own request after the exchange is not streamed.
-  const request = fake.requests.filter((r) => (r.body as { stream?: boolean }).stream).at(-1)!;
+  const request = suite.fake.requests.filter((r) => (r.body as { stream?: boolean }).stream).at(-1)!;
   expect(request.userText).toBe('你好');
   expect(request.headers.authorization).toBe('Bearer sk-e2e-secret');
   expect(request.body).toMatchObject({ model: 'stand-in', stream: true });

@@ -1,15 +1,9 @@
 // Faults met by walking through the app as a daily user does, at phone size.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { atRest, launchBrowser, openApp, trackPageErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { atRest, browserSuite, openApp, trackPageErrors } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite();
 
 async function box(page: Page, selector: string) {
   const found = await page.locator(selector).first().boundingBox();
@@ -18,7 +12,7 @@ async function box(page: Page, selector: string) {
 }
 
 test('a snack bar shown while the chat dock is open stands above the dock, not over the input', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   const errors = trackPageErrors(page);
   // Save in 设定, then go straight to her and open the dock while the snack bar is still up.
   await page.getByRole('button', { name: '设定' }).click();

@@ -4,24 +4,22 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { updateServiceBaseUrl } from '../src/build_config';
 import { type FakeUpdateResponse, type FakeUpdates, startFakeUpdates } from '../tools/fake_update_server';
-import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harness';
+import { appUrl, browserSuite, newPhoneContext, trackPageErrors } from './harness';
 import { projectRoot } from './site';
 
 const shotDir = process.env.SHOT_DIR ?? path.join(projectRoot, 'e2e', 'out', 'screens');
 
-let browser: Browser;
 let updates: FakeUpdates;
+const suite = browserSuite();
 beforeAll(async () => {
   mkdirSync(shotDir, { recursive: true });
-  browser = await launchBrowser();
   updates = await startFakeUpdates();
 });
 afterAll(async () => {
-  await browser?.close();
   await updates?.close();
 });
 
@@ -30,7 +28,7 @@ async function openApp(
   init?: () => void,
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   updates.respond(response);
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   await context.route(`${updateServiceBaseUrl}/api/**`, async (route) => {
     const target = new URL(route.request().url());
     try {

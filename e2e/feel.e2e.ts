@@ -1,18 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { appUrl, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { FakeAi } from '../tools/fake_ai_server';
+import { appUrl, browserSuite, newPhonePage, trackPageErrors } from './harness';
 
-let browser: Browser;
-let fake: FakeAi;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fake = await startFakeAi();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-});
+const suite = browserSuite({ fakeAi: {} });
 
 /** The page's pose probe, and the poses it collected. */
 interface Probed {
@@ -21,7 +12,7 @@ interface Probed {
 }
 
 async function openWithService(service: FakeAi): Promise<{ page: Page; errors: string[] }> {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(suite.browser);
   const errors = trackPageErrors(page);
   await page.addInitScript(() => {
     const probed = window as unknown as Probed;
@@ -46,8 +37,8 @@ const shownReply = (page: Page) =>
   });
 
 test('a feeling tag split over two pieces makes her happy and never reaches the screen or the store', async () => {
-  fake.setDefault({ pieces: ['[开', '心]今天也', '很开心哦！'], pieceDelayMs: 120 });
-  const { page, errors } = await openWithService(fake);
+  suite.fake.setDefault({ pieces: ['[开', '心]今天也', '很开心哦！'], pieceDelayMs: 120 });
+  const { page, errors } = await openWithService(suite.fake);
   // She greets the first time she is opened; wait for her greeting to settle.
   await expect.poll(() => shownReply(page), { timeout: 15_000 }).toBe('初次见面，我是澄梨！以后请多关照～');
   await page.waitForFunction(() => (window as unknown as Probed).__poses.length > 0, undefined, {
@@ -83,7 +74,7 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
   await expect.poll(() => peak('blush'), { timeout: 15_000 }).toBeGreaterThan(0.45);
   await expect.poll(() => peak('bodyLift'), { timeout: 15_000 }).toBeGreaterThan(0.3);
   // The chat request itself; memory may follow it with a quiet request of its own.
-  const chat = fake.requests.find((r) => (r.body as { stream?: boolean } | null)?.stream === true);
+  const chat = suite.fake.requests.find((r) => (r.body as { stream?: boolean } | null)?.stream === true);
   const body = chat?.body as { messages?: { content: string }[] } | undefined;
   expect(body?.messages?.[0]?.content).toContain('[开心]');
 
@@ -98,7 +89,7 @@ test('a feeling tag split over two pieces makes her happy and never reaches the 
 });
 
 test('a reminder asked for offline is confirmed, listed on the profile and cancelled there', async () => {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(suite.browser);
   const errors = trackPageErrors(page);
   await page.goto(appUrl());
   await page.waitForSelector('.tp-shell');
@@ -121,8 +112,8 @@ test('a reminder the model proposes is asked about in view and set only on 好',
   const at = new Date(Date.now() + 2 * 86_400_000);
   const pad = (n: number) => String(n).padStart(2, '0');
   const day = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-  fake.enqueue({ pieces: ['好呀～', `[提醒|${day} 09:30|交作业]`] });
-  const { page, errors } = await openWithService(fake);
+  suite.fake.enqueue({ pieces: ['好呀～', `[提醒|${day} 09:30|交作业]`] });
+  const { page, errors } = await openWithService(suite.fake);
   await page.locator('.tp-avatar-button').click();
   await page.getByLabel('和澄梨说点什么…').fill('过几天提醒我交作业');
   await page.getByLabel('发送', { exact: true }).click();

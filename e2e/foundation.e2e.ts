@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import type { AppController } from '../src/app_controller';
 import type { AppSettings } from '../src/models';
 import type { Platform } from '../src/platform/platform';
-import { appUrl, launchBrowser, newPhoneContext, pageUrl, trackPageErrors } from './harness';
+import { appUrl, browserSuite, newPhoneContext, pageUrl, trackPageErrors } from './harness';
 import type { StorageScan } from './pages/storage_scan_page';
 
 interface Driver {
@@ -19,13 +19,7 @@ const firstUsedKey = 'CapacitorStorage.first_used_at';
 const settingsKey = 'CapacitorStorage.app_settings_v1';
 const secret = 'sk-e2e-秘密-7f3a9c';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite();
 
 /** Opens the app and waits until start-up has finished (the first-use date is stored by then). */
 async function openApp(context: BrowserContext, consoleLines: string[] = []): Promise<Page> {
@@ -45,7 +39,7 @@ async function openPage(context: BrowserContext, name: string): Promise<Page> {
 }
 
 test('first start stores the first-use date; it, the settings and the database survive reloads', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   const consoleLines: string[] = [];
   const app = await openApp(context, consoleLines);
   const errors = trackPageErrors(app);
@@ -102,7 +96,7 @@ test('first start stores the first-use date; it, the settings and the database s
 });
 
 test('a second tab while the database is held shows the failure screen, and retry works once it is free', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   const first = await openApp(context);
   const second = await context.newPage();
   await second.goto(appUrl());
@@ -114,7 +108,7 @@ test('a second tab while the database is held shows the failure screen, and retr
 });
 
 test('the stored API key is not readable as plain text anywhere in the browser storage', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   const driver = await openPage(context, 'foundation');
   const exported = await driver.evaluate(async (key) => {
     const controller = await foundation.boot();

@@ -4,10 +4,54 @@
  * e2e/pages/x.html. Test pages start with <base href="/"> so the app's relative asset paths resolve.
  */
 import type { Browser, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { type FakeAi, type FakeAiOptions, startFakeAi } from '../tools/fake_ai_server';
 import { launchBrowser, newPhoneContext, newPhonePage } from './chromium';
 
 export { launchBrowser, newPhoneContext, newPhonePage };
+
+/** What a suite shares across its tests: its browser, and its stand-in service when it asked for one. */
+export interface BrowserSuite {
+  readonly browser: Browser;
+  readonly fake: FakeAi;
+}
+
+/**
+ * The suite's browser, launched before its first test and closed after its last, and with
+ * `fakeAi` a stand-in chat service on loopback for the same span. Call it once, at the top of the
+ * suite's file; what it gives is there from the suite's first test on.
+ */
+export function browserSuite(
+  options: { readonly fakeAi?: FakeAiOptions; readonly launch?: () => Promise<Browser> } = {},
+): BrowserSuite {
+  let browser: Browser | null = null;
+  let fake: FakeAi | null = null;
+  beforeAll(async () => {
+    const [launched, started] = await Promise.allSettled([
+      (options.launch ?? launchBrowser)(),
+      options.fakeAi ? startFakeAi(options.fakeAi) : null,
+    ]);
+    // Each is kept even when the other failed, so that the end of the suite still closes it.
+    if (launched.status === 'fulfilled') browser = launched.value;
+    if (started.status === 'fulfilled') fake = started.value;
+    for (const outcome of [launched, started]) if (outcome.status === 'rejected') throw outcome.reason;
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), fake?.close()]);
+  });
+  const ready = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`The suite has no ${what}: it is made before the first test`);
+    return value;
+  };
+  return {
+    get browser() {
+      return ready(browser, 'browser');
+    },
+    get fake() {
+      return ready(fake, 'stand-in service (ask for it with fakeAi)');
+    },
+  };
+}
 
 export function appUrl(): string {
   return inject('appUrl');

@@ -2,34 +2,29 @@
  * Long, endless and non-streamed replies at phone size: the page keeps answering, the overlay
  * keeps to its room, stop works at any point, and what she said is neither lost nor cut.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chunkText, type FakeAi, startFakeAi } from '../tools/fake_ai_server';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { chunkText } from '../tools/fake_ai_server';
 import {
   appUrl,
   atRest,
+  browserSuite,
   framesDrawn,
   heldBack,
-  launchBrowser,
   newPhonePage,
   trackPageErrors,
 } from './harness';
 
-let browser: Browser;
-let fake: FakeAi;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fake = await startFakeAi();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-});
+const suite = browserSuite({ fakeAi: {} });
 
 async function openHome(): Promise<{ page: Page; errors: string[] }> {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(suite.browser);
   const errors = trackPageErrors(page);
-  const settings = JSON.stringify({ baseUrl: fake.baseUrl, model: 'stand-in', allowInsecureHttp: true });
+  const settings = JSON.stringify({
+    baseUrl: suite.fake.baseUrl,
+    model: 'stand-in',
+    allowInsecureHttp: true,
+  });
   await page.addInitScript((text) => {
     if (!localStorage.getItem('CapacitorStorage.app_settings_v1'))
       localStorage.setItem('CapacitorStorage.app_settings_v1', text);
@@ -86,7 +81,7 @@ async function historyRows(page: Page) {
 }
 
 test('an endless reply: the page keeps up, the overlay keeps to its room, stop ends it and it is stored', async () => {
-  fake.enqueue({ pieces: ['澄梨一直说一直说。'], pieceDelayMs: 20, endless: true });
+  suite.fake.enqueue({ pieces: ['澄梨一直说一直说。'], pieceDelayMs: 20, endless: true });
   const { page, errors } = await openHome();
   await send(page, '说个不停');
   await expect.poll(() => shownLength(page), { timeout: 20_000 }).toBeGreaterThan(1500);
@@ -107,7 +102,7 @@ test('an endless reply: the page keeps up, the overlay keeps to its room, stop e
 
 test('a 1 MB answer that ignores streaming is shown, readable by scrolling, and stored whole', async () => {
   const text = '她认真地把这件事从头讲到尾，'.repeat(Math.ceil(1_000_000 / 14)).slice(0, 1_000_000);
-  fake.enqueue({ mode: 'json', pieces: [text] });
+  suite.fake.enqueue({ mode: 'json', pieces: [text] });
   const { page, errors } = await openHome();
   await sendAndWait(page, '全部告诉我');
   const shape = await overlayShape(page);
@@ -138,7 +133,7 @@ test('a 1 MB answer that ignores streaming is shown, readable by scrolling, and 
 });
 
 test('a reply with thousands of line feeds keeps its history row to a few lines until opened', async () => {
-  fake.enqueue({
+  suite.fake.enqueue({
     mode: 'json',
     pieces: [Array.from({ length: 3000 }, (_, i) => `第 ${i + 1} 行`).join('\n')],
   });
@@ -173,7 +168,7 @@ test('a reply with thousands of line feeds keeps its history row to a few lines 
 
 test('reloading during a reply keeps what she had said, marked interrupted, and shows it again', async () => {
   const story = '从前有一座山，山上有一座庙，庙里有一个老和尚在给小和尚讲故事。'.repeat(40);
-  fake.enqueue({ pieces: chunkText(story, 4), pieceDelayMs: 25 });
+  suite.fake.enqueue({ pieces: chunkText(story, 4), pieceDelayMs: 25 });
   const { page, errors } = await openHome();
   await send(page, '讲个故事');
   await expect.poll(() => shownLength(page), { timeout: 15_000 }).toBeGreaterThan(120);
@@ -198,7 +193,7 @@ test('reloading during a reply keeps what she had said, marked interrupted, and 
 
 test('her whole replies are announced politely once; the glyphs themselves are hidden from screen readers', async () => {
   const { held, release } = heldBack();
-  fake.enqueue({
+  suite.fake.enqueue({
     pieces: ['你好', '呀，今天', '也请多关照。'],
     beforePiece: (i) => (i === 2 ? held : undefined),
   });
@@ -220,13 +215,13 @@ test('a reply the full device refuses stays on screen, the text is not given bac
   const story = '她把今天遇到的每一件小事都讲给你听，'.repeat(40_000);
   // Held at its start, so that the device fills up only once the user's message is stored.
   const { held, release } = heldBack();
-  fake.enqueue({
+  suite.fake.enqueue({
     pieces: chunkText(story, 8192),
     pieceDelayMs: 5,
     beforePiece: (i) => (i === 1 ? held : undefined),
   });
   const chatRequests = () =>
-    fake.requests.filter((r) => (r.body as { stream?: boolean }).stream === true).length;
+    suite.fake.requests.filter((r) => (r.body as { stream?: boolean }).stream === true).length;
   const asked = chatRequests();
   await send(page, '讲讲今天');
   await expect.poll(() => shownLength(page), { timeout: 10_000 }).toBeGreaterThan(0);

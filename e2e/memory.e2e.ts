@@ -1,18 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { launchBrowser, openApp, trackPageErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { browserSuite, openApp, trackPageErrors } from './harness';
 
-let browser: Browser;
-let fake: FakeAi;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fake = await startFakeAi();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-});
+const suite = browserSuite({ fakeAi: {} });
 
 async function say(page: Page, text: string): Promise<void> {
   await page.getByLabel('和澄梨说点什么…').fill(text);
@@ -33,7 +23,7 @@ async function openMemories(page: Page, count: number): Promise<string[]> {
 }
 
 test('she remembers what she is told offline, tells the service, and forgets what is deleted', async () => {
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   const errors = trackPageErrors(page);
   await page.getByLabel('打开或收起聊天').click();
   await say(page, '我叫小林，我养了一只叫团子的猫');
@@ -45,7 +35,7 @@ test('she remembers what she is told offline, tells the service, and forgets wha
   expect(await openMemories(page, 2)).toEqual(['小林', '养了一只叫团子的猫']);
 
   await page.getByRole('button', { name: '设定' }).click();
-  await page.getByLabel('OpenAI 兼容 API 根地址').fill(fake.baseUrl);
+  await page.getByLabel('OpenAI 兼容 API 根地址').fill(suite.fake.baseUrl);
   await page.getByLabel('模型名').fill('stand-in');
   await page.getByText('允许不安全的 HTTP 本地接口').click();
   await page.getByText('保存全部设定').click();
@@ -53,7 +43,9 @@ test('she remembers what she is told offline, tells the service, and forgets wha
   await page.getByLabel('打开或收起聊天').click();
   await say(page, '你记得我的猫吗');
   const asked = () =>
-    fake.requests.find((r) => r.userText === '你记得我的猫吗' && (r.body as { stream?: boolean }).stream);
+    suite.fake.requests.find(
+      (r) => r.userText === '你记得我的猫吗' && (r.body as { stream?: boolean }).stream,
+    );
   await expect.poll(() => asked() !== undefined, { timeout: 15_000 }).toBe(true);
   const body = asked()?.body as { messages: { role: string; content: string }[] } | undefined;
   const system = body?.messages[0];

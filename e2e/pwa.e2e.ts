@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumArgs, findChromium, phoneContextOptions } from './chromium';
-import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harness';
+import { appUrl, browserSuite, newPhoneContext, trackPageErrors } from './harness';
 import { buildSite, type StaticServer, serveDir } from './site';
 
 /** Everything the character and the screens draw from; all of it must load offline. */
@@ -20,13 +20,12 @@ const pictures = [
   'assets/images/support_author.webp',
 ];
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
+const suite = browserSuite();
 beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(suite.browser);
   page = await context.newPage();
   await page.goto(appUrl());
   await page.waitForSelector('#root > *');
@@ -36,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
 });
 
 describe('installable web app', () => {
@@ -204,7 +202,7 @@ describe('the first visit and an update', () => {
     // Memory cache only, which keeps no file as large as CanvasKit's wasm; no routing, which would
     // turn the HTTP cache off. Nothing can be revalidated: a second request would send it all again.
     const url = await serve(undefined, false);
-    const context = await browser.newContext(phoneContextOptions);
+    const context = await suite.browser.newContext(phoneContextOptions);
     try {
       const page = await context.newPage();
       const errors = trackPageErrors(page);

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { appUrl, launchBrowser, newPhoneContext, trackPageErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { appUrl, browserSuite, newPhoneContext, trackPageErrors } from './harness';
 
 /** Where to leave pictures of the notices for a person to look at; none unless asked for. */
 const shots = process.env.TUVELA_SHOTS;
@@ -11,13 +11,7 @@ const shot = async (page: Page, name: string) => {
 
 // Clicks are forced: with the page's clock replaced, waiting for an element to stand still
 // waits on frames the replaced clock hands out, which a loaded machine starves.
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite();
 
 const shownReply = (page: Page) =>
   page.evaluate(() => {
@@ -80,7 +74,7 @@ const notAskedYet = `{
  * in its context share that clock.
  */
 async function openWithClock(init?: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   await context.clock.install();
   if (init) await context.addInitScript({ content: init });
   const page = await context.newPage();

@@ -1,22 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type FakeAiMode, reasoningRaw } from '../tools/fake_ai_modes';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { heldBack, launchBrowser, openApp, trackPageErrors } from './harness';
+import { browserSuite, heldBack, openApp, trackPageErrors } from './harness';
 import { projectRoot } from './site';
 
 const shotDir = path.join(projectRoot, 'e2e', 'out', 'service');
 
-let browser: Browser;
 const fakes: FakeAi[] = [];
+const suite = browserSuite();
 beforeAll(async () => {
   mkdirSync(shotDir, { recursive: true });
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   await Promise.all(fakes.map((f) => f.close()));
 });
 
@@ -31,7 +29,7 @@ const dialog = (page: Page) => page.locator('.tp-dialog');
 const address = (page: Page) => page.getByLabel('OpenAI 兼容 API 根地址');
 
 async function openSettings(): Promise<{ page: Page; errors: string[] }> {
-  const page = await openApp(browser);
+  const page = await openApp(suite.browser);
   const errors = trackPageErrors(page);
   await page.getByRole('button', { name: '设定' }).click();
   return { page, errors };

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { updateServiceBaseUrl } from '../src/build_config';
 import { updateCheckSettledMark } from '../src/updates';
@@ -9,8 +9,8 @@ import { type FakeUpdates, startFakeUpdates } from '../tools/fake_update_server'
 import {
   appUrl,
   atRest,
+  browserSuite,
   framesDrawn,
-  launchBrowser,
   marked,
   newPhoneContext,
   trackPageErrors,
@@ -19,17 +19,15 @@ import { projectRoot } from './site';
 
 const shotDir = path.join(projectRoot, 'e2e', 'out', 'screens');
 
-let browser: Browser;
 let ai: FakeAi;
 let updates: FakeUpdates;
+const suite = browserSuite();
 beforeAll(async () => {
   mkdirSync(shotDir, { recursive: true });
-  browser = await launchBrowser();
   ai = await startFakeAi();
   updates = await startFakeUpdates();
 });
 afterAll(async () => {
-  await browser?.close();
   await ai?.close();
   await updates?.close();
 });
@@ -42,7 +40,7 @@ afterAll(async () => {
 async function openApp(
   options: { reachable?: boolean } = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   const appOrigin = new URL(appUrl()).origin;
   await context.route(
     (url) => url.origin !== appOrigin && url.origin !== new URL(ai.baseUrl).origin,

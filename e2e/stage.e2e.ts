@@ -1,16 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { loadCanvasKit } from '../src/pet/rig/canvaskit_loader';
-import { launchBrowser, newPhonePage, pageUrl, trackPageErrors } from './harness';
+import { browserSuite, newPhonePage, pageUrl, trackPageErrors } from './harness';
 import './pages/stage_driver';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = browserSuite();
 
 // 412 × 915 phone: the square is 412 wide at the bottom, then scaled 1.12 about the bottom centre.
 const side = 412 * 1.12;
@@ -22,7 +16,7 @@ const onScreen = (x: number, y: number) => ({
 });
 
 async function openStage(query = ''): Promise<{ page: Page; errors: string[] }> {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(suite.browser);
   const errors = trackPageErrors(page);
   await page.goto(`${pageUrl('stage')}${query}`);
   await page.waitForFunction(() => window.stage && window.stage.frames() > 5);

@@ -4,20 +4,16 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { appUrl, launchBrowser, newPhoneContext, pageUrl, trackPageErrors } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { appUrl, browserSuite, newPhoneContext, pageUrl, trackPageErrors } from './harness';
 import { projectRoot } from './site';
 
 const shotDir = process.env.SHOT_DIR ?? path.join(projectRoot, 'e2e', 'out', 'screens');
 
-let browser: Browser;
+const suite = browserSuite();
 beforeAll(async () => {
   mkdirSync(shotDir, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotDir, `${name}.png`) });
@@ -37,7 +33,7 @@ async function storeCreated(context: BrowserContext): Promise<void> {
 }
 
 test('another tab holding the store: the screen says so, and retry works once it is gone', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   const first = await context.newPage();
   await first.goto(appUrl());
   await first.waitForSelector('.tp-shell');
@@ -53,7 +49,7 @@ test('another tab holding the store: the screen says so, and retry works once it
 });
 
 test('a damaged file is set aside whole under a dated name, downloadable, and the app starts empty', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   await storeCreated(context);
   // Overwrite the database header inside the pool's file, as a damaged disk would.
   const scanner = await context.newPage();
@@ -114,7 +110,7 @@ test('a damaged file is set aside whole under a dated name, downloadable, and th
 });
 
 test('a browser without the file system the store needs can go on with a page-long history', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   // The store's worker sees no origin-private file system, as in a browser that lacks it.
   await context.addInitScript(() => {
     const Original = window.Worker;

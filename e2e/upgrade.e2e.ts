@@ -6,9 +6,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { appUrl, launchBrowser, newPhoneContext, pageUrl } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import { appUrl, browserSuite, newPhoneContext, pageUrl } from './harness';
 import { projectRoot } from './site';
 
 declare global {
@@ -44,13 +44,9 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     print(json.dumps([[i.filename, list(z.read(i.filename)[:8]), i.file_size] for i in z.infolist()]))
 `;
 
-let browser: Browser;
+const suite = browserSuite();
 beforeAll(async () => {
   mkdirSync(shotDir, { recursive: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 async function lab(context: BrowserContext): Promise<Page> {
@@ -61,7 +57,7 @@ async function lab(context: BrowserContext): Promise<Page> {
 }
 
 test('a journal left by a write cut short is rolled back at the next open, as SQLite does it', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   let page = await lab(context);
   expect(await page.evaluate(() => window.storeLab.buildOldStore(20_000))).toBe(20_000);
   await page.evaluate(() => window.storeLab.cutWriteShort());
@@ -94,7 +90,7 @@ interface StoreTraffic {
 }
 
 async function watchedContext(traffic: StoreTraffic): Promise<BrowserContext> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   await context.exposeBinding('storeSeen', (_source, kind: 'request' | 'indexed', sql: string) => {
     if (kind === 'request') traffic.requests.push(sql);
     else traffic.indexed = true;
@@ -192,7 +188,7 @@ test('an upgrade of 50 000 messages closed before, during and after the index bu
 });
 
 test('a damaged store is set aside with its journal, and both download together', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   let page = await lab(context);
   expect(await page.evaluate(() => window.storeLab.buildOldStore(2000))).toBe(2000);
   // A write cut short leaves a journal; then the file itself is damaged.

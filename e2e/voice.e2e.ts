@@ -2,30 +2,20 @@
 // was sent, the mouth follows it, and a stop silences it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { splitSentences } from '../src/voice/sentence_splitter';
 import { cleanForSpeech } from '../src/voice/speech_cleaner';
-import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
 import { encodeWav, speechTimeline } from '../tools/fake_ai_speech';
-import { launchBrowser, newPhonePage, pageUrl, trackPageErrors } from './harness';
+import { browserSuite, newPhonePage, pageUrl, trackPageErrors } from './harness';
 import type { VoiceLabRun } from './pages/voice_lab_driver';
 import { projectRoot } from './site';
 import './pages/voice_lab_driver';
 
-let browser: Browser;
-let fake: FakeAi;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fake = await startFakeAi({ speech: { baseMs: 40, msPerChar: 4 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-});
+const suite = browserSuite({ fakeAi: { speech: { baseMs: 40, msPerChar: 4 } } });
 
 async function openLab(): Promise<{ page: Page; errors: string[] }> {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(suite.browser);
   const errors = trackPageErrors(page);
   await page.goto(pageUrl('voice_lab'));
   await page.waitForFunction(() => window.voiceLab !== undefined);
@@ -54,7 +44,7 @@ describe('voice in the browser', () => {
   test('the recorded output is the clips of the sentences sent, and the mouth track follows its envelope', async () => {
     const { page, errors } = await openLab();
     const run = await page.evaluate((o) => window.voiceLab.run(o), {
-      baseUrl: fake.baseUrl,
+      baseUrl: suite.fake.baseUrl,
       pieces: reply,
       pieceMs: 40,
       record: true,
@@ -72,7 +62,7 @@ describe('voice in the browser', () => {
     const sentences = splitSentences(reply.join(''))
       .map(cleanForSpeech)
       .filter((s) => s !== '');
-    expect(fake.speech.requests.map((r) => r.input)).toEqual(sentences);
+    expect(suite.fake.speech.requests.map((r) => r.input)).toEqual(sentences);
     expect(run.clipStarts).toHaveLength(sentences.length);
 
     // Heard against sent: every stretch of each clip is loud or silent as the stand-in made it.
@@ -113,7 +103,7 @@ describe('voice in the browser', () => {
   test('a stop silences the output at once', async () => {
     const { page, errors } = await openLab();
     const run = await page.evaluate((o) => window.voiceLab.run(o), {
-      baseUrl: fake.baseUrl,
+      baseUrl: suite.fake.baseUrl,
       pieces: reply,
       pieceMs: 20,
       record: true,

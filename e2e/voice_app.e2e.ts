@@ -3,23 +3,13 @@
 // once. What she said is recorded (Web Audio into a MediaStreamDestination) and kept as a WAV.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { encodeWav } from '../tools/fake_ai_speech';
-import { appUrl, heldBack, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+import { appUrl, browserSuite, heldBack, newPhonePage, trackPageErrors } from './harness';
 import { projectRoot } from './site';
 
-let browser: Browser;
-let fake: FakeAi;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fake = await startFakeAi({ speech: { baseMs: 30, msPerChar: 3 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-});
+const suite = browserSuite({ fakeAi: { speech: { baseMs: 30, msPerChar: 3 } } });
 
 interface Heard {
   mouth: [number, number][];
@@ -106,11 +96,11 @@ function listen(): void {
 }
 
 async function openHome(voiceSpeed = 1): Promise<{ page: Page; errors: string[] }> {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(suite.browser);
   const errors = trackPageErrors(page);
   await page.addInitScript(listen);
   const settings = JSON.stringify({
-    baseUrl: fake.baseUrl,
+    baseUrl: suite.fake.baseUrl,
     model: 'stand-in',
     allowInsecureHttp: true,
     voiceEnabled: true,
@@ -167,7 +157,7 @@ describe('she speaks', () => {
   test('her voice starts before the reply has streamed, her mouth follows what is heard, and the recording is what was sent', async () => {
     const { held, release } = heldBack();
     const pieces = ['你好呀，', '我是澄梨。', '今天天气', '真好，', '我们一起，', '去公园', '散步吧！'];
-    fake.setDefault({
+    suite.fake.setDefault({
       pieces,
       pieceDelayMs: 40,
       beforePiece: (i) => (i === pieces.length - 1 ? held : undefined),
@@ -176,8 +166,8 @@ describe('she speaks', () => {
     // busy machine draws land inside them.
     const { page, errors } = await openHome(0.5);
     // Counted from here, so that a second try of this test reads only its own requests.
-    const spoken = fake.speech.requests.length;
-    const said = () => fake.speech.requests.slice(spoken).map((r) => r.input);
+    const spoken = suite.fake.speech.requests.length;
+    const said = () => suite.fake.speech.requests.slice(spoken).map((r) => r.input);
     await send(page, '你好');
 
     // The last piece of the reply is held back until she has been heard.
@@ -272,7 +262,7 @@ describe('she speaks', () => {
   });
 
   test('stop silences her at once', async () => {
-    fake.setDefault({
+    suite.fake.setDefault({
       pieces: Array.from({ length: 12 }, (_, i) => `这是第${i + 1}句话。`),
       pieceDelayMs: 30,
     });
