@@ -50,6 +50,8 @@ interface Tab {
   page: Page;
   cdp: CDPSession;
   home: boolean;
+  /** How many times slower its CPU is made. */
+  rate: number;
 }
 
 async function open(browser: Browser, url: string, framesPerSecond?: number): Promise<Tab> {
@@ -69,7 +71,7 @@ async function open(browser: Browser, url: string, framesPerSecond?: number): Pr
   if (home) await page.waitForSelector('.tp-shell', { timeout: 60_000 });
   // Past the start: layer uploads, shader warm-up and the screens' first layout are not measured here.
   await page.waitForTimeout(2500);
-  return { page, cdp: await context.newCDPSession(page), home };
+  return { page, cdp: await context.newCDPSession(page), home, rate: 1 };
 }
 
 /** Where her face is on the home screen; the floor pages get their input at the same point. */
@@ -221,8 +223,15 @@ async function traceAlone(
   ms: number,
   categories: readonly string[],
 ): Promise<{ events: TraceEvent[]; thread: { pid: number; tid: number } }> {
-  for (const o of others) await freezePage(o.page, true);
+  // A frozen page's compositor still runs its animations (her line's glyphs, a sheet sliding),
+  // drawing frames on the GPU the measured page shares: they stand still too.
+  for (const o of others) {
+    await o.cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await freezePage(o.page, true);
+  }
   try {
+    // Freezing and waking a page lifts its CPU throttling: it is set again for every trace.
+    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: tab.rate });
     await tab.page.waitForTimeout(300);
     const label = `bench-trace-${traces++}`;
     const events = await traceWhile(
@@ -235,7 +244,10 @@ async function traceAlone(
     );
     return { events, thread: mainThread(events, label) };
   } finally {
-    for (const o of others) await freezePage(o.page, false);
+    for (const o of others) {
+      await freezePage(o.page, false);
+      await o.cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    }
   }
 }
 
@@ -336,8 +348,21 @@ function reportScenario(label: string, scenario: Scenario, m: Measured[]): void 
   );
 }
 
+/** Milliseconds a fixed piece of script takes in the page: what the throttling makes of its CPU. */
+function loopMs(tab: Tab): Promise<number> {
+  return tab.page.evaluate(() => {
+    const start = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2e7; i++) x += Math.sqrt(i);
+    return performance.now() - start + (x < 0 ? 1 : 0);
+  });
+}
+
 async function throttle(tabs: Tab[], rate: number): Promise<void> {
-  for (const t of tabs) await t.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  for (const t of tabs) {
+    t.rate = rate;
+    await t.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
 }
 
 /** A strip of frames of her following a finger, from the compositor's own screencast. */
@@ -435,8 +460,16 @@ try {
           for (const [part, ms] of Object.entries(m.parts))
             report(`following a finger, DPR 2.6, ${name}: ${part}`, ms, 'ms/frame', traced[1]!.parts[part]);
         }
+        const unthrottled = await loopMs(tabs[0]!);
         await throttle(tabs, 4);
+        report(
+          'CPU 4x slower: a fixed piece of script in the home page takes',
+          await loopMs(tabs[0]!),
+          'ms',
+          unthrottled,
+        );
         await scenarios(browser, tabs, `${label}, CPU 4x slower`, [still, ...moving], 3000);
+        await tabs[0]!.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await strip(tabs[0]!, 3000);
       }
       for (const t of tabs) await t.page.context().close();
