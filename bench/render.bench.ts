@@ -378,19 +378,19 @@ async function strip(tab: Tab, ms: number): Promise<number> {
     writeFileSync(path.join(out, `${String(i).padStart(4, '0')}.jpg`), Buffer.from(f.data, 'base64'));
     void tab.cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
   });
-  // The page's own frames too: the screencast drops frames of its own when its reader is slow.
-  await tab.page.evaluate(() => {
-    const w = window as unknown as { benchGaps: number[]; benchGapsOn: boolean };
-    w.benchGaps = [];
-    w.benchGapsOn = true;
-    let last: number | undefined;
-    const frame = (t: number) => {
-      if (last !== undefined) w.benchGaps.push(t - last);
+  // The page's own frames too: the screencast drops frames of its own when its reader is slow. As
+  // text: a function would be serialised with the helpers the TypeScript loader adds to it.
+  await tab.page.evaluate(`(() => {
+    window.benchGaps = [];
+    window.benchGapsOn = true;
+    let last;
+    const frame = (t) => {
+      if (last !== undefined) window.benchGaps.push(t - last);
       last = t;
-      if (w.benchGapsOn) requestAnimationFrame(frame);
+      if (window.benchGapsOn) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-  });
+  })()`);
   await tab.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
   await follow(tab, ms);
   await tab.cdp.send('Page.stopScreencast');
