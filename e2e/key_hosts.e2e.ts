@@ -5,33 +5,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
+import type { Page } from 'playwright-core';
+import { afterAll, expect, test } from 'vitest';
 import { phoneContextOptions } from './chromium';
 import { launchWithMicrophone, writeSpeechWav } from './fake_microphone';
-import { appUrl, trackPageErrors } from './harness';
+import { appUrl, browserSuite, trackPageErrors } from './harness';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tuvela-keys-'));
 /** Where a person can look at the notices; set TUVELA_SHOTS to keep them. */
 const shots = process.env.TUVELA_SHOTS;
-let fake: FakeAi;
-let browser: Browser;
-
-beforeAll(async () => {
-  fake = await startFakeAi({ speech: { baseMs: 20, msPerChar: 2 } });
-  const wav = writeSpeechWav(path.join(dir, 'ask.wav'), [
-    ['silence', 300],
-    ['speech', 1200],
-    ['silence', 8000],
-  ]);
-  browser = await launchWithMicrophone(wav, true);
+const suite = browserSuite({
+  fakeAi: { speech: { baseMs: 20, msPerChar: 2 } },
+  launch: () => {
+    const wav = writeSpeechWav(path.join(dir, 'ask.wav'), [
+      ['silence', 300],
+      ['speech', 1200],
+      ['silence', 8000],
+    ]);
+    return launchWithMicrophone(wav, true);
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Sent {
   readonly host: string;
@@ -57,7 +51,7 @@ async function snack(page: Page, text: string): Promise<void> {
  */
 async function openCaught(): Promise<{ page: Page; sent: Sent[]; close: () => Promise<void> }> {
   // Service workers would answer some requests before the routes see them.
-  const context = await browser.newContext({ ...phoneContextOptions, serviceWorkers: 'block' });
+  const context = await suite.browser.newContext({ ...phoneContextOptions, serviceWorkers: 'block' });
   await context.grantPermissions(['microphone']);
   const app = new URL(appUrl()).host;
   const sent: Sent[] = [];
@@ -82,7 +76,7 @@ async function openCaught(): Promise<{ page: Page; sent: Sent[]; close: () => Pr
   return { page, sent, close: () => context.close() };
 }
 
-const service = () => new URL(fake.baseUrl).host;
+const service = () => new URL(suite.fake.baseUrl).host;
 
 test('typed addresses: a key goes only to the host typed for it, and unusable ones are refused', async () => {
   const { page, sent, close } = await openCaught();
@@ -99,7 +93,7 @@ test('typed addresses: a key goes only to the host typed for it, and unusable on
   await page.getByText('保存全部设定').click();
   await snack(page, '没有保存：AI 接口地址无效');
   // A voice address on a public host over plain HTTP, with its own key.
-  await page.getByLabel('OpenAI 兼容 API 根地址').fill(fake.baseUrl);
+  await page.getByLabel('OpenAI 兼容 API 根地址').fill(suite.fake.baseUrl);
   await page.getByLabel('语音接口根地址').fill('http://speech.example.com/v1');
   await page.getByLabel('语音密钥（加密保存）').fill(voiceKey);
   await page.getByRole('button', { name: '试听' }).click();
@@ -123,7 +117,7 @@ test('typed addresses: a key goes only to the host typed for it, and unusable on
   await page.getByLabel('和澄梨说点什么…').fill('再说一遍');
   await page.getByLabel('发送', { exact: true }).click();
   await expect
-    .poll(() => fake.requests.some((r) => r.userText === '再说一遍'), { timeout: 10_000 })
+    .poll(() => suite.fake.requests.some((r) => r.userText === '再说一遍'), { timeout: 10_000 })
     .toBe(true);
   await expect
     .poll(() => sent.filter((s) => s.host === 'speech.example.com').length, { timeout: 15_000 })
@@ -146,7 +140,7 @@ test('addresses an older release saved: nothing is sent anywhere the parser woul
   const { page, sent, close } = await openCaught();
   const errors = trackPageErrors(page);
   await settingsTab(page);
-  await page.getByLabel('OpenAI 兼容 API 根地址').fill(fake.baseUrl);
+  await page.getByLabel('OpenAI 兼容 API 根地址').fill(suite.fake.baseUrl);
   await page.getByLabel('API 密钥（加密保存）').fill(chatKey);
   await page.getByLabel('模型名').fill('stand-in');
   await page.getByText('允许不安全的 HTTP 本地接口').click();

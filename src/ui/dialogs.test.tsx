@@ -60,7 +60,14 @@ test.each([
   let answer: unknown = 'pending';
   act(() => {
     void overlay
-      .showDialog(() => <p>对话框</p>, { dismissible })
+      .showDialog<string>(
+        (close) => (
+          <button type="button" onClick={() => close('kept')}>
+            对话框
+          </button>
+        ),
+        { dismissible },
+      )
       .then((value) => {
         answer = value;
       });
@@ -74,9 +81,9 @@ test.each([
     fireEvent.click(scrim);
   });
   if (stays) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(screen.queryByText('对话框')).not.toBeNull();
-    expect(answer).toBe('pending');
+    // Closed by its own button afterwards, it answers that: a dismissal before would have answered first.
+    await act(async () => fireEvent.click(screen.getByText('对话框')));
+    await waitFor(() => expect(answer).toBe('kept'));
   } else {
     await waitFor(() => expect(screen.queryByText('对话框')).toBeNull());
     expect(answer).toBeUndefined();
