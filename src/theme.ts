@@ -1,8 +1,9 @@
 /**
  * The theme.
  *
- * The theme is a Material 3 tonal scheme generated from the seed #F08BAA (light), with the
- * surface pinned to #FFF8FB, exposed to every stylesheet as CSS custom properties on :root:
+ * The theme is a Material 3 tonal scheme from the seed #F08BAA (light), with the surface pinned
+ * to #FFF8FB, exposed to every stylesheet as CSS custom properties on :root. Its colours are a
+ * table made ahead of time (theme_colours.ts, by tools/theme_colours.ts):
  *
  *   --tp-primary, --tp-on-primary, --tp-primary-container, --tp-on-primary-container,
  *   --tp-secondary, --tp-on-secondary, --tp-secondary-container, --tp-on-secondary-container,
@@ -29,86 +30,22 @@
  * theme.css turns these into ready classes: .tp-title-large, .tp-title-medium, .tp-label-large,
  * .tp-field (inputs and text areas), .tp-filled-button, .tp-tonal-icon-button, .tp-icon-button.
  */
-import {
-  argbFromHex,
-  Contrast,
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import { themeColours } from './theme_colours';
 import { fontStack } from './ui/fonts';
 
 export const appTitle = '澄梨桌宠';
-export const seedColor = '#F08BAA';
 export const surfaceColor = '#FFF8FB';
 export const pageColor = '#F7F3F8';
-
-const schemeRoles: ReadonlyArray<readonly [string, DynamicColor]> = [
-  ['primary', MaterialDynamicColors.primary],
-  ['on-primary', MaterialDynamicColors.onPrimary],
-  ['primary-container', MaterialDynamicColors.primaryContainer],
-  ['on-primary-container', MaterialDynamicColors.onPrimaryContainer],
-  ['secondary', MaterialDynamicColors.secondary],
-  ['on-secondary', MaterialDynamicColors.onSecondary],
-  ['secondary-container', MaterialDynamicColors.secondaryContainer],
-  ['on-secondary-container', MaterialDynamicColors.onSecondaryContainer],
-  ['tertiary', MaterialDynamicColors.tertiary],
-  ['on-tertiary', MaterialDynamicColors.onTertiary],
-  ['tertiary-container', MaterialDynamicColors.tertiaryContainer],
-  ['on-tertiary-container', MaterialDynamicColors.onTertiaryContainer],
-  ['error', MaterialDynamicColors.error],
-  ['on-error', MaterialDynamicColors.onError],
-  ['error-container', MaterialDynamicColors.errorContainer],
-  ['on-error-container', MaterialDynamicColors.onErrorContainer],
-  ['on-surface', MaterialDynamicColors.onSurface],
-  ['surface-variant', MaterialDynamicColors.surfaceVariant],
-  ['on-surface-variant', MaterialDynamicColors.onSurfaceVariant],
-  ['surface-container-lowest', MaterialDynamicColors.surfaceContainerLowest],
-  ['surface-container-low', MaterialDynamicColors.surfaceContainerLow],
-  ['surface-container', MaterialDynamicColors.surfaceContainer],
-  ['surface-container-high', MaterialDynamicColors.surfaceContainerHigh],
-  ['surface-container-highest', MaterialDynamicColors.surfaceContainerHighest],
-  ['outline', MaterialDynamicColors.outline],
-  ['outline-variant', MaterialDynamicColors.outlineVariant],
-  ['inverse-surface', MaterialDynamicColors.inverseSurface],
-  ['inverse-on-surface', MaterialDynamicColors.inverseOnSurface],
-  ['inverse-primary', MaterialDynamicColors.inversePrimary],
-  ['shadow', MaterialDynamicColors.shadow],
-  ['scrim', MaterialDynamicColors.scrim],
-];
-
-/** Text must reach this contrast against the palest surface it sits on. */
-export const textContrast = 4.5;
-
-/**
- * `hex` with its hue and chroma kept and its tone lowered just enough to read as small text on
- * `background` (a tone already dark enough stays as it is).
- * @package
- */
-export function readableTone(hex: string, background: string = pageColor): string {
-  const colour = Hct.fromInt(argbFromHex(hex));
-  const backgroundTone = Hct.fromInt(argbFromHex(background)).tone;
-  // A little above the line, so rounding to 8-bit channels cannot drop below it.
-  const tone = Math.min(colour.tone, Contrast.darkerUnsafe(backgroundTone, textContrast + 0.1));
-  return hexFromArgb(Hct.from(colour.hue, colour.chroma, tone).toInt());
-}
 
 /**
  * The theme's custom properties, name → value.
  * @package
  */
 export function themeProperties(): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
-  const props: Record<string, string> = {};
-  for (const [name, role] of schemeRoles) props[`--tp-${name}`] = hexFromArgb(role.getArgb(scheme));
-  Object.assign(props, {
+  return {
+    ...themeColours,
     '--tp-surface': surfaceColor,
     '--tp-page': pageColor,
-    '--tp-text-pink': readableTone('#E86F94'),
-    '--tp-text-muted': readableTone('#8B7D86'),
-    '--tp-text-grey': readableTone('#7D7B88'),
     '--tp-font': fontStack,
     '--tp-field-fill': 'rgba(255, 255, 255, 0.82)',
     '--tp-field-border': 'rgba(255, 255, 255, 0.333)',
@@ -118,8 +55,7 @@ export function themeProperties(): Record<string, string> {
     '--tp-spacing-title-large': '0.2px',
     '--tp-weight-title-medium': '800',
     '--tp-weight-label-large': '800',
-  });
-  return props;
+  };
 }
 
 let applied = false;
