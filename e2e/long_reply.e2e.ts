@@ -63,8 +63,11 @@ const shownLength = (page: Page) =>
 /** Elements the overlay draws with, and whether its box stays inside the stage area. */
 const overlayShape = (page: Page) =>
   page.evaluate(() => {
+    // The current reply; one it replaced may still be sinking out before it.
     const area = document.querySelector('.tp-stage-area')!.getBoundingClientRect();
-    const box = document.querySelector('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-scroll');
+    const box = document.querySelector(
+      '.tp-reply-slot:not(.tp-reply-hidden):not(.tp-reply-exit) .tp-reply-scroll',
+    );
     const rect = box?.getBoundingClientRect();
     return {
       elements: document.querySelectorAll('.tp-reply-overlay *').length,
@@ -112,7 +115,9 @@ test('a 1 MB answer that ignores streaming is shown, readable by scrolling, and 
   expect(shape.elements).toBeLessThan(text.length / 100);
   // The user scrolls back to its beginning; the overlay does not pull the view away again.
   await page.evaluate(() => {
-    const box = document.querySelector<HTMLElement>('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-scroll')!;
+    const box = document.querySelector<HTMLElement>(
+      '.tp-reply-slot:not(.tp-reply-hidden):not(.tp-reply-exit) .tp-reply-scroll',
+    )!;
     box.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     box.scrollTop = 0;
   });
@@ -120,7 +125,9 @@ test('a 1 MB answer that ignores streaming is shown, readable by scrolling, and 
   await framesDrawn(page, 10);
   expect(
     await page.evaluate(
-      () => document.querySelector('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-scroll')!.scrollTop,
+      () =>
+        document.querySelector('.tp-reply-slot:not(.tp-reply-hidden):not(.tp-reply-exit) .tp-reply-scroll')!
+          .scrollTop,
     ),
   ).toBe(0);
 
@@ -242,7 +249,9 @@ test('a reply the full device refuses stays on screen, the text is not given bac
   expect(await page.getByLabel('和澄梨说点什么…').inputValue()).toBe('');
   // The bubble may be swapping its text element as the last blocks settle.
   await expect
-    .poll(() => page.locator('.tp-reply-slot:not(.tp-reply-hidden) .tp-reply-text').count())
+    .poll(() =>
+      page.locator('.tp-reply-slot:not(.tp-reply-hidden):not(.tp-reply-exit) .tp-reply-text').count(),
+    )
     .toBe(1);
   expect(chatRequests()).toBe(asked + 1);
 
