@@ -1,3 +1,4 @@
+import { whenFirstFrameShown } from './pet/rig/first_frame';
 import { PetRigImageCache } from './pet/rig/pet_rig_image_cache';
 import { prepareRigCanvas } from './pet/rig/rig_canvas_parking';
 import { stageScale } from './pet/stage_scale';
@@ -35,5 +36,13 @@ void import('./app_start').then(
     rootElement.textContent = '应用未能完整载入，请刷新页面重试。';
   },
 );
-// The screens' faces are read in while all of that downloads.
-warmFonts();
+// The screens' faces are read in once she is drawn, while the screens' code downloads: neither her
+// first frame nor theirs waits for it.
+let fontsWarmed = false;
+const warmFontsOnce = () => {
+  if (fontsWarmed) return;
+  fontsWarmed = true;
+  warmFonts();
+};
+void whenFirstFrameShown().then(warmFontsOnce);
+PetRigImageCache.loadShared(platform.assets).catch(warmFontsOnce);

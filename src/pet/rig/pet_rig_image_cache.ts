@@ -33,6 +33,12 @@ export function petRigLayerPath(name: string): string {
 
 let sharedLoad: Promise<PetRigImageCache> | null = null;
 
+/** A layer the browser decoded, with the part of it that holds pixels. */
+interface Decoded {
+  readonly pixels: DecodedPixels;
+  readonly bounds: Rect | null;
+}
+
 /**
  * The decoded layer images of the rig, by layer name, and the drawing resources made from them.
  * It owns both: `dispose` deletes the resources, then the images. The shared cache of the app lives
@@ -62,9 +68,12 @@ export class PetRigImageCache {
     // In a browser each layer is decoded as it arrives, while CanvasKit still loads; where the
     // browser cannot (Node, a test's stand-in window), CanvasKit decodes it.
     const decodes = browserDecodes();
-    const decoded = reads.map(async (read): Promise<Uint8Array | DecodedPixels> => {
+    const decoded = reads.map(async (read): Promise<Uint8Array | Decoded> => {
       const bytes = await read;
-      return decodes ? decodeInBrowser(bytes).catch(() => bytes) : bytes;
+      if (!decodes) return bytes;
+      const pixels = await decodeInBrowser(bytes).catch(() => null);
+      // Its bounds are found as it comes in too, not once CanvasKit is there.
+      return pixels ? { pixels, bounds: opaqueBounds(pixels.rgba, pixels.width, pixels.height) } : bytes;
     });
     // Each one is awaited below; a failure must not also surface as an unhandled rejection.
     for (const d of decoded) d.catch(() => {});
@@ -86,8 +95,8 @@ export class PetRigImageCache {
             images.set(name, image);
             bounds.set(name, contentBounds(ck, image));
           } else {
-            pixels.set(name, layer);
-            bounds.set(name, opaqueBounds(layer.rgba, layer.width, layer.height));
+            pixels.set(name, layer.pixels);
+            bounds.set(name, layer.bounds);
           }
         } catch (error) {
           failure ??= { error };
