@@ -147,12 +147,19 @@ describe('the first visit and an update', () => {
   });
 
   /** Serves the build, caching its files outside static/ as `cacheControl` says. */
-  async function serve(cacheControl?: string, validators = true): Promise<string> {
+  async function serve(
+    cacheControl?: string,
+    options: { validators?: boolean; firstAnswers?: Map<string, Buffer> } = {},
+  ): Promise<string> {
     await server?.close();
     sent = [];
-    server = await serveDir(dir, 0, (p, _bytes, status) => sent.push({ path: p, status }), cacheControl, {
-      validators,
-    });
+    server = await serveDir(
+      dir,
+      0,
+      (p, _bytes, status) => sent.push({ path: p, status }),
+      cacheControl,
+      options,
+    );
     return server.url;
   }
 
@@ -201,7 +208,7 @@ describe('the first visit and an update', () => {
   test('in a private window, from a host that names no versions, every file is still sent once', async () => {
     // Memory cache only, which keeps no file as large as CanvasKit's wasm; no routing, which would
     // turn the HTTP cache off. Nothing can be revalidated: a second request would send it all again.
-    const url = await serve(undefined, false);
+    const url = await serve(undefined, { validators: false });
     const context = await suite.browser.newContext(phoneContextOptions);
     try {
       const page = await context.newPage();
@@ -224,6 +231,31 @@ describe('the first visit and an update', () => {
       await page.waitForSelector('[data-testid="pet-rig"]', { state: 'attached', timeout: 30_000 });
       expect(await page.locator('[data-testid="pet-load-fallback"]').count()).toBe(0);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the first install keeps no copy older than its build, even one the HTTP cache holds as fresh', async () => {
+    // The page is given an older background than the build names (a host mid-deploy); the HTTP
+    // cache may keep it an hour, and the worker's first install takes what that cache holds.
+    const picture = 'assets/images/background.webp';
+    const older = readFileSync(path.join(dir, 'assets/images/profile_avatar.webp'));
+    const current = readFileSync(path.join(dir, picture));
+    const url = await serve('public, max-age=3600', { firstAnswers: new Map([[`/${picture}`, older]]) });
+    const { context, page } = await firstVisit(url);
+    try {
+      const stored = await page.evaluate(async (u) => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys())
+            if (new URL(request.url).pathname === new URL(u).pathname)
+              return (await (await cache.match(request))!.arrayBuffer()).byteLength;
+        }
+        return null;
+      }, new URL(picture, url).href);
+      expect(stored).toBe(current.length);
+      expect(sent.filter((s) => s.path === `/${picture}`)).toHaveLength(2);
     } finally {
       await context.close();
     }

@@ -65,14 +65,16 @@ export interface StaticServer {
  * file's version (ETag, Last-Modified) and answers a revalidation of an unchanged file with 304.
  * `onSent` hears of every answer and the bytes of its body; `cacheControl` replaces the caching
  * rule of the files outside static/ (by default they are revalidated before every use);
- * `validators: false` serves as the hosts that name no version do (no ETag, no Last-Modified).
+ * `validators: false` serves as the hosts that name no version do (no ETag, no Last-Modified);
+ * `firstAnswers` answers the first request for each of its paths with other bytes, as a host that
+ * has since changed the file did.
  */
 export async function serveDir(
   dir: string,
   port = 0,
   onSent?: (path: string, bytes: number, status: number) => void,
   cacheControl = 'no-cache',
-  { validators = true }: { validators?: boolean } = {},
+  { validators = true, firstAnswers }: { validators?: boolean; firstAnswers?: Map<string, Buffer> } = {},
 ): Promise<StaticServer> {
   const root = path.resolve(dir);
   const server: Server = createServer((req, res) => {
@@ -100,7 +102,8 @@ export async function serveDir(
       ...headers,
       'Content-Type': mimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     });
-    const body = readFileSync(file);
+    const body = firstAnswers?.get(rel) ?? readFileSync(file);
+    firstAnswers?.delete(rel);
     res.end(body);
     onSent?.(rel, body.length, 200);
   });
