@@ -7,7 +7,7 @@
 
 import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
-import { keepPageCopies, pageCopiesKept } from './platform/web/page_copies';
+import { dropPageCopies, keepPageCopies, pageCopiesKept } from './platform/web/page_copies';
 
 /** Set by the rig view when she is first drawn. */
 const firstFrameMark = 'pet-first-frame';
@@ -26,7 +26,11 @@ if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
     if (registered) return;
     registered = true;
     observer?.disconnect();
-    void pageCopiesKept().then(() => registerSW({ immediate: true }));
+    void pageCopiesKept().then(() => {
+      void registerSW({ immediate: true });
+      // The first install has used the copies before its worker is active; otherwise no install used them.
+      void navigator.serviceWorker.ready.then(dropPageCopies);
+    });
   };
   let observer: PerformanceObserver | null = null;
   if (typeof PerformanceObserver !== 'undefined') {

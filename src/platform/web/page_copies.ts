@@ -32,3 +32,9 @@ export function keepPageCopy(url: string, response: Response): void {
 export async function pageCopiesKept(): Promise<void> {
   await Promise.allSettled(writes);
 }
+
+/** Drops the copies: an active worker has its own files (a page reloaded past it also kept some). */
+export async function dropPageCopies(): Promise<void> {
+  keeping = false;
+  if (typeof caches !== 'undefined') await caches.delete(pageCopiesCache).catch(() => false);
+}
