@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AppSettings } from '../../models';
+import { AppSettings, defaultSystemPrompt, defaultUserName } from '../../models';
 import { candidate, canTestConnection, formFrom, snap } from './settings_form';
 
 describe('the candidate settings', () => {
@@ -7,10 +7,10 @@ describe('the candidate settings', () => {
     const settings = candidate({
       baseUrl: ' a ',
       model: ' m ',
-      prompt: ' p ',
-      name: ' n ',
+      systemPrompt: ' p ',
+      userName: ' n ',
       temperature: 1.2,
-      sensitivity: 0.4,
+      trackingSensitivity: 0.4,
       backgroundDim: 0.35,
       autoBlink: false,
       reduceMotion: true,
@@ -66,6 +66,12 @@ describe('the candidate settings', () => {
       replyActions: false,
     });
     expect(candidate(formFrom(settings)).fields()).toEqual(settings.fields());
+  });
+
+  test('an emptied prompt or name is the default again', () => {
+    const form = formFrom(new AppSettings({ systemPrompt: '自定义', userName: '小明' }));
+    const settings = candidate({ ...form, systemPrompt: ' \n ', userName: '  ' });
+    expect([settings.systemPrompt, settings.userName]).toEqual([defaultSystemPrompt, defaultUserName]);
   });
 
   test.each([

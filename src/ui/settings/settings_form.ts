@@ -1,94 +1,25 @@
 import { chatCompletionsUrl } from '../../chat/service_address';
 import { transcriptionEndpoint } from '../../listening/online_recognizer';
-import { AppSettings, defaultSystemPrompt, type ListeningSource, type VoiceSourceKind } from '../../models';
+import { AppSettings, type AppSettingsFields, defaultSystemPrompt, defaultUserName } from '../../models';
 import { speechEndpoint } from '../../voice/online_voice_source';
 
-/** The form's own values; the key is kept beside them. */
-export interface FormValues {
-  baseUrl: string;
-  model: string;
-  prompt: string;
-  name: string;
-  temperature: number;
-  sensitivity: number;
-  backgroundDim: number;
-  autoBlink: boolean;
-  reduceMotion: boolean;
-  allowInsecureHttp: boolean;
-  listeningSource: ListeningSource;
-  transcriptionBaseUrl: string;
-  transcriptionModel: string;
-  sendAfterRecognition: boolean;
-  handsFree: boolean;
-  handsFreeEndOfTurn: number;
-  longTermMemory: boolean;
-  voiceEnabled: boolean;
-  voiceSource: VoiceSourceKind;
-  voiceBaseUrl: string;
-  voiceModel: string;
-  voiceName: string;
-  voiceSpeed: number;
-  replyActions: boolean;
-}
+/** The form edits the settings' own fields; the keys are kept beside them. */
+export type FormValues = AppSettingsFields;
 
 export function formFrom(settings: AppSettings): FormValues {
-  return {
-    baseUrl: settings.baseUrl,
-    model: settings.model,
-    prompt: settings.systemPrompt,
-    name: settings.userName,
-    temperature: settings.temperature,
-    sensitivity: settings.trackingSensitivity,
-    backgroundDim: settings.backgroundDim,
-    autoBlink: settings.autoBlink,
-    reduceMotion: settings.reduceMotion,
-    allowInsecureHttp: settings.allowInsecureHttp,
-    listeningSource: settings.listeningSource,
-    transcriptionBaseUrl: settings.transcriptionBaseUrl,
-    transcriptionModel: settings.transcriptionModel,
-    sendAfterRecognition: settings.sendAfterRecognition,
-    handsFree: settings.handsFree,
-    handsFreeEndOfTurn: settings.handsFreeEndOfTurn,
-    longTermMemory: settings.longTermMemory,
-    voiceEnabled: settings.voiceEnabled,
-    voiceSource: settings.voiceSource,
-    voiceBaseUrl: settings.voiceBaseUrl,
-    voiceModel: settings.voiceModel,
-    voiceName: settings.voiceName,
-    voiceSpeed: settings.voiceSpeed,
-    replyActions: settings.replyActions,
-  };
+  return settings.fields();
 }
 
-/** The settings the form describes now. */
+/** The settings the form describes now: text trimmed, an emptied prompt or name back to its default. */
 export function candidate(form: FormValues): AppSettings {
-  const prompt = form.prompt.trim();
-  const name = form.name.trim();
+  const fields: Record<string, unknown> = { ...form };
+  for (const [key, value] of Object.entries(fields))
+    if (typeof value === 'string') fields[key] = value.trim();
+  const trimmed = fields as unknown as AppSettingsFields;
   return new AppSettings({
-    baseUrl: form.baseUrl.trim(),
-    model: form.model.trim(),
-    systemPrompt: prompt === '' ? defaultSystemPrompt : prompt,
-    temperature: form.temperature,
-    userName: name === '' ? '主人' : name,
-    trackingSensitivity: form.sensitivity,
-    backgroundDim: form.backgroundDim,
-    autoBlink: form.autoBlink,
-    reduceMotion: form.reduceMotion,
-    allowInsecureHttp: form.allowInsecureHttp,
-    listeningSource: form.listeningSource,
-    transcriptionBaseUrl: form.transcriptionBaseUrl.trim(),
-    transcriptionModel: form.transcriptionModel.trim(),
-    sendAfterRecognition: form.sendAfterRecognition,
-    handsFree: form.handsFree,
-    handsFreeEndOfTurn: form.handsFreeEndOfTurn,
-    longTermMemory: form.longTermMemory,
-    voiceEnabled: form.voiceEnabled,
-    voiceSource: form.voiceSource,
-    voiceBaseUrl: form.voiceBaseUrl.trim(),
-    voiceModel: form.voiceModel.trim(),
-    voiceName: form.voiceName.trim(),
-    voiceSpeed: form.voiceSpeed,
-    replyActions: form.replyActions,
+    ...trimmed,
+    systemPrompt: trimmed.systemPrompt === '' ? defaultSystemPrompt : trimmed.systemPrompt,
+    userName: trimmed.userName === '' ? defaultUserName : trimmed.userName,
   });
 }
 

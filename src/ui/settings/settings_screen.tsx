@@ -320,8 +320,8 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
           <SectionTitle icon={<NotePenIcon size={22} />} title={settingsTexts.characterSection} />
           <TextField
             label={settingsTexts.name}
-            value={form.name}
-            onChange={(v) => set('name', v)}
+            value={form.userName}
+            onChange={(v) => set('userName', v)}
             maxLength={24}
           />
           <SwitchRow
@@ -332,8 +332,8 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
           />
           <TextField
             label={settingsTexts.prompt}
-            value={form.prompt}
-            onChange={(v) => set('prompt', v)}
+            value={form.systemPrompt}
+            onChange={(v) => set('systemPrompt', v)}
             multiline
           />
           <SliderRow
@@ -366,12 +366,12 @@ export function SettingsScreen({ controller, platform, shown = true, leaveGuard 
             onChange={(v) => set('reduceMotion', v)}
           />
           <SliderRow
-            label={settingsTexts.sensitivity(form.sensitivity)}
-            value={form.sensitivity}
+            label={settingsTexts.sensitivity(form.trackingSensitivity)}
+            value={form.trackingSensitivity}
             min={0.4}
             max={1.6}
             step={0.1}
-            onChange={(v) => set('sensitivity', v)}
+            onChange={(v) => set('trackingSensitivity', v)}
           />
           <SliderRow
             label={settingsTexts.backgroundDim(form.backgroundDim)}

@@ -2,8 +2,10 @@ import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../app_controller';
 import type { Overlay } from '../dialogs';
 import { candidate, type FormValues } from './settings_form';
+import { useDeviceAnswer } from './use_device_answer';
 import { useKeyField } from './use_key_field';
-import { type DeviceVoiceState, voiceTexts } from './voice_section';
+import type { DeviceVoiceState } from './voice_section';
+import { voiceTexts } from './voice_texts';
 
 /** The voice section's own state: its key field, the preview, and whether the device can speak. */
 export function useVoiceForm(
@@ -14,20 +16,11 @@ export function useVoiceForm(
 ) {
   const key = useKeyField(() => controller.voice.loadKey(), mounted);
   const [previewing, setPreviewing] = useState(false);
-  const [deviceVoice, setDeviceVoice] = useState<DeviceVoiceState>('unknown');
   const follow = useRef(followEnabled);
   follow.current = followEnabled;
 
-  useEffect(() => {
-    controller.voice.deviceVoiceAvailable().then(
-      (ok) => {
-        if (mounted.current) setDeviceVoice(ok ? 'ready' : 'none');
-      },
-      () => {
-        // Unknown stays unknown: nothing is claimed about the device.
-      },
-    );
-  }, [controller, mounted]);
+  const speaks = useDeviceAnswer(() => controller.voice.deviceVoiceAvailable());
+  const deviceVoice: DeviceVoiceState = speaks === null ? 'unknown' : speaks ? 'ready' : 'none';
 
   // The dock's speaker toggle stores the choice at once; the form follows it so a later save keeps it.
   useEffect(() => {

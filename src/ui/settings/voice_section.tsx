@@ -4,31 +4,10 @@ import { Button } from '../dialogs';
 import { GlassPanel } from '../glass_panel';
 import { SpeakerIcon } from '../line_icons';
 import { ChoiceField, SectionTitle, SliderRow, SwitchRow, TextField } from './form_rows';
+import { ServiceFields } from './service_fields';
 import type { FormValues } from './settings_form';
+import { voiceTexts } from './voice_texts';
 import { VoiceTurnLatency } from './voice_turn_latency';
-import './voice_section.css';
-
-export const voiceTexts = {
-  section: '语音',
-  readAloud: '朗读回复',
-  readAloudNote: '回复一边生成一边读给你听，嘴型跟着声音动。',
-  source: '声音来源',
-  online: '在线语音',
-  device: '设备语音',
-  address: '语音接口根地址',
-  addressHint: '留空则使用 AI 接口地址',
-  key: '语音密钥（加密保存）',
-  keyHint: '留空则使用 AI 密钥',
-  model: '语音模型',
-  modelHint: '例如 tts-1',
-  voice: '声音',
-  voiceHint: '例如 nova',
-  onlineNote: '在线语音使用 OpenAI 兼容的 /audio/speech 接口。',
-  noDeviceVoice: '这台设备没有中文语音，澄梨会保持安静。',
-  speed: '语速',
-  preview: '试听',
-  previewFailed: '试听失败：',
-} as const;
 
 export type DeviceVoiceState = 'unknown' | 'ready' | 'none';
 
@@ -78,35 +57,22 @@ export function VoiceSection({
       />
       {form.voiceSource === 'online' ? (
         <>
-          <TextField
-            label={voiceTexts.address}
-            value={form.voiceBaseUrl}
-            onChange={(v) => set('voiceBaseUrl', v)}
-            placeholder={voiceTexts.addressHint}
-            inputMode="url"
-            type="url"
+          <ServiceFields
+            texts={voiceTexts}
+            form={form}
+            set={set}
+            address="voiceBaseUrl"
+            model="voiceModel"
+            apiKey={{ key: voiceKey, setKey: onVoiceKey }}
+            besideModel={
+              <TextField
+                label={voiceTexts.voice}
+                value={form.voiceName}
+                onChange={(v) => set('voiceName', v)}
+                placeholder={voiceTexts.voiceHint}
+              />
+            }
           />
-          <TextField
-            label={voiceTexts.key}
-            value={voiceKey}
-            onChange={onVoiceKey}
-            placeholder={voiceTexts.keyHint}
-            type="password"
-          />
-          <div className="tp-voice-pair">
-            <TextField
-              label={voiceTexts.model}
-              value={form.voiceModel}
-              onChange={(v) => set('voiceModel', v)}
-              placeholder={voiceTexts.modelHint}
-            />
-            <TextField
-              label={voiceTexts.voice}
-              value={form.voiceName}
-              onChange={(v) => set('voiceName', v)}
-              placeholder={voiceTexts.voiceHint}
-            />
-          </div>
           <p className="tp-settings-note">{voiceTexts.onlineNote}</p>
         </>
       ) : deviceVoice === 'none' && form.voiceEnabled ? (

@@ -1,0 +1,22 @@
+/** The settings' listening panel. */
+export const listeningTexts = {
+  title: '语音输入',
+  source: '识别方式',
+  online: '在线识别',
+  device: '设备识别',
+  address: '识别接口地址',
+  addressHint: '留空则使用上面的 AI 接口',
+  key: '识别密钥（加密保存）',
+  keyHint: '只在单独填写识别地址时使用',
+  model: '识别模型',
+  modelHint: '留空使用 whisper-1',
+  noDevice: '这台设备没有系统语音识别服务，请改用在线识别。',
+  deviceNote: '由手机自带的语音识别听写，说话时文字会实时出现在输入框里。',
+  sendAfter: '识别后直接发送',
+  sendAfterNote: '关闭时识别结果先放进输入框，方便确认和修改。',
+  handsFree: '免提对话',
+  handsFreeNote: '打开聊天后自动听你说话，说完就交给澄梨；她回复时暂停收音。',
+  endOfTurn: '说完后停顿',
+  seconds: '秒',
+  endOfTurnNote: '停顿这么久才算说完；想事情时常停顿就调长一点。',
+} as const;

@@ -1,0 +1,22 @@
+/** The settings' voice panel. */
+export const voiceTexts = {
+  section: '语音',
+  readAloud: '朗读回复',
+  readAloudNote: '回复一边生成一边读给你听，嘴型跟着声音动。',
+  source: '声音来源',
+  online: '在线语音',
+  device: '设备语音',
+  address: '语音接口根地址',
+  addressHint: '留空则使用 AI 接口地址',
+  key: '语音密钥（加密保存）',
+  keyHint: '留空则使用 AI 密钥',
+  model: '语音模型',
+  modelHint: '例如 tts-1',
+  voice: '声音',
+  voiceHint: '例如 nova',
+  onlineNote: '在线语音使用 OpenAI 兼容的 /audio/speech 接口。',
+  noDeviceVoice: '这台设备没有中文语音，澄梨会保持安静。',
+  speed: '语速',
+  preview: '试听',
+  previewFailed: '试听失败：',
+} as const;
