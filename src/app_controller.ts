@@ -333,6 +333,15 @@ export class AppController extends Observable {
     if (send) return this._conversation.sendMessage(send.text, send.picture);
   }
 
+  /**
+   * Asks for the reply to words the user has not finished saying; only `sendMessage` with the
+   * same words shows it. A picture waiting in the dock would go with them, so it asks nothing.
+   */
+  prepareReply(text: string): () => void {
+    if (this._pictureDraft.picture !== null) return () => {};
+    return this._conversation.prepareReply(text);
+  }
+
   /** The picture waiting in the dock. */
   get pictureDraft(): PictureDraft {
     return this._pictureDraft;

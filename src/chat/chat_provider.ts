@@ -32,6 +32,21 @@ export interface ChatReplyOptions {
   readonly readLimit?: number;
   /** A picture that goes with the user's text, as a JPEG data address; only the online source looks. */
   readonly picture?: string | undefined;
+  /** Set when the reply is asked for before its message is sent; see `ReplySpeculation`. */
+  readonly speculation?: ReplySpeculation | undefined;
+}
+
+/**
+ * A reply asked for ahead of its message: the user paused, and may still go on speaking. Its
+ * request may go out and its pieces be read, but whatever else a source would change (an action
+ * played, a reminder set, a memory forgotten or counted as used) waits until the send takes the
+ * reply up, and is never done if it is dropped.
+ */
+export interface ReplySpeculation {
+  /** True once the send has taken the reply up, false once it is dropped. */
+  readonly settled: Promise<boolean>;
+  /** Runs `effect` once the send takes the reply up (at once if it has); never if it is dropped. */
+  afterCommit(effect: () => void): void;
 }
 
 export interface ChatProvider {

@@ -13,6 +13,7 @@ export {
   type ChatReplyOptions,
   ChatServiceError,
   type FormatProblem,
+  type ReplySpeculation,
 } from './chat_provider';
 export { utf8LineBatches } from './event_stream';
 export { type OfflineDialogueOptions, OfflineDialogueProvider, typeOut } from './offline_dialogue_provider';

@@ -1,3 +1,4 @@
+import type { ReplySpeculation } from '../chat/chat_providers';
 import type { AppSettings, ChatMessage } from '../models';
 import type { PreparedPicture } from '../pictures/picture_prepare';
 
@@ -15,6 +16,8 @@ export interface ReplyRequest {
   readonly history: readonly ChatMessage[];
   readonly settings: AppSettings;
   readonly userText: string;
+  /** Set when the reply is asked for ahead of its send: a shaper's other effects wait for it. */
+  readonly speculation?: ReplySpeculation;
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   typeOut,
 } from '../chat/chat_providers';
 import { leadingUnits } from '../foundation/leading_units';
-import { parseForgetCommand } from '../memory/forget_command';
+import { parseForgetCommand, parseQuietCommand } from '../memory/forget_command';
 import type { LongTermMemory } from '../memory/long_term_memory';
 import { answerFromMemory, newNameLine } from '../memory/memory_questions';
 import { withMemoryBlock } from '../memory/memory_recall';
@@ -48,6 +48,10 @@ abstract class RememberingSource implements ChatProvider {
       yield* this._inner.reply(history, settings, userText, options);
       return;
     }
+    const speculation = options.speculation;
+    const changesMemory = parseForgetCommand(userText) !== null || parseQuietCommand(userText) !== null;
+    // Asked ahead of its send, a request to forget waits until it is sent.
+    if (speculation && changesMemory && !(await speculation.settled)) return;
     const forgot =
       (await this._link.memory.forgetFromText(userText)) ?? (await this._link.memory.quietFromText(userText));
     if (forgot !== null) {
@@ -77,7 +81,11 @@ export class RememberingOnlineSource extends RememberingSource {
     userText: string,
     options: ChatReplyOptions,
   ): AsyncGenerator<string, void, undefined> {
-    const recalled = await this._link.memory.recallFor(userText);
+    const speculation = options.speculation;
+    const recalled = await this._link.memory.recallFor(
+      userText,
+      speculation ? (count) => speculation.afterCommit(count) : undefined,
+    );
     const prompt = withMemoryBlock(settings.systemPrompt, recalled);
     // The very same settings when there is nothing to add: the request stays as it always was.
     const shaped = prompt === settings.systemPrompt ? settings : settings.copyWith({ systemPrompt: prompt });

@@ -31,7 +31,9 @@ export function feelingTagsStage(setup: FeelingTagsSetup): ReplyStage {
   return {
     shapeRequest: (request) => {
       // A question left unanswered lapses once the user says something else.
-      setup.proposals.decline();
+      const decline = () => setup.proposals.decline();
+      if (request.speculation) request.speculation.afterCommit(decline);
+      else decline();
       return request.settings.aiConfigured && request.settings.replyActions
         ? { ...request, settings: withFeelingPrompt(request.settings, now()) }
         : request;

@@ -92,9 +92,18 @@ export class VoiceTurnTimes extends Observable {
       const times = this;
       return {
         async *reply(...args) {
-          times._mark('request');
+          const speculation = args[3]?.speculation;
+          // Asked ahead of its send, a moment counts for the turn the send takes up, as it happened.
+          const mark = (stage: VoiceTurnStage) => {
+            const at = times._now();
+            if (speculation) speculation.afterCommit(() => times._mark(stage, at));
+            else times._mark(stage, at);
+          };
+          mark('request');
+          let first = true;
           for await (const piece of inner.reply(...args)) {
-            times._mark('firstToken');
+            if (first) mark('firstToken');
+            first = false;
             yield piece;
           }
         },

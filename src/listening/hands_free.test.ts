@@ -55,10 +55,17 @@ async function listen(scene: Scene) {
   const service = scriptedService();
   const sent: string[] = [];
   const notices: string[] = [];
+  /** The words a reply was asked ahead for, and those of them withdrawn again. */
+  const ahead: string[] = [];
+  const withdrawn: string[] = [];
   const listener = new HandsFreeListener({
     transcriber: service.transcriber,
     config: () => ({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm', apiKey: '', allowInsecureHttp: true }),
     onUtterance: (text) => void sent.push(text),
+    onTentative: (text) => {
+      ahead.push(text);
+      return () => void withdrawn.push(text);
+    },
     onNotice: (text) => {
       notices.push(text);
       harness.changed();
@@ -66,7 +73,7 @@ async function listen(scene: Scene) {
     openMicrophone: async () => microphone,
   });
   await listener.start();
-  return { microphone, listener, sent, notices, ...service };
+  return { microphone, listener, sent, notices, ahead, withdrawn, ...service };
 }
 
 describe('HandsFreeListener', () => {
@@ -76,7 +83,7 @@ describe('HandsFreeListener', () => {
       holds: '',
       parts: [{ quietMs: 1000 }, { say: ['pause_a', 'pause_b'], gapsMs: [1000] }, { quietMs: 2500 }],
     });
-    const { microphone, listener, sent, uploads } = await listen(scene);
+    const { microphone, listener, sent, uploads, ahead } = await listen(scene);
     const pauseAt = scene.utterances[0]!.startMs + 700;
     microphone.playTo(pauseAt + 700);
     await settle();
@@ -93,6 +100,36 @@ describe('HandsFreeListener', () => {
     uploads[1]!.answer('我觉得今天下午去公园比较好');
     await settle();
     expect(sent).toEqual(['我觉得今天下午去公园比较好']);
+    // Answers that came only after the user spoke again, or after the turn ended, ask nothing ahead.
+    expect(ahead).toEqual([]);
+    listener.dispose();
+  });
+
+  test('an answer back while the user still pauses asks her reply ahead; speaking on withdraws it', async () => {
+    const scene = buildScene({
+      name: 'p',
+      holds: '',
+      parts: [{ quietMs: 1000 }, { say: ['pause_a', 'pause_b'], gapsMs: [1000] }, { quietMs: 2500 }],
+    });
+    const { microphone, listener, sent, uploads, ahead, withdrawn } = await listen(scene);
+    const said = scene.utterances[0]!;
+    microphone.playTo(said.startMs + 1400);
+    await settle();
+    uploads[0]!.answer('我觉得');
+    await settle();
+    expect([ahead, withdrawn]).toEqual([['我觉得'], []]);
+    // The second half of the sentence: the first guess was wrong.
+    microphone.playTo(said.endMs + 800);
+    await settle();
+    expect(withdrawn).toEqual(['我觉得']);
+    uploads[1]!.answer('我觉得今天下午去公园比较好');
+    await settle();
+    expect(ahead).toEqual(['我觉得', '我觉得今天下午去公园比较好']);
+    microphone.playTo(scene.samples.length / 16);
+    await settle();
+    // The turn ended on those words: they go as the message, and the reply asked for them stays.
+    expect(sent).toEqual(['我觉得今天下午去公园比较好']);
+    expect(withdrawn).toEqual(['我觉得']);
     listener.dispose();
   });
 

@@ -54,6 +54,12 @@ export interface HandsFreeOptions {
   readonly config: () => TranscriptionConfig | Promise<TranscriptionConfig>;
   /** Gets what the user said in one turn; listening resumes when the returned promise settles. */
   readonly onUtterance: (text: string, times: HeardTurnTimes) => Promise<void> | void;
+  /**
+   * Gets what was said so far once it is transcribed while the user pauses, so the reply can be
+   * asked for ahead; the function it returns is called when the user speaks on or the turn is
+   * dropped. When the turn ends with these words, `onUtterance` gets them as usual.
+   */
+  readonly onTentative?: (text: string) => () => void;
   /** A notice for the user; listening goes on afterwards unless the microphone is gone. */
   readonly onNotice: (message: string) => void;
   readonly openMicrophone?: () => Promise<SoundMicrophone>;
@@ -67,6 +73,8 @@ export interface HandsFreeOptions {
 interface Turn {
   text: string | null;
   done: boolean;
+  /** Drops the reply asked for ahead with these words, should they never be handed on. */
+  readonly withdraw: (() => void) | null;
   times: Omit<HeardTurnTimes, 'transcriptAt'> & { transcriptAt: number };
 }
 
@@ -78,6 +86,8 @@ interface Speculation {
   readonly answer: Promise<string>;
   /** When its answer came, once it has. */
   answeredAt: number | null;
+  /** Drops what was asked ahead with its answer. */
+  withdraw: (() => void) | null;
 }
 
 const defaultPreRollMs = 500;
@@ -156,6 +166,7 @@ export class HandsFreeListener extends Observable {
     this._closeMicrophone();
     this._take = null;
     this._dropSpeculation();
+    for (const turn of this._turns) turn.withdraw?.();
     this._turns = [];
     this._heard = [];
     this._delivering = false;
@@ -237,11 +248,16 @@ export class HandsFreeListener extends Observable {
       sentAt: this._now(),
       answer,
       answeredAt: null,
+      withdraw: null,
     };
     // Its failure is reported when (and if) the turn uses it.
     answer.then(
-      () => {
+      (text) => {
         speculation.answeredAt = this._now();
+        // Only while the user is still pausing; a turn that has ended hands the words on itself.
+        if (this._speculation === speculation && text.trim() !== '') {
+          speculation.withdraw = this._options.onTentative?.(text) ?? null;
+        }
       },
       () => {},
     );
@@ -250,6 +266,7 @@ export class HandsFreeListener extends Observable {
 
   private _dropSpeculation(): void {
     this._speculation?.abort.abort();
+    this._speculation?.withdraw?.();
     this._speculation = null;
   }
 
@@ -274,6 +291,7 @@ export class HandsFreeListener extends Observable {
     const turn: Turn = {
       text: null,
       done: false,
+      withdraw: speculation?.withdraw ?? null,
       times: { speechEndAt: now - quietMs, turnEndAt: now, uploadAt, transcriptAt: 0 },
     };
     this._turns.push(turn);

@@ -37,6 +37,8 @@ export interface ListeningControllerOptions {
   readonly onRecognised: (text: string) => void;
   /** A hands-free turn, to be sent; listening resumes when this settles. */
   readonly onHandsFreeUtterance: (text: string, times: HeardTurnTimes) => Promise<void> | void;
+  /** What a hands-free turn said so far, while the user pauses; see `HandsFreeOptions.onTentative`. */
+  readonly onHandsFreeTentative?: (text: string) => () => void;
   /** The quiet that ends a hands-free turn, read when the mode starts. */
   readonly endOfTurnMs?: () => number;
   /** Stops her voice and her reply, as the stop button does. */
@@ -136,6 +138,7 @@ export class ListeningController extends Observable {
       transcriber: this._transcriber,
       config: this._options.transcription,
       onUtterance: (text: string, times: HeardTurnTimes) => this._options.onHandsFreeUtterance(text, times),
+      ...(this._options.onHandsFreeTentative ? { onTentative: this._options.onHandsFreeTentative } : {}),
       onNotice: (message: string) => this._setNotice(message),
       ...(this._options.endOfTurnMs ? { detector: { endOfTurnMs: this._options.endOfTurnMs() } } : {}),
     };

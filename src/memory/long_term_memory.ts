@@ -62,16 +62,28 @@ export class LongTermMemory extends Observable {
   /** What the latest send was reminded of, until its reply is stored. */
   private _lastRecall: { readonly userText: string; readonly texts: readonly string[] } | null = null;
 
-  /** What to remind her of for this message; nothing when memory cannot be read. */
-  async recallFor(userText: string): Promise<Recollection> {
+  /**
+   * What to remind her of for this message; nothing when memory cannot be read. The memories
+   * found count as used at once, or when `whenSent` runs the count (a reply asked for ahead of its
+   * send counts only once it is sent).
+   */
+  async recallFor(userText: string, whenSent?: (count: () => void) => void): Promise<Recollection> {
     this._lastRecall = null;
     try {
       const found = await recall(this._sources, userText);
       this._lastRecall = { userText, texts: found.memories.map((memory) => memory.text) };
-      if (found.memories.length > 0) {
-        await this.store.markUsed(
-          found.memories.map((memory) => ({ id: memory.id, words: found.words?.get(memory.id) ?? null })),
-        );
+      const used = found.memories.map((memory) => ({
+        id: memory.id,
+        words: found.words?.get(memory.id) ?? null,
+      }));
+      if (used.length > 0 && whenSent) {
+        whenSent(() => {
+          this.store
+            .markUsed(used)
+            .catch((error: unknown) => this._debug(`memory use not counted: ${describe(error)}`));
+        });
+      } else if (used.length > 0) {
+        await this.store.markUsed(used);
       }
       return found;
     } catch (error) {

@@ -58,9 +58,13 @@ export function withFeelings(source: ChatProvider, options: FeelingReplyOptions)
         return;
       }
       const pacer = new ActionPacer(options.now);
-      const play = (action: PetAction | null) => {
+      const speculation = replyOptions?.speculation;
+      const playNow = (action: PetAction | null) => {
         if (action !== null && pacer.take()) options.onAction(action);
       };
+      // Asked ahead of its send, she acts only once the send takes the reply up.
+      const play = (action: PetAction | null) =>
+        speculation ? speculation.afterCommit(() => playNow(action)) : playNow(action);
       if (options.keywordAction) {
         let first = true;
         for await (const piece of pieces) {
@@ -76,8 +80,10 @@ export function withFeelings(source: ChatProvider, options: FeelingReplyOptions)
       for await (const piece of pieces) {
         const { text, tags } = parser.push(piece);
         for (const tag of tags) {
-          if (tag.startsWith(reminderTagPrefix)) after = options.onReminderTag?.(tag, userText) ?? after;
-          else play(actionForTag(tag));
+          if (!tag.startsWith(reminderTagPrefix)) play(actionForTag(tag));
+          // A question about a reminder is asked only of a message that was sent.
+          else if (speculation && !(await speculation.settled)) return;
+          else after = options.onReminderTag?.(tag, userText) ?? after;
         }
         if (text !== '') yield text;
       }

@@ -54,6 +54,8 @@ export function withReminders(source: ChatProvider, options: ReminderReplyOption
             : request.kind === 'far'
               ? farTimeLine
               : unclearTimeLine;
+      // She answers this herself, so there is nothing to ask ahead: the answer waits for the send.
+      if (replyOptions.speculation && !(await replyOptions.speculation.settled)) return;
       let action: PetAction = PetAction.tilt;
       if (request.kind === 'reminder') {
         try {

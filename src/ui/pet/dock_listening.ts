@@ -26,6 +26,11 @@ export interface ListeningChat extends Observable {
   readonly wipes?: number;
   /** Where a spoken turn's times go, to be followed through her reply. */
   readonly voiceTurns?: { heard(text: string, times: HeardTurnTimes): void };
+  /**
+   * Asks for the reply to words not sent yet (a spoken turn that pauses); nothing is shown until
+   * they are. Returns the function that drops it.
+   */
+  prepareReply?(text: string): () => void;
 }
 
 const maxInputGraphemes = 2000;
@@ -94,6 +99,9 @@ export function useDockListening(options: {
             into(text);
           });
       },
+      // Only while she is idle: a reply still under way would answer first and change the history.
+      onHandsFreeTentative: (text) =>
+        chat.isGenerating || chat.prepareReply === undefined ? () => {} : chat.prepareReply(text),
       onHandsFreeUtterance: (text, times) =>
         whenIdle(chat).then(() => {
           chat.voiceTurns?.heard(text, times);
