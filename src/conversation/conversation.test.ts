@@ -209,3 +209,19 @@ describe('a stop', () => {
     expect([reply?.content, reply?.status]).toEqual(['一二', 'stopped']);
   });
 });
+
+describe('a reply asked ahead', () => {
+  it('whose message the store refuses goes with it, even though it was already being shown', async () => {
+    const failure = new Error('SQLITE_IOERR');
+    const { conversation, stored, events } = setup(new ScriptedProvider(['好', '的']), configured, {
+      at: 1,
+      error: failure,
+    });
+    conversation.prepareReply('嗨');
+    await expect(conversation.sendMessage('嗨')).rejects.toBe(failure);
+    expect(events[0]).toBe('started 嗨');
+    expect(events.at(-1)).toBe('voided');
+    expect([conversation.messages, stored.size, conversation.isGenerating]).toEqual([[], 0, false]);
+    expect(conversation.lastError).toBe('没能保存这次对话，请再试一次');
+  });
+});
