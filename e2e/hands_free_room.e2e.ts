@@ -62,10 +62,19 @@ test('in a babble at 10 dB SNR everything said is sent once, in order, each uplo
     await page.getByLabel('打开或收起聊天').click();
     await page.getByText('免提中：正在听，你说吧').waitFor();
 
+    // Each exchange that ends is followed by her memory's own request, which carries the message.
+    // A reply asked for ahead and dropped (the user spoke on) never ends, so these are the
+    // messages sent, unlike the chat requests.
     const sent = () =>
-      fake.requests
-        .filter((r) => (r.body as { stream?: boolean } | null)?.stream === true)
-        .map((r) => r.userText);
+      fake.requests.flatMap((r) => {
+        if ((r.body as { stream?: boolean } | null)?.stream === true) return [];
+        try {
+          const learned = JSON.parse(r.userText) as { exchange?: { user?: string } };
+          return learned.exchange?.user ? [learned.exchange.user] : [];
+        } catch {
+          return [];
+        }
+      });
     // Two utterances may go as one message when the room hid the pause between them; none
     // may be missing, repeated or out of order.
     await expect
