@@ -74,6 +74,8 @@ export class AppController extends Observable {
   private _wipes = 0;
   /** How long each spoken turn took, for the settings' 对话时延. */
   readonly voiceTurns = new VoiceTurnTimes();
+  /** Asks for the reply to words not sent yet; only `sendMessage` with the same words shows it. */
+  readonly prepareReply = (text: string): (() => void) => this._conversation.prepareReply(text);
   private readonly _memory: LongTermMemory;
   private readonly _callName: CallName;
   private readonly _checks: ServiceChecks;
@@ -331,15 +333,6 @@ export class AppController extends Observable {
     const state = { sending: this._conversation.isSending, serviceConfigured: this.settings.aiConfigured };
     const send = takeForSend(this._pictureDraft, text, state);
     if (send) return this._conversation.sendMessage(send.text, send.picture);
-  }
-
-  /**
-   * Asks for the reply to words the user has not finished saying; only `sendMessage` with the
-   * same words shows it. A picture waiting in the dock would go with them, so it asks nothing.
-   */
-  prepareReply(text: string): () => void {
-    if (this._pictureDraft.picture !== null) return () => {};
-    return this._conversation.prepareReply(text);
   }
 
   /** The picture waiting in the dock. */

@@ -31,6 +31,8 @@ export interface ListeningChat extends Observable {
    * they are. Returns the function that drops it.
    */
   prepareReply?(text: string): () => void;
+  /** A picture waiting in the dock goes with the next message, so no reply is asked ahead. */
+  readonly pictureDraft?: { readonly picture: unknown };
 }
 
 const maxInputGraphemes = 2000;
@@ -101,7 +103,9 @@ export function useDockListening(options: {
       },
       // Only while she is idle: a reply still under way would answer first and change the history.
       onHandsFreeTentative: (text) =>
-        chat.isGenerating || chat.prepareReply === undefined ? () => {} : chat.prepareReply(text),
+        chat.isGenerating || chat.prepareReply === undefined || (chat.pictureDraft?.picture ?? null) !== null
+          ? () => {}
+          : chat.prepareReply(text),
       onHandsFreeUtterance: (text, times) =>
         whenIdle(chat).then(() => {
           chat.voiceTurns?.heard(text, times);
