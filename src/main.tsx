@@ -1,6 +1,6 @@
 import { whenFirstFrameShown } from './pet/rig/first_frame';
 import { PetRigImageCache } from './pet/rig/pet_rig_image_cache';
-import { prepareRigCanvas } from './pet/rig/rig_canvas_parking';
+import { endRigContext, prepareRigCanvas, startRigContext } from './pet/rig/rig_canvas_parking';
 import { stageScale } from './pet/stage_scale';
 import { createPlatform } from './platform/index';
 import { installBrowserBack } from './platform/web/browser_back';
@@ -16,14 +16,12 @@ const platform = createPlatform();
 // Her first frame needs CanvasKit and the twelve layers, the screens need the store: the downloads
 // run while the store opens, and she is drawn as soon as both are in. A failure here shows as the
 // stage's still picture, so nobody else needs to hear of it.
-PetRigImageCache.loadShared(platform.assets).then(
-  (images) => {
-    // Her GPU context is made and warmed while the store opens, at the size her canvas will have on
-    // a phone held upright: the stage's width (less its margins), enlarged with her, in device pixels.
-    prepareRigCanvas(images, (window.innerWidth - stageMarginsCss) * window.devicePixelRatio * stageScale);
-  },
-  () => {},
-);
+PetRigImageCache.loadShared(platform.assets).then((images) => {
+  // Her GPU context is made and warmed while the store opens, at the size her canvas will have on
+  // a phone held upright: the stage's width (less its margins), enlarged with her, in device pixels.
+  prepareRigCanvas(images, (window.innerWidth - stageMarginsCss) * window.devicePixelRatio * stageScale);
+}, endRigContext);
+startRigContext();
 // The Android shell routes its back button itself; in a browser the history's back does it.
 if (platform.kind === 'web') installBrowserBack();
 const rootElement = document.getElementById('root')!;

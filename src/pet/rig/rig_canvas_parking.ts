@@ -19,6 +19,33 @@ export function rigCanvas(element: HTMLCanvasElement = document.createElement('c
 
 /** A canvas whose GPU context is made and warming, waiting for the first view of its images. */
 let prepared: { images: PetRigImageCache; element: HTMLCanvasElement; surface: RigSurface } | null = null;
+/** A canvas whose GPU context was made before CanvasKit was there; CanvasKit takes that context. */
+let early: HTMLCanvasElement | null = null;
+
+/**
+ * Makes the GPU context of her first canvas now, while CanvasKit still downloads: making one takes
+ * a while, and her first frame would otherwise wait for it. The attributes are those CanvasKit asks
+ * for, whose request for a context on this canvas then gets this one.
+ */
+export function startRigContext(): void {
+  if (early || typeof document === 'undefined' || typeof WebGL2RenderingContext === 'undefined') return;
+  const element = rigCanvas();
+  const context = element.getContext('webgl2', {
+    alpha: true,
+    depth: true,
+    stencil: true,
+    antialias: false,
+    premultipliedAlpha: true,
+    preserveDrawingBuffer: false,
+  });
+  if (context) early = element;
+}
+
+/** Lets go of the context `startRigContext` made, when no view will take it (her layers failed). */
+export function endRigContext(): void {
+  early?.getContext('webgl2')?.getExtension('WEBGL_lose_context')?.loseContext();
+  early = null;
+}
 
 /**
  * Readies the GPU for the first rig view while nothing waits for it: makes its canvas and GPU
@@ -29,7 +56,8 @@ let prepared: { images: PetRigImageCache; element: HTMLCanvasElement; surface: R
  */
 export function prepareRigCanvas(images: PetRigImageCache, side: number): void {
   if (prepared || images.disposed || typeof document === 'undefined' || !(side > 0)) return;
-  const element = rigCanvas();
+  const element = early ?? rigCanvas();
+  early = null;
   const surface = new RigSurface(images.canvasKit, element);
   if (!surface.hasGpu) {
     // A raster surface needs no warming, and it is made for a canvas of its own size.
