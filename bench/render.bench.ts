@@ -230,6 +230,8 @@ async function traceAlone(
     await freezePage(o.page, true);
   }
   try {
+    // A page tapped last takes the browser's frames from the others: the one measured is in front.
+    await tab.page.bringToFront();
     // Freezing and waking a page lifts its CPU throttling: it is set again for every trace.
     await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: tab.rate });
     await tab.page.waitForTimeout(300);
@@ -367,19 +369,9 @@ async function throttle(tabs: Tab[], rate: number): Promise<void> {
 
 /** A strip of frames of her following a finger, from the compositor's own screencast. */
 async function strip(tab: Tab, ms: number): Promise<number> {
-  const out = path.join(projectRoot, 'e2e', 'out', 'follow_strip');
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  let n = 0;
-  const stamps: number[] = [];
-  tab.cdp.on('Page.screencastFrame', (f) => {
-    const i = n++;
-    stamps.push(f.metadata.timestamp ?? 0);
-    writeFileSync(path.join(out, `${String(i).padStart(4, '0')}.jpg`), Buffer.from(f.data, 'base64'));
-    void tab.cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
-  });
-  // The page's own frames too: the screencast drops frames of its own when its reader is slow. As
-  // text: a function would be serialised with the helpers the TypeScript loader adds to it.
+  // First the page's own frames while she follows, with nothing else watching: capturing the
+  // screen reads every frame back from the GPU, which on a software one holds frames up. As text:
+  // a function would be serialised with the helpers the TypeScript loader adds to it.
   await tab.page.evaluate(`(() => {
     window.benchGaps = [];
     window.benchGapsOn = true;
@@ -391,14 +383,42 @@ async function strip(tab: Tab, ms: number): Promise<number> {
     };
     requestAnimationFrame(frame);
   })()`);
-  await tab.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 70, everyNthFrame: 1 });
   await follow(tab, ms);
-  await tab.cdp.send('Page.stopScreencast');
   const frameGaps = await tab.page.evaluate(() => {
     const w = window as unknown as { benchGaps: number[]; benchGapsOn: boolean };
     w.benchGapsOn = false;
     return w.benchGaps;
   });
+  // A display frame is 16.7 ms: a gap over 25 ms is at least one frame skipped.
+  report(
+    `page frames following a finger, DPR 2.6, CPU 4x slower (${frameGaps.length} frames): skipped`,
+    frameGaps.filter((g) => g > 25).length / Math.max(1, frameGaps.length),
+    'of frames',
+  );
+  report('median gap between those frames', median(frameGaps), 'ms');
+  report('longest gap between those frames', Math.max(0, ...frameGaps), 'ms');
+
+  // Then the strip to look at, at CSS size.
+  const out = path.join(projectRoot, 'e2e', 'out', 'follow_strip');
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  let n = 0;
+  const stamps: number[] = [];
+  tab.cdp.on('Page.screencastFrame', (f) => {
+    const i = n++;
+    stamps.push(f.metadata.timestamp ?? 0);
+    writeFileSync(path.join(out, `${String(i).padStart(4, '0')}.jpg`), Buffer.from(f.data, 'base64'));
+    void tab.cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+  });
+  await tab.cdp.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: 70,
+    maxWidth: 412,
+    maxHeight: 915,
+    everyNthFrame: 1,
+  });
+  await follow(tab, ms);
+  await tab.cdp.send('Page.stopScreencast');
   const gaps = stamps.slice(1).map((t, i) => (t - stamps[i]!) * 1000);
   report(
     `strip of frames following a finger, DPR 2.6, CPU 4x slower (${n} frames)`,
@@ -406,13 +426,6 @@ async function strip(tab: Tab, ms: number): Promise<number> {
     'ms between frames',
   );
   report('longest gap between frames in that strip', Math.max(0, ...gaps), 'ms');
-  // A display frame is 16.7 ms: a gap over 25 ms is at least one frame skipped.
-  report(
-    `page frames following a finger, DPR 2.6, CPU 4x slower (${frameGaps.length} frames): skipped`,
-    frameGaps.filter((g) => g > 25).length / Math.max(1, frameGaps.length),
-    'of frames',
-  );
-  report('longest gap between the page frames', Math.max(0, ...frameGaps), 'ms');
   return n;
 }
 
@@ -469,6 +482,7 @@ try {
           unthrottled,
         );
         await scenarios(browser, tabs, `${label}, CPU 4x slower`, [still, ...moving], 3000);
+        await tabs[0]!.page.bringToFront();
         await tabs[0]!.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await strip(tabs[0]!, 3000);
       }
@@ -476,7 +490,8 @@ try {
       if (dpr === 2.6) {
         for (const fps of [60, 17]) {
           const home = await open(browser, homePage, fps);
-          const share = await drawnFrameShare(home.page, 8000);
+          // Long enough for several blinks, each drawn in every frame it lasts.
+          const share = await drawnFrameShare(home.page, 20_000);
           report(
             `frames she is drawn in while idle, at ${fps} frames a second (${share.frames} frames)`,
             share.drawn,

@@ -168,17 +168,17 @@ describe('PetRigView', () => {
     }
   });
 
-  test('on a dense screen leaves out steps under 0.4 of a CSS pixel', () => {
+  test('on a dense screen leaves out steps under 0.45 of a CSS pixel', () => {
     const pose = new ValueNotifier(RigPose.neutral);
     render(<PetRigView images={images} pose={pose} />);
-    // 2.56 device pixels per CSS pixel, still one device pixel per square unit: 0.4 CSS pixels are 1.02 device ones.
+    // 2.56 device pixels per CSS pixel, still one device pixel per square unit: 0.45 CSS pixels are 1.15 device ones.
     resize({ width: 300, height: 400 }, { width: 768, height: 1024 });
     expect(frames).toHaveLength(1);
-    // 0.84 and 0.98 device pixels to the side.
-    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.3 });
+    // 0.98 and 1.12 device pixels to the side.
     pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.35 });
+    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.4 });
     expect(frames).toHaveLength(1);
-    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.38 });
+    pose.value = RigPose.neutral.copyWith({ bodyAngleX: 0.43 });
     expect(frames).toHaveLength(2);
   });
 

@@ -7,10 +7,11 @@ import { ShaderWarmUp, warmUpFrames } from './shader_warm_up';
 /**
  * A new pose that moves nothing by this much since the last frame drawn is not drawn: at rest her
  * breath moves her chest by a fraction of a pixel per frame, and a frame that looks like the last
- * one costs as much as any other. Half a device pixel, or 0.4 CSS pixels on a dense screen (a
- * device pixel at 2.6, about 0.06 mm on a phone): a step under what an eye resolves there.
+ * one costs as much as any other. Half a device pixel, or 0.45 CSS pixels on a dense screen (1.2
+ * device pixels at 2.6, about 0.07 mm on a phone): a step under the arc minute an eye resolves
+ * at reading distance.
  */
-const stillTolerance = { devicePixels: 0.5, cssPixels: 0.4 } as const;
+const stillTolerance = { devicePixels: 0.5, cssPixels: 0.45 } as const;
 
 /** The still tolerance in device pixels at `ratio` device pixels per CSS pixel. */
 export function stillToleranceAt(ratio: number): number {
