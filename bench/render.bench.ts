@@ -74,6 +74,21 @@ async function open(browser: Browser, url: string, framesPerSecond?: number): Pr
   return { page, cdp: await context.newCDPSession(page), home, rate: 1 };
 }
 
+/**
+ * Does once, unmeasured, what the scenarios do: her first line, the sheet's first opening and her
+ * first reply load the Chinese font and compile text and blur shaders, which on a software GPU
+ * holds every page's frames up for seconds, once a visit.
+ */
+async function warmUp(tab: Tab): Promise<void> {
+  if (!tab.home) return;
+  await tapEvery(tab, 2500, 1500);
+  await playAction(tab, 2500);
+  await openDock(tab);
+  await speak(tab, 1);
+  await closeDock(tab);
+  await sleep(2000);
+}
+
 /** Where her face is on the home screen; the floor pages get their input at the same point. */
 async function herCentre(tab: Tab): Promise<{ x: number; y: number; w: number; h: number }> {
   return tab.page.evaluate(() => {
@@ -456,6 +471,7 @@ try {
         await open(browser, webglPage),
       ];
       const label = `DPR ${dpr}`;
+      await warmUp(tabs[0]!);
       await scenarios(
         browser,
         tabs,
