@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { firstFrameMark } from '../src/pet/rig/first_frame';
 import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { appUrl, atRest, heldBack, launchBrowser, newPhonePage, trackPageErrors } from './harness';
+import { appUrl, atRest, heldBack, launchBrowser, marked, newPhonePage, trackPageErrors } from './harness';
 
 let browser: Browser;
 let fake: FakeAi;
@@ -91,8 +92,16 @@ describe('offline', () => {
     await expect(page.locator('.tp-pet-mode').textContent()).resolves.toBe('离线陪伴模式');
     await avatar(page).tap();
     await dock(page).waitFor();
+    // She is drawn before she is talked to: her mouth is watched in the frames she is drawn in.
+    await marked(page, firstFrameMark, 30_000);
     expect(await page.evaluate(() => window.__widestMouth)).toBe(0); // closed while idle
     await send(page, '你好');
+    // Watched in the page on every frame from now on: polls from here would take the frames she
+    // speaks in on a loaded machine.
+    const mouthOpened = page.waitForFunction(() => window.__widestMouth > 0.05, undefined, {
+      polling: 'raf',
+      timeout: 20_000,
+    });
     await expect(input(page).inputValue()).resolves.toBe('');
 
     // Mid-reveal: some glyphs already in, some still on their way, the rest not yet there.
@@ -120,7 +129,7 @@ describe('offline', () => {
       if (next?.index === g.index + 1) expect(raw(g.opacity) - raw(next.opacity)).toBeCloseTo(0.2, 1);
     }
     await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 10_000 });
-    expect(await page.evaluate(() => window.__widestMouth)).toBeGreaterThan(0.05);
+    await mouthOpened;
 
     const reply = (await shownReply(page))!;
     expect(reply.length).toBeGreaterThan(0);
