@@ -16,6 +16,7 @@ import { NotificationAsk } from './notification_ask';
 import { PetScreen } from './pet/pet_screen';
 import { petLines } from './pet/pet_texts';
 import { ReminderNotices } from './reminder_notices';
+import { shellTexts, transientStoreNote } from './shell_texts';
 import { UpdateCenter, useUpdateCheckContext } from './update_center';
 
 // Her screen comes first; the other two, their code and their first render wait until she is drawn.
@@ -39,8 +40,6 @@ export interface AppShellProps {
   /** Shows, on every tab, that nothing is kept once the page closes. */
   transientStore?: boolean;
 }
-
-export const transientStoreNote = '未能使用本地存储：聊天记录只保留到关闭页面为止';
 
 /**
  * How many of the side screens are mounted, in the order 设定, 我的: none until her first frame,
@@ -275,7 +274,7 @@ function PetBottomBar({
   const guest = (active ? activeAvatarSize : idleAvatarSize) / 2 + notchMargin;
   const path = width > 0 ? notchedBarPath(width, barHeight, guest) : '';
   return (
-    <nav className="tp-bottom-bar" ref={ref} aria-label="主导航">
+    <nav className="tp-bottom-bar" ref={ref} aria-label={shellTexts.navigation}>
       {path ? (
         <div className="tp-bottom-bar-frost" style={{ clipPath: `path("${path}")` }} aria-hidden="true" />
       ) : null}
@@ -289,9 +288,19 @@ function PetBottomBar({
         aria-hidden="true"
       />
       <div className="tp-bottom-bar-row">
-        <SideItem icon={<TuneIcon />} label="设定" selected={index === 0} onTap={() => onSelect(0)} />
+        <SideItem
+          icon={<TuneIcon />}
+          label={shellTexts.settingsTab}
+          selected={index === 0}
+          onTap={() => onSelect(0)}
+        />
         <div className="tp-bottom-bar-gap" />
-        <SideItem icon={<PersonIcon />} label="我的" selected={index === 2} onTap={() => onSelect(2)} />
+        <SideItem
+          icon={<PersonIcon />}
+          label={shellTexts.profileTab}
+          selected={index === 2}
+          onTap={() => onSelect(2)}
+        />
       </div>
     </nav>
   );
@@ -367,7 +376,7 @@ function AvatarButton({
         height: size,
         bottom: `calc(${barHeight - size / 2}px + env(safe-area-inset-bottom, 0px))`,
       }}
-      aria-label={active ? '打开或收起聊天' : '进入澄梨'}
+      aria-label={active ? shellTexts.toggleChat : shellTexts.toHer}
       // On her screen it toggles the dock; elsewhere it only leads to her.
       aria-pressed={active ? chatOpen : undefined}
       data-size={size}

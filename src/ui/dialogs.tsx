@@ -20,6 +20,7 @@ import {
   useState,
 } from 'react';
 import { pushBackHandler } from '../foundation/back_stack';
+import { shellTexts } from './shell_texts';
 import { createSnackBarManager, SnackBarHost, showSnackBarWith } from './snack_bar';
 import './overlay.css';
 
@@ -260,7 +261,7 @@ export async function confirm(
       </DialogBody>
       <DialogActions>
         <Button kind="text" onClick={() => close(false)}>
-          取消
+          {shellTexts.cancel}
         </Button>
         <Button kind="filled" onClick={() => close(true)}>
           {confirmLabel}

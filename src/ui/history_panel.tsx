@@ -72,7 +72,7 @@ export function HistoryPanel({
     <GlassPanel padding={16} radius={24} className="tp-history">
       <div className="tp-history-head">
         <HistoryIcon size={22} color="#E86F94" />
-        <h2 className="tp-title-medium">聊天记录</h2>
+        <h2 className="tp-title-medium">{historyTexts.title}</h2>
         <span className="tp-history-spacer" />
         {action}
       </div>
@@ -82,15 +82,17 @@ export function HistoryPanel({
           className="tp-field"
           type="search"
           value={searchText}
-          placeholder="搜索聊天内容"
-          aria-label="搜索聊天内容"
+          placeholder={historyTexts.search}
+          aria-label={historyTexts.search}
           enterKeyHint="search"
           onChange={(e) => onSearchChange(e.target.value)}
         />
         <SearchClear shown={searchText !== ''} onClear={() => onSearchChange('')} />
       </div>
       {shown === null ? null : shown.total === 0 ? (
-        <p className="tp-history-empty">{storedCount === 0 ? '还没有聊天记录' : '没有找到相关的聊天记录'}</p>
+        <p className="tp-history-empty">
+          {storedCount === 0 ? historyTexts.emptyStore : historyTexts.noMatch}
+        </p>
       ) : (
         <ul className="tp-history-list">
           {shown.items.map((message) => (
@@ -138,12 +140,12 @@ function HistoryPager({
   onLast?: (() => void) | undefined;
 }) {
   return (
-    <nav className="tp-history-pager" aria-label="聊天记录分页">
+    <nav className="tp-history-pager" aria-label={historyTexts.pager}>
       <button
         type="button"
         className="tp-icon-button tp-history-pager-end"
-        title="首页"
-        aria-label="首页"
+        title={historyTexts.firstPage}
+        aria-label={historyTexts.firstPage}
         disabled={!onFirst}
         onClick={onFirst}
       >
@@ -152,8 +154,8 @@ function HistoryPager({
       <button
         type="button"
         className="tp-icon-button"
-        title="上一页"
-        aria-label="上一页"
+        title={historyTexts.previousPage}
+        aria-label={historyTexts.previousPage}
         disabled={!onPrevious}
         onClick={onPrevious}
       >
@@ -161,15 +163,15 @@ function HistoryPager({
       </button>
       <span className="tp-history-pager-text">
         {/* A second line, when it needs one, starts at the dot's blanks. */}
-        <span className="tp-history-pager-piece">{`第 ${page + 1} / ${pageCount} 页`}</span>
+        <span className="tp-history-pager-piece">{historyTexts.pageOf(page + 1, pageCount)}</span>
         {'  ·  '}
-        <span className="tp-history-pager-piece">{`共 ${total} 条`}</span>
+        <span className="tp-history-pager-piece">{historyTexts.total(total)}</span>
       </span>
       <button
         type="button"
         className="tp-icon-button"
-        title="下一页"
-        aria-label="下一页"
+        title={historyTexts.nextPage}
+        aria-label={historyTexts.nextPage}
         disabled={!onNext}
         onClick={onNext}
       >
@@ -178,8 +180,8 @@ function HistoryPager({
       <button
         type="button"
         className="tp-icon-button tp-history-pager-end"
-        title="末页"
-        aria-label="末页"
+        title={historyTexts.lastPage}
+        aria-label={historyTexts.lastPage}
         disabled={!onLast}
         onClick={onLast}
       >
@@ -232,9 +234,6 @@ function textBlocks(text: string, size: number): string[] {
   return blocks;
 }
 
-/** What her caption says beside where a line of hers came from. */
-const sourceLabels: Partial<Record<ChatMessage['source'], string>> = { offline: '离线', reminder: '提醒' };
-
 function HistoryRow({
   message,
   interrupted,
@@ -250,9 +249,7 @@ function HistoryRow({
   pictures: PictureShelf | undefined;
 }) {
   const user = message.role === 'user';
-  const caption = user
-    ? '你'
-    : `澄梨 · ${sourceLabels[message.source] ?? 'AI'}${interrupted ? ' · 已中断' : ''}`;
+  const caption = user ? historyTexts.you : historyTexts.hers(message.source, interrupted);
   const [open, setOpen] = useState(false);
   // Six lines until opened (the style sheet clamps them).
   const [clamped, setClamped] = useState<HTMLParagraphElement | null>(null);
@@ -273,7 +270,7 @@ function HistoryRow({
               aria-expanded={open}
               onClick={() => setOpen((was) => !was)}
             >
-              {open ? '收起' : '展开全文'}
+              {open ? historyTexts.less : historyTexts.more}
             </button>
           ) : null}
         </div>
@@ -302,7 +299,7 @@ function HistoryRow({
                 requestAnimationFrame(() => row?.scrollIntoView({ block: 'nearest' }));
               }}
             >
-              收起
+              {historyTexts.less}
             </button>
           </>
         ) : (
@@ -319,7 +316,7 @@ function HistoryRow({
       <button
         type="button"
         className="tp-icon-button tp-history-delete"
-        title="删除"
+        title={historyTexts.delete}
         aria-label={historyTexts.deleteRow(rowPreview(content))}
         onClick={onDelete}
       >

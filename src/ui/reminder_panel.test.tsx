@@ -6,7 +6,8 @@ import { MemorySqliteHost } from '../platform/memory/node_sqlite';
 import type { Reminder } from '../reminders/reminder';
 import { noReminderAlerts, ReminderBook } from '../reminders/reminder_book';
 import { ReminderStore } from '../reminders/reminder_store';
-import { ReminderPanel, remindersEmptyText } from './reminder_panel';
+import { ReminderPanel } from './reminder_panel';
+import { reminderTexts } from './reminder_texts';
 
 afterEach(cleanup);
 
@@ -17,7 +18,7 @@ test('lists the reminders ahead, soonest first, and cancels the one asked for', 
   const book = new ReminderBook(new ReminderStore(connection), noReminderAlerts);
   const cancelled: Reminder[] = [];
   render(<ReminderPanel reminders={book} now={() => now} onCancel={(r) => cancelled.push(r)} />);
-  expect(screen.getByText(remindersEmptyText)).toBeTruthy();
+  expect(screen.getByText(reminderTexts.empty)).toBeTruthy();
 
   await act(async () => {
     await book.add(new Date(2026, 11, 17, 8), '吃药');

@@ -7,6 +7,7 @@ import { describeWhen } from '../reminders/reminder_lines';
 import { GlassPanel } from './glass_panel';
 import { BellRingIcon, CloseIcon } from './line_icons';
 import './reminder_panel.css';
+import { reminderTexts } from './reminder_texts';
 
 /** What the panel needs of the reminders. */
 export interface ReminderList extends Observable {
@@ -21,9 +22,6 @@ export interface ReminderPanelProps {
   now?: () => Date;
 }
 
-/** @package */
-export const remindersEmptyText = '还没有提醒。对澄梨说\u201c明天早上八点提醒我吃药\u201d试试吧。';
-
 export function ReminderPanel({ reminders, onCancel, now = () => new Date() }: ReminderPanelProps) {
   useListenable(reminders);
   const pending = reminders.pending;
@@ -31,14 +29,14 @@ export function ReminderPanel({ reminders, onCancel, now = () => new Date() }: R
   return (
     <GlassPanel padding={16} radius={24} className="tp-reminders">
       <h2 className="tp-title-medium tp-reminders-title">
-        <BellRingIcon size={19} /> 提醒
+        <BellRingIcon size={19} /> {reminderTexts.title}
       </h2>
       {pending.length === 0 ? (
-        <p className="tp-reminders-empty">{remindersEmptyText}</p>
+        <p className="tp-reminders-empty">{reminderTexts.empty}</p>
       ) : (
         <ul className="tp-reminders-list">
           {pending.map((reminder) => {
-            const task = reminder.task === '' ? '提醒' : reminder.task;
+            const task = reminder.task === '' ? reminderTexts.title : reminder.task;
             return (
               <li key={reminder.id} className="tp-reminder-row" data-testid="reminder-row">
                 <div className="tp-reminder-text">
@@ -48,8 +46,8 @@ export function ReminderPanel({ reminders, onCancel, now = () => new Date() }: R
                 <button
                   type="button"
                   className="tp-icon-button tp-reminder-cancel"
-                  title="取消提醒"
-                  aria-label={`取消提醒：${task}`}
+                  title={reminderTexts.cancel}
+                  aria-label={reminderTexts.cancelTask(task)}
                   onClick={() => onCancel(reminder)}
                 >
                   <CloseIcon size={18} />

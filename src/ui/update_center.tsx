@@ -29,6 +29,7 @@ import {
 } from '../updates';
 import { Button, DialogActions, DialogBody, DialogTitle, type Overlay, useOverlay } from './dialogs';
 import { DownloadIcon, MegaphoneIcon, SystemUpdateIcon } from './line_icons';
+import { openFailedTexts, updateTexts } from './update_texts';
 import { useMountedRef } from './use_mounted';
 import './update_center.css';
 
@@ -81,7 +82,7 @@ function showAnnouncement(context: UpdateCheckContext, announcement: RemoteAnnou
         <DialogBody className="tp-update-text">{announcement.content}</DialogBody>
         <DialogActions>
           <Button kind="tonal" onClick={() => close()}>
-            知道啦
+            {updateTexts.announcementDone}
           </Button>
         </DialogActions>
       </div>
@@ -107,11 +108,11 @@ function showUpdate(context: UpdateCheckContext, update: RemoteUpdate): Promise<
       (close) => (
         <div className="tp-update">
           <DialogTitle icon={<SystemUpdateIcon size={34} color="#4A9FD8" />}>
-            {`发现新版本 ${update.version}`}
+            {updateTexts.offer(update.version)}
           </DialogTitle>
           <DialogBody className="tp-update-text">
             <strong className="tp-update-mode">
-              {update.mode === 'internal' ? '应用内置下载源' : '外部下载页'}
+              {update.mode === 'internal' ? updateTexts.internalSource : updateTexts.externalPage}
             </strong>
             {'\n'}
             {update.notes}
@@ -119,27 +120,19 @@ function showUpdate(context: UpdateCheckContext, update: RemoteUpdate): Promise<
           <DialogActions>
             {update.force ? null : (
               <Button kind="text" onClick={() => close()}>
-                稍后
+                {updateTexts.later}
               </Button>
             )}
             <Button kind="filled" icon={<DownloadIcon size={18} />} onClick={() => void open(close)}>
-              立即更新
+              {updateTexts.now}
             </Button>
           </DialogActions>
         </div>
       ),
-      { dismissible: !update.force, label: `发现新版本 ${update.version}` },
+      { dismissible: !update.force, label: updateTexts.offer(update.version) },
     )
     .then(() => {});
 }
-
-export const openFailedTexts = {
-  title: '没能打开下载地址',
-  body: '请复制下面的地址，到浏览器里打开。',
-  copy: '复制地址',
-  close: '关闭',
-  copied: '已复制下载地址',
-} as const;
 
 /** The address, selectable, with a way to copy it; over the offer, which stays as it was. */
 function showOpenFailed(context: UpdateCheckContext, address: string): Promise<void> {
@@ -164,7 +157,7 @@ function showOpenFailed(context: UpdateCheckContext, address: string): Promise<v
             readOnly
             rows={3}
             value={address}
-            aria-label="下载地址"
+            aria-label={openFailedTexts.address}
             onFocus={(event) => event.currentTarget.select()}
           />
         </DialogBody>
