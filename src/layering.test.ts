@@ -108,7 +108,7 @@ const lineLimit = 450;
 // (none is that long today).
 const dataTables = new Set<string>([]);
 // Over the limit while work elsewhere changes them; each leaves this list once it is cut under it.
-const beingCut = new Set(['bench/render.bench.ts']);
+const beingCut = new Set<string>([]);
 
 test(`no module is over ${lineLimit} lines, but for data tables`, () => {
   const over = everyModule.filter((module) => module.lines > lineLimit && !dataTables.has(module.file));
