@@ -24,7 +24,7 @@ async function say(page: Page, text: string, answer: string | RegExp): Promise<v
   // From another tab the first tap goes back to her, the second opens the dock.
   for (let taps = 0; taps < 2 && !(await input.isVisible()); taps++) {
     await page.locator('.tp-avatar-button').click({ force: true });
-    await page.waitForTimeout(400);
+    await input.waitFor({ timeout: 1000 }).catch(() => {});
   }
   await input.fill(text);
   await page.getByLabel('发送', { exact: true }).click({ force: true });

@@ -11,8 +11,9 @@ describe('KeyField', () => {
       const field = new KeyField({
         loadApiKey: () => (++reads === 1 ? Promise.reject(new Error('locked')) : Promise.resolve('sk-2')),
       });
-      // A field made in a render that was thrown away: nobody asks it.
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // A field made in a render that was thrown away: nobody asks it. Node reports a rejection
+      // nobody handled before it runs the next turn's immediates, so one is fence enough.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).toEqual([]);
       await expect(field.resolve('')).rejects.toThrow('locked');
       await expect(field.resolve('')).resolves.toBe('sk-2');
