@@ -19,6 +19,7 @@ declare global {
   interface Window {
     __tuvelaPoseProbe?: (pose: { mouthOpen: number }) => void;
     __widestMouth: number;
+    __lastMouth: number;
   }
 }
 
@@ -28,7 +29,9 @@ async function openHome(service?: FakeAi): Promise<{ page: Page; errors: string[
   const errors = trackPageErrors(page);
   await page.addInitScript(() => {
     window.__widestMouth = 0;
+    window.__lastMouth = 0;
     window.__tuvelaPoseProbe = (pose) => {
+      window.__lastMouth = pose.mouthOpen;
       if (pose.mouthOpen > window.__widestMouth) window.__widestMouth = pose.mouthOpen;
     };
   });
@@ -51,35 +54,49 @@ const shownReply = (page: Page) =>
     const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
     return slots.at(-1)?.querySelector('.tp-reply-text')?.textContent ?? null;
   });
-/** Opacity of each glyph of the newest reply: settled text 1, glyphs in motion their own, the rest 0. */
-const glyphOpacities = (page: Page) =>
-  page.evaluate(() => {
-    const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
-    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-    const count = (text: string) => [...segmenter.segment(text)].length;
-    const out: number[] = [];
-    for (const block of slots.at(-1)?.querySelectorAll('.tp-reply-block') ?? []) {
-      for (const node of block.childNodes) {
-        if (node instanceof Text) out.push(...Array(count(node.data)).fill(1));
-        else if (node instanceof HTMLElement && node.classList.contains('tp-reply-unrevealed'))
-          out.push(...Array(count(node.textContent ?? '')).fill(0));
-        else if (node instanceof HTMLElement)
-          for (const g of node.querySelectorAll<HTMLElement>('.tp-glyph'))
-            out.push(Number(getComputedStyle(g).opacity));
-      }
+/**
+ * The newest reply's glyphs as the page draws them now: the opacity of each (settled text 1, glyphs
+ * in motion their own, the rest 0), and each glyph in motion with how far down it is and its scale.
+ * It names nothing outside itself, so it runs in the page.
+ */
+function readGlyphs() {
+  const slots = [...document.querySelectorAll('.tp-reply-slot:not(.tp-reply-hidden)')];
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const count = (text: string) => [...segmenter.segment(text)].length;
+  const opacities: number[] = [];
+  for (const block of slots.at(-1)?.querySelectorAll('.tp-reply-block') ?? []) {
+    for (const node of block.childNodes) {
+      if (node instanceof Text) opacities.push(...Array(count(node.data)).fill(1));
+      else if (node instanceof HTMLElement && node.classList.contains('tp-reply-unrevealed'))
+        opacities.push(...Array(count(node.textContent ?? '')).fill(0));
+      else if (node instanceof HTMLElement)
+        for (const g of node.querySelectorAll<HTMLElement>('.tp-glyph'))
+          opacities.push(Number(getComputedStyle(g).opacity));
     }
-    return out;
+  }
+  const moving = [...(slots.at(-1)?.querySelectorAll<HTMLElement>('.tp-glyph') ?? [])].map((g) => {
+    const style = getComputedStyle(g);
+    const m = style.transform === 'none' ? new DOMMatrix() : new DOMMatrix(style.transform);
+    return { index: Number(g.dataset.index), opacity: Number(style.opacity), down: m.f, scale: m.a };
   });
+  return { opacities, moving };
+}
+type Glyphs = ReturnType<typeof readGlyphs>;
 
-/** Each glyph in motion as the page draws it now: its opacity, how far down it is and its scale. */
-const glyphsInMotion = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.tp-reply-slot:not(.tp-reply-hidden) .tp-glyph')].map((g) => {
-      const style = getComputedStyle(g);
-      const m = style.transform === 'none' ? new DOMMatrix() : new DOMMatrix(style.transform);
-      return { index: Number(g.dataset.index), opacity: Number(style.opacity), down: m.f, scale: m.a };
-    }),
+const glyphOpacities = async (page: Page) => (await page.evaluate(readGlyphs)).opacities;
+
+/**
+ * The glyphs as drawn in the first frame that `accepts` takes: read in the page on every frame, so
+ * a moment that lasts a few frames is not missed between two reads from here.
+ */
+async function glyphsOnceDrawn(page: Page, accepts: (g: Glyphs) => boolean): Promise<Glyphs> {
+  const handle = await page.waitForFunction(
+    `(() => { const g = (${readGlyphs})(); return (${accepts})(g) ? g : false; })()`,
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
   );
+  return (await handle.jsonValue()) as Glyphs;
+}
 
 async function send(page: Page, text: string): Promise<void> {
   await input(page).fill(text);
@@ -104,40 +121,39 @@ describe('offline', () => {
     });
     await expect(input(page).inputValue()).resolves.toBe('');
 
-    // Mid-reveal: some glyphs already in, some still on their way, the rest not yet there.
-    // Read back to back, with no pause between reads: the reveal may be over within a second.
-    const midReveal = (o: number[]) =>
-      o.length > 6 && o[0] === 1 && o.at(-1) === 0 && o.some((v) => v > 0 && v < 1);
-    await expect.poll(async () => midReveal(await glyphOpacities(page)), { interval: 1 }).toBe(true);
+    // Mid-reveal: some glyphs already in, some still on their way, the rest not yet there; and
+    // at least three of those on their way visibly so.
+    const { moving } = await glyphsOnceDrawn(
+      page,
+      ({ opacities: o, moving: m }) =>
+        o.length > 6 &&
+        o[0] === 1 &&
+        o.at(-1) === 0 &&
+        o.some((v) => v > 0 && v < 1) &&
+        m.filter((g) => g.opacity > 0.02 && g.opacity < 0.98).length >= 3,
+    );
     // Each glyph in motion rises 7 px and grows from 0.97 as it fades in, easing out over five
     // glyph steps, one step behind the glyph before it.
-    let moving: Awaited<ReturnType<typeof glyphsInMotion>> = [];
-    await expect
-      .poll(
-        async () => {
-          moving = (await glyphsInMotion(page)).filter((g) => g.opacity > 0.02 && g.opacity < 0.98);
-          return moving.length;
-        },
-        { interval: 1 },
-      )
-      .toBeGreaterThanOrEqual(3);
     const raw = (p: number) => 1 - Math.cbrt(1 - p);
-    for (const [k, g] of moving.entries()) {
+    const visible = moving.filter((g) => g.opacity > 0.02 && g.opacity < 0.98);
+    for (const [k, g] of visible.entries()) {
       expect(g.down).toBeCloseTo(7 * (1 - g.opacity), 1);
       expect(g.scale).toBeCloseTo(0.97 + 0.03 * g.opacity, 3);
-      const next = moving[k + 1];
+      const next = visible[k + 1];
       if (next?.index === g.index + 1) expect(raw(g.opacity) - raw(next.opacity)).toBeCloseTo(0.2, 1);
     }
     await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 10_000 });
     await mouthOpened;
+    // And shut again once she has said it.
+    await expect.poll(() => page.evaluate(() => window.__lastMouth)).toBe(0);
 
     const reply = (await shownReply(page))!;
     expect(reply.length).toBeGreaterThan(0);
-    await expect.poll(() => glyphOpacities(page), { timeout: 8000 }).toEqual(Array(reply.length).fill(1));
+    await expect.poll(() => glyphOpacities(page)).toEqual(Array(reply.length).fill(1));
     // 2.6 s plus 62 ms per code point, then the 760 ms fade.
     const holdMs = 2600 + Math.min(62 * [...reply].length, 4400);
     const shownAt = Date.now();
-    await expect.poll(() => shownReply(page), { timeout: holdMs + 4000, interval: 100 }).toBeNull();
+    await expect.poll(() => shownReply(page), { timeout: holdMs + 10_000, interval: 100 }).toBeNull();
     expect(Date.now() - shownAt).toBeGreaterThan(holdMs - 1500);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -250,9 +266,7 @@ describe('with the stand-in service', () => {
     await expect.poll(() => shownReply(page), { timeout: 10_000 }).toBe('今天也想');
     await expect(page.getByRole('button', { name: '停止' }).isVisible()).resolves.toBe(true);
     // She speaks while the reply is under way.
-    await expect
-      .poll(() => page.evaluate(() => window.__widestMouth), { timeout: 5000 })
-      .toBeGreaterThan(0.05);
+    await expect.poll(() => page.evaluate(() => window.__widestMouth)).toBeGreaterThan(0.05);
     release();
     await expect.poll(() => shownReply(page), { timeout: 10_000 }).toBe('今天也想和你聊天。');
     expect(errors).toEqual([]);

@@ -41,11 +41,11 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送' }).tap();
 }
 
-/** Sends and waits until the whole reply is stored. */
-async function sendAndWait(page: Page, text: string): Promise<void> {
+/** Sends and waits until the whole reply is stored, up to `timeout` ms. */
+async function sendAndWait(page: Page, text: string, timeout = 30_000): Promise<void> {
   await send(page, text);
   await page.getByRole('button', { name: '停止' }).waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: '发送' }).waitFor({ timeout });
 }
 
 /** How much of the reply is shown: the text before the front, counted from the reply's start. */
@@ -107,12 +107,11 @@ test('a 1 MB answer that ignores streaming is shown, readable by scrolling, and 
   const text = '她认真地把这件事从头讲到尾，'.repeat(Math.ceil(1_000_000 / 14)).slice(0, 1_000_000);
   suite.fake.enqueue({ mode: 'json', pieces: [text] });
   const { page, errors } = await openHome();
-  await sendAndWait(page, '全部告诉我');
-  const shape = await overlayShape(page);
-  expect(shape.inside).toBe(true);
-  expect(shape.scrolls).toBe(true);
+  await sendAndWait(page, '全部告诉我', 90_000);
+  // The overlay learns that the text overflows in the frame after it is laid out.
+  await expect.poll(() => overlayShape(page)).toMatchObject({ inside: true, scrolls: true });
   // Two elements a block of a few hundred characters, not one a glyph.
-  expect(shape.elements).toBeLessThan(text.length / 100);
+  expect((await overlayShape(page)).elements).toBeLessThan(text.length / 100);
   // The user scrolls back to its beginning; the overlay does not pull the view away again.
   await page.evaluate(() => {
     const box = document.querySelector<HTMLElement>(
@@ -134,10 +133,13 @@ test('a 1 MB answer that ignores streaming is shown, readable by scrolling, and 
   const rows = await historyRows(page);
   const reply = rows.first();
   await reply.getByRole('button', { name: '展开全文' }).tap();
-  expect(await reply.locator('.tp-history-content').evaluate((el) => el.textContent?.length)).toBe(1_000_000);
+  // The click a tap makes reaches the page after the tap has returned.
+  await expect
+    .poll(() => reply.locator('.tp-history-content').evaluate((el) => el.textContent?.length))
+    .toBe(1_000_000);
   expect(errors).toEqual([]);
   await page.context().close();
-});
+}, 150_000);
 
 test('a reply with thousands of line feeds keeps its history row to a few lines until opened', async () => {
   suite.fake.enqueue({

@@ -54,7 +54,8 @@ function context(overrides: Partial<UpdateCheckContext> = {}): UpdateCheckContex
     http: new FetchHttpClient(),
     share: new MemoryShareChannel(),
     baseUrl: fake.baseUrl,
-    timeouts: { connect: 150, receive: 150 },
+    // A loaded machine can hold the local service's answer back well past a phone's wait.
+    timeouts: { connect: 10_000, receive: 10_000 },
     ...overrides,
   };
 }
@@ -131,9 +132,11 @@ describe('presentIfNeeded', () => {
     ['a body that never comes', { stall: 'headers' as const }, 'unreachable'],
   ])('%s: a manual check says so, an automatic one is silent', async (_name, response, expected) => {
     fake.respond(response);
-    await UpdateCenter.presentIfNeeded(context());
+    // Only a stalled service has to be waited out; short waits keep that quick.
+    const waits = 'stall' in response ? { timeouts: { connect: 150, receive: 150 } } : {};
+    await UpdateCenter.presentIfNeeded(context(waits));
     expect(shown).toEqual([]);
-    await UpdateCenter.presentIfNeeded(context(), { manual: true });
+    await UpdateCenter.presentIfNeeded(context(waits), { manual: true });
     const text = expected === 'unreachable' ? `暂时无法连接更新服务（${fake.baseUrl}）` : expected;
     expect(shown).toEqual([{ kind: 'snack', text }]);
     expect(UpdateCenter.busy).toBe(false);
