@@ -160,6 +160,10 @@ test('a reply with thousands of line feeds keeps its history row to a few lines 
   // It folds from its end as well as from its top, and the folded row is left in view.
   const fold = reply.getByRole('button', { name: '收起' });
   expect(await fold.count()).toBe(2);
+  // The blocks brought into view are laid out at their own height only then, moving the button
+  // from under a tap made at once; a finger lifts only once the text holds still.
+  await fold.last().scrollIntoViewIfNeeded();
+  await atRest(page, '.tp-history-less', 3);
   await fold.last().tap();
   await expect.poll(height).toBe(closed);
   const inView = () =>
