@@ -114,7 +114,11 @@ export class GlyphFront {
         fill: 'both',
       });
       // Before its start it waits, faded out; a glyph the front has passed is partly in already.
-      animation.currentTime = (f - i) * stepMs;
+      // Anchored to the frame's time rather than given a current time, which would hold until the
+      // animation is ready: a slow frame would leave each glyph behind by its own wait.
+      const now = document.timeline?.currentTime;
+      if (typeof now === 'number') animation.startTime = now - (f - i) * stepMs;
+      else animation.currentTime = (f - i) * stepMs;
     }
     this._moving.push({ span, index: i, animation, stepMs });
   }
