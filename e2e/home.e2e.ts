@@ -1,19 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { firstFrameMark } from '../src/pet/rig/first_frame';
-import { type FakeAi, startFakeAi } from '../tools/fake_ai_server';
-import { appUrl, atRest, heldBack, launchBrowser, marked, newPhonePage, trackPageErrors } from './harness';
+import type { FakeAi } from '../tools/fake_ai_server';
+import { appUrl, atRest, browserSuite, heldBack, marked, newPhonePage, trackPageErrors } from './harness';
 
-let browser: Browser;
-let fake: FakeAi;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  fake = await startFakeAi();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-});
+const suite = browserSuite({ fakeAi: {} });
 
 declare global {
   interface Window {
@@ -25,7 +16,7 @@ declare global {
 
 /** Opens the home screen; with `service`, the stand-in chat service is configured before start. */
 async function openHome(service?: FakeAi): Promise<{ page: Page; errors: string[] }> {
-  const page = await newPhonePage(browser);
+  const page = await newPhonePage(suite.browser);
   const errors = trackPageErrors(page);
   await page.addInitScript(() => {
     window.__widestMouth = 0;
@@ -255,11 +246,11 @@ describe('offline', () => {
 describe('with the stand-in service', () => {
   test('the header says so and the reply streams in piece by piece', async () => {
     const { held, release } = heldBack();
-    fake.enqueue({
+    suite.fake.enqueue({
       pieces: ['今天', '也想', '和你', '聊天。'],
       beforePiece: (i) => (i === 2 ? held : undefined),
     });
-    const { page, errors } = await openHome(fake);
+    const { page, errors } = await openHome(suite.fake);
     await expect(page.locator('.tp-pet-mode').textContent()).resolves.toBe('AI 陪伴模式');
     await avatar(page).tap();
     await send(page, '在吗');
@@ -275,8 +266,8 @@ describe('with the stand-in service', () => {
 
   test('a reply too long for the scene keeps to the stage: the header stays clear, the end stays in view', async () => {
     const long = '这是一段很长很长的回复，长到一屏都放不下。'.repeat(20);
-    fake.enqueue({ mode: 'json', pieces: [long] });
-    const { page, errors } = await openHome(fake);
+    suite.fake.enqueue({ mode: 'json', pieces: [long] });
+    const { page, errors } = await openHome(suite.fake);
     await avatar(page).tap();
     await dock(page).waitFor();
     const headerBox = (await page.locator('.tp-pet-header').boundingBox())!;
@@ -306,8 +297,8 @@ describe('with the stand-in service', () => {
   });
 
   test('stopping mid-reply keeps and stores the partial reply', async () => {
-    fake.enqueue({ pieces: ['我想想', '……', '不会被看到'], stallAfter: 2 });
-    const { page } = await openHome(fake);
+    suite.fake.enqueue({ pieces: ['我想想', '……', '不会被看到'], stallAfter: 2 });
+    const { page } = await openHome(suite.fake);
     await avatar(page).tap();
     await send(page, '讲个故事');
     await expect.poll(() => shownReply(page), { timeout: 10_000 }).toBe('我想想……');
