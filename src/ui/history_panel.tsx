@@ -141,53 +141,44 @@ function HistoryPager({
 }) {
   return (
     <nav className="tp-history-pager" aria-label={historyTexts.pager}>
-      <button
-        type="button"
-        className="tp-icon-button tp-history-pager-end"
-        title={historyTexts.firstPage}
-        aria-label={historyTexts.firstPage}
-        disabled={!onFirst}
-        onClick={onFirst}
-      >
-        <FirstPageIcon />
-      </button>
-      <button
-        type="button"
-        className="tp-icon-button"
-        title={historyTexts.previousPage}
-        aria-label={historyTexts.previousPage}
-        disabled={!onPrevious}
-        onClick={onPrevious}
-      >
-        <ChevronLeftIcon />
-      </button>
+      <PagerButton label={historyTexts.firstPage} end onTap={onFirst} icon={<FirstPageIcon />} />
+      <PagerButton label={historyTexts.previousPage} onTap={onPrevious} icon={<ChevronLeftIcon />} />
       <span className="tp-history-pager-text">
         {/* A second line, when it needs one, starts at the dot's blanks. */}
         <span className="tp-history-pager-piece">{historyTexts.pageOf(page + 1, pageCount)}</span>
         {'  ·  '}
         <span className="tp-history-pager-piece">{historyTexts.total(total)}</span>
       </span>
-      <button
-        type="button"
-        className="tp-icon-button"
-        title={historyTexts.nextPage}
-        aria-label={historyTexts.nextPage}
-        disabled={!onNext}
-        onClick={onNext}
-      >
-        <ChevronRightIcon />
-      </button>
-      <button
-        type="button"
-        className="tp-icon-button tp-history-pager-end"
-        title={historyTexts.lastPage}
-        aria-label={historyTexts.lastPage}
-        disabled={!onLast}
-        onClick={onLast}
-      >
-        <LastPageIcon />
-      </button>
+      <PagerButton label={historyTexts.nextPage} onTap={onNext} icon={<ChevronRightIcon />} />
+      <PagerButton label={historyTexts.lastPage} end onTap={onLast} icon={<LastPageIcon />} />
     </nav>
+  );
+}
+
+/** A pager arrow; without `onTap` it stands disabled, so the arrows keep their places. */
+function PagerButton({
+  label,
+  end = false,
+  onTap,
+  icon,
+}: {
+  label: string;
+  /** The first and last page buttons, a little narrower than the arrows. */
+  end?: boolean;
+  onTap: (() => void) | undefined;
+  icon: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={end ? 'tp-icon-button tp-history-pager-end' : 'tp-icon-button'}
+      title={label}
+      aria-label={label}
+      disabled={!onTap}
+      onClick={onTap}
+    >
+      {icon}
+    </button>
   );
 }
 
