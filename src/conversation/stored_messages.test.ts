@@ -12,31 +12,37 @@ let harness = new TestHarness();
 afterEach(() => harness.dispose());
 const until = (check: () => boolean, what = 'the condition') => harness.until(check, what);
 
+/** A conversation over a store kept in a map, watched by the harness, saving the shown reply every `shownReplySaveMs`. */
+function streaming(online: HeldProvider, interrupted: InterruptedReplies, shownReplySaveMs: number) {
+  harness = new TestHarness();
+  const stored = new Map<string, ChatMessage>();
+  const conversation = new Conversation({
+    store: {
+      saveMessage: async (m) => {
+        stored.set(m.id, m);
+        harness.changed();
+      },
+      deleteMessage: async (id) => void stored.delete(id),
+    },
+    messages: [],
+    online,
+    offline: new OfflineDialogueProvider({ paceMs: 0 }),
+    settings: () => configured,
+    loadApiKey: async () => '',
+    recount: async () => {},
+    interrupted,
+    shownReplySaveMs,
+  });
+  harness.watch(conversation);
+  return { conversation, stored };
+}
+
 describe('a streamed reply', () => {
   it('keeps the part shown so far in the store as it streams, marked interrupted until it is whole', async () => {
     const preferences = new MemoryPreferences();
     const interrupted = await InterruptedReplies.load(preferences);
     const online = new HeldProvider(['第一段，', '第二段，', '第三段。']);
-    harness = new TestHarness();
-    const stored = new Map<string, ChatMessage>();
-    const conversation = new Conversation({
-      store: {
-        saveMessage: async (m) => {
-          stored.set(m.id, m);
-          harness.changed();
-        },
-        deleteMessage: async (id) => void stored.delete(id),
-      },
-      messages: [],
-      online,
-      offline: new OfflineDialogueProvider({ paceMs: 0 }),
-      settings: () => configured,
-      loadApiKey: async () => '',
-      recount: async () => {},
-      interrupted,
-      shownReplySaveMs: 30,
-    });
-    harness.watch(conversation);
+    const { conversation, stored } = streaming(online, interrupted, 30);
     const replyRow = () => [...stored.values()].find((m) => m.role === 'assistant');
     const sending = conversation.sendMessage('讲个故事');
     await until(() => conversation.isGenerating);
@@ -65,26 +71,7 @@ describe('a streamed reply', () => {
   it('a wipe during a reply that was partly stored leaves nothing of it, nor its mark', async () => {
     const interrupted = InterruptedReplies.inMemory();
     const online = new HeldProvider(['一', '二']);
-    harness = new TestHarness();
-    const stored = new Map<string, ChatMessage>();
-    const conversation = new Conversation({
-      store: {
-        saveMessage: async (m) => {
-          stored.set(m.id, m);
-          harness.changed();
-        },
-        deleteMessage: async (id) => void stored.delete(id),
-      },
-      messages: [],
-      online,
-      offline: new OfflineDialogueProvider({ paceMs: 0 }),
-      settings: () => configured,
-      loadApiKey: async () => '',
-      recount: async () => {},
-      interrupted,
-      shownReplySaveMs: 0,
-    });
-    harness.watch(conversation);
+    const { conversation, stored } = streaming(online, interrupted, 0);
     const sending = conversation.sendMessage('数数');
     await until(() => conversation.isGenerating);
     online.next();
